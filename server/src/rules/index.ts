@@ -1,0 +1,370 @@
+// Access rules, checked on every read, query, listen and commit with the caller's account.
+// firebase/firestore.rules expresses the same rules for the hosted store; change both together.
+
+import {
+  type DocRef,
+  type DocumentData,
+  type Query,
+  StoreError,
+  type Timestamp,
+  type Value,
+} from '@lumora/docstore';
+import {
+  affectedKeys,
+  hasAll,
+  hasExactly,
+  hasOnly,
+  isBool,
+  isInt,
+  isList,
+  isMap,
+  isText,
+  isTimestamp,
+  valueEquals,
+} from './values.ts';
+
+export interface RuleContext {
+  /** The caller's account, or null when nobody is signed in. */
+  readonly uid: string | null;
+  /** The server's time for this request. */
+  readonly now: Timestamp;
+}
+
+/** One document write of a commit: the stored version before it and the whole document after it. */
+export interface RuleWrite {
+  readonly ref: DocRef;
+  readonly before: DocumentData | undefined;
+  readonly after: DocumentData;
+}
+
+export interface CommitOptions {
+  /** True when the writes come from one transaction (reads, then all writes at once). */
+  readonly inTransaction: boolean;
+}
+
+export const CATALOGUE_COLLECTIONS = ['videos', 'banners', 'genres', 'upcoming'] as const;
+export const PER_USER_COLLECTIONS = ['users', 'playlist', 'grievances', 'creators', 'festival'] as const;
+export const WATCH_COUNTER = 'watch_counter';
+
+/** A new creator upload must move the cool-down this far ahead of the server's time. */
+export const CREATOR_COOLDOWN_MS = 24 * 60 * 60 * 1000;
+/** Tolerated difference between the device's clock and the server's. */
+export const CLOCK_SKEW_MS = 5 * 60 * 1000;
+
+/** The message the hosted store gives; the reason stays on the server (logs, tests). */
+export class PermissionDenied extends StoreError {
+  readonly reason: string;
+  constructor(reason: string) {
+    super('permission-denied', 'Missing or insufficient permissions.');
+    this.name = 'PermissionDenied';
+    this.reason = reason;
+  }
+}
+
+type Kind = 'catalogue' | 'per-user' | 'counter' | 'unknown';
+
+function kindOf(collection: string): Kind {
+  if ((CATALOGUE_COLLECTIONS as readonly string[]).includes(collection)) return 'catalogue';
+  if ((PER_USER_COLLECTIONS as readonly string[]).includes(collection)) return 'per-user';
+  if (collection === WATCH_COUNTER) return 'counter';
+  return 'unknown';
+}
+
+export function checkRead(ctx: RuleContext, ref: DocRef): void {
+  if (ctx.uid === null) throw new PermissionDenied(`read of ${ref.collection} needs a signed-in account`);
+  switch (kindOf(ref.collection)) {
+    case 'catalogue':
+    case 'counter':
+      return;
+    case 'per-user':
+      if (ref.id !== ctx.uid)
+        throw new PermissionDenied(`${ref.collection}/${ref.id} belongs to another account`);
+      return;
+    default:
+      throw new PermissionDenied(`unknown collection ${ref.collection}`);
+  }
+}
+
+export function checkQuery(ctx: RuleContext, query: Query): void {
+  const kind = kindOf(query.collection);
+  if (kind === 'per-user' || kind === 'counter') {
+    throw new PermissionDenied(`${query.collection} is read by document id only`);
+  }
+  if (kind !== 'catalogue') throw new PermissionDenied(`unknown collection ${query.collection}`);
+  if (ctx.uid === null) throw new PermissionDenied(`query on ${query.collection} needs a signed-in account`);
+}
+
+/** Checks every write of one commit; throws on the first refused one, so a commit lands whole or not at all. */
+export function checkCommit(ctx: RuleContext, writes: readonly RuleWrite[], options: CommitOptions): void {
+  const uid = ctx.uid;
+  for (const w of writes) {
+    const reason =
+      uid === null
+        ? 'writes need a signed-in account'
+        : writeRefusal({ uid, now: ctx.now }, w, writes, options);
+    if (reason !== null) throw new PermissionDenied(`${w.ref.collection}/${w.ref.id}: ${reason}`);
+  }
+}
+
+interface SignedIn {
+  readonly uid: string;
+  readonly now: Timestamp;
+}
+
+/** Null when the write is allowed, else why not. */
+function writeRefusal(
+  ctx: SignedIn,
+  w: RuleWrite,
+  all: readonly RuleWrite[],
+  options: CommitOptions,
+): string | null {
+  const kind = kindOf(w.ref.collection);
+  if (kind === 'catalogue') return catalogueWrite(w, all, options);
+  if (kind === 'counter') return counterWrite(ctx, w);
+  if (kind !== 'per-user') return 'unknown collection';
+  if (w.ref.id !== ctx.uid) return 'belongs to another account';
+  if (!isText(w.after.uid) || w.after.uid !== w.ref.id) return 'uid must equal the document id';
+  switch (w.ref.collection) {
+    case 'users':
+      return usersWrite(w);
+    case 'playlist':
+      return playlistWrite(w);
+    case 'grievances':
+      return grievancesWrite(w);
+    case 'creators':
+      return creatorsWrite(ctx, w);
+    case 'festival':
+      return festivalWrite(w);
+    default:
+      return 'unknown collection';
+  }
+}
+
+// The catalogue is maintained outside the app; accounts only carry a title's view count over
+// from its counter, in the transaction that raises that counter.
+function catalogueWrite(w: RuleWrite, all: readonly RuleWrite[], options: CommitOptions): string | null {
+  if (w.ref.collection !== 'videos') return 'catalogue is read-only';
+  if (w.before === undefined) return 'catalogue is read-only';
+  const changed = affectedKeys(w.before, w.after);
+  if (!onlyAmong(changed, ['views'])) return 'only views may change';
+  if (!options.inTransaction) return 'views change only inside the view-counter transaction';
+  const counter = all.findLast((x) => x.ref.collection === WATCH_COUNTER && x.ref.id === w.ref.id);
+  if (counter === undefined) return 'views change only with the title counter';
+  if (!isInt(w.after.views) || !valueEquals(w.after.views, counter.after.watch_count)) {
+    return 'views must equal the counter written in the same transaction';
+  }
+  return null;
+}
+
+function counterWrite(ctx: SignedIn, w: RuleWrite): string | null {
+  const a = w.after;
+  if (w.before === undefined) {
+    if (!hasExactly(a, ['vid', 'watched_by', 'watch_count'])) return 'wrong fields';
+    if (a.vid !== w.ref.id) return 'vid must equal the document id';
+    if (!valueEquals(a.watched_by, [ctx.uid])) return 'watched_by must hold only the caller';
+    if (!valueEquals(a.watch_count, 1)) return 'watch_count must start at 1';
+    return null;
+  }
+  const b = w.before;
+  if (!onlyAmong(affectedKeys(b, a), ['watched_by', 'watch_count'])) return 'only the count may change';
+  if (!isList(b.watched_by) || !isInt(b.watch_count)) return 'stored counter is malformed';
+  if (b.watched_by.some((x) => x === ctx.uid)) return 'caller already counted';
+  if (!valueEquals(a.watched_by, [...b.watched_by, ctx.uid]))
+    return 'watched_by may only gain the caller at its end';
+  if (!isInt(a.watch_count) || a.watch_count !== b.watch_count + 1)
+    return 'watch_count must rise by exactly one';
+  return null;
+}
+
+const USER_REQUIRED = [
+  'uid',
+  'name',
+  'email',
+  'phone',
+  'sign_in_method',
+  'active_now',
+  'parental_mode',
+] as const;
+const USER_FIELDS = [...USER_REQUIRED, 'message_token'] as const;
+
+function usersWrite(w: RuleWrite): string | null {
+  const a = w.after;
+  if (w.before === undefined) {
+    if (!hasOnly(a, USER_FIELDS) || !hasAll(a, USER_REQUIRED)) return 'wrong fields';
+    const texts = ['name', 'email', 'phone', 'sign_in_method'] as const;
+    if (!texts.every((k) => isText(a[k]))) return 'name, email, phone and sign_in_method are text';
+    if (!isBool(a.active_now) || !isBool(a.parental_mode)) return 'active_now and parental_mode are booleans';
+    if ('message_token' in a && !isText(a.message_token)) return 'message_token is text';
+    return null;
+  }
+  const changed = affectedKeys(w.before, a);
+  if (!onlyAmong(changed, ['parental_mode', 'message_token'])) {
+    return 'only parental_mode and message_token may change';
+  }
+  if (changed.has('parental_mode') && !isBool(a.parental_mode)) return 'parental_mode is a boolean';
+  if (changed.has('message_token') && !isText(a.message_token)) return 'message_token is text';
+  return null;
+}
+
+function isPlaylistEntry(v: Value | undefined): boolean {
+  return (
+    isMap(v) &&
+    hasExactly(v, ['vid', 'title', 'poster', 'type', 'adult_content']) &&
+    isText(v.vid) &&
+    isText(v.title) &&
+    isText(v.poster) &&
+    isText(v.type) &&
+    isBool(v.adult_content)
+  );
+}
+
+// Additions go through array union (one entry at the end); removals write back the remaining list,
+// which may be a stale copy, so a list that does not grow is accepted as long as its entries are sound.
+function playlistWrite(w: RuleWrite): string | null {
+  const a = w.after;
+  if (w.before === undefined) {
+    if (!hasExactly(a, ['uid', 'videos'])) return 'wrong fields';
+    if (!isList(a.videos) || a.videos.length !== 1 || !isPlaylistEntry(a.videos[0])) {
+      return 'a new playlist holds one entry';
+    }
+    return null;
+  }
+  if (!onlyAmong(affectedKeys(w.before, a), ['videos'])) return 'only videos may change';
+  if (!isList(a.videos) || !a.videos.every(isPlaylistEntry)) return 'videos must be playlist entries';
+  const old = listOf(w.before.videos);
+  if (a.videos.length <= old.length) return null;
+  if (!appendsOne(old, a.videos, isPlaylistEntry)) return 'entries are added one at a time at the end';
+  return null;
+}
+
+function isReport(v: Value | undefined): boolean {
+  return (
+    isMap(v) &&
+    hasExactly(v, ['video_title', 'report_description', 'reported_on']) &&
+    isText(v.video_title) &&
+    isText(v.report_description) &&
+    isTimestamp(v.reported_on)
+  );
+}
+
+// Staff set canReport back to true after a review; the account may only lower it, and may add a
+// report only while it is raised.
+function grievancesWrite(w: RuleWrite): string | null {
+  const a = w.after;
+  if (w.before === undefined) {
+    if (!hasExactly(a, ['uid', 'name', 'email', 'canReport', 'reports'])) return 'wrong fields';
+    if (!isText(a.name) || !isText(a.email)) return 'name and email are text';
+    if (a.canReport !== false) return 'canReport may only be written as false';
+    if (!isList(a.reports) || a.reports.length !== 1 || !isReport(a.reports[0]))
+      return 'one report at a time';
+    return null;
+  }
+  const b = w.before;
+  const changed = affectedKeys(b, a);
+  if (!onlyAmong(changed, ['canReport', 'reports'])) return 'only canReport and reports may change';
+  if (changed.has('canReport') && a.canReport !== false) return 'canReport may only be written as false';
+  if (changed.has('reports')) {
+    if (b.canReport !== true) return 'a report is under review';
+    if (a.canReport !== false) return 'a report lowers canReport';
+    if (!isList(a.reports) || !appendsOne(listOf(b.reports), a.reports, isReport)) {
+      return 'reports are only appended, one at a time';
+    }
+  }
+  return null;
+}
+
+function isCreatorUpload(v: Value | undefined): boolean {
+  return (
+    isMap(v) &&
+    hasExactly(v, ['link', 'submited_on', 'rejected', 'approved']) &&
+    isText(v.link) &&
+    isTimestamp(v.submited_on) &&
+    v.rejected === false &&
+    v.approved === false
+  );
+}
+
+function isCooldownFromNow(v: Value | undefined, now: Timestamp): boolean {
+  if (!isTimestamp(v)) return false;
+  const ahead = v.toMillis() - now.toMillis();
+  return Math.abs(ahead - CREATOR_COOLDOWN_MS) <= CLOCK_SKEW_MS;
+}
+
+function creatorsWrite(ctx: SignedIn, w: RuleWrite): string | null {
+  const a = w.after;
+  if (w.before === undefined) {
+    if (!hasExactly(a, ['uid', 'name', 'email', 'cooldown', 'uploads'])) return 'wrong fields';
+    if (!isText(a.name) || !isText(a.email)) return 'name and email are text';
+    if (!isCooldownFromNow(a.cooldown, ctx.now)) return 'cooldown must be 24 hours from now';
+    if (!isList(a.uploads) || a.uploads.length !== 1 || !isCreatorUpload(a.uploads[0])) {
+      return 'one upload at a time';
+    }
+    return null;
+  }
+  const b = w.before;
+  const changed = affectedKeys(b, a);
+  if (!onlyAmong(changed, ['cooldown', 'uploads'])) return 'only cooldown and uploads may change';
+  if (changed.has('cooldown') && !isCooldownFromNow(a.cooldown, ctx.now))
+    return 'cooldown must be 24 hours from now';
+  if (changed.has('uploads')) {
+    if (!isTimestamp(b.cooldown) || b.cooldown.toMillis() > ctx.now.toMillis() + CLOCK_SKEW_MS) {
+      return 'the cool-down has not passed';
+    }
+    if (!changed.has('cooldown')) return 'an upload starts a new cool-down';
+    if (!isList(a.uploads) || !appendsOne(listOf(b.uploads), a.uploads, isCreatorUpload)) {
+      return 'uploads are only appended, one at a time';
+    }
+  }
+  return null;
+}
+
+function isFestivalUpload(v: Value | undefined): boolean {
+  return (
+    isMap(v) &&
+    hasExactly(v, ['link', 'submited_on', 'terms_and_policy', 'rejected', 'approved']) &&
+    isText(v.link) &&
+    isTimestamp(v.submited_on) &&
+    v.terms_and_policy === true &&
+    v.rejected === false &&
+    v.approved === false
+  );
+}
+
+function festivalWrite(w: RuleWrite): string | null {
+  const a = w.after;
+  if (w.before === undefined) {
+    if (!hasExactly(a, ['uid', 'name', 'email', 'uploads'])) return 'wrong fields';
+    if (!isText(a.name) || !isText(a.email)) return 'name and email are text';
+    if (!isList(a.uploads) || a.uploads.length !== 1 || !isFestivalUpload(a.uploads[0])) {
+      return 'one submission at a time';
+    }
+    return null;
+  }
+  const changed = affectedKeys(w.before, a);
+  if (!onlyAmong(changed, ['uploads'])) return 'only uploads may change';
+  if (changed.has('uploads')) {
+    if (!isList(a.uploads) || !appendsOne(listOf(w.before.uploads), a.uploads, isFestivalUpload)) {
+      return 'submissions are only appended, one at a time';
+    }
+  }
+  return null;
+}
+
+/** `after` is `before` with one more element, which passes `valid`, at its end. */
+function appendsOne(
+  before: readonly Value[],
+  after: readonly Value[],
+  valid: (v: Value | undefined) => boolean,
+) {
+  if (after.length !== before.length + 1) return false;
+  if (!before.every((x, i) => valueEquals(x, after[i]))) return false;
+  return valid(after[after.length - 1]);
+}
+
+function listOf(v: Value | undefined): readonly Value[] {
+  return isList(v) ? v : [];
+}
+
+function onlyAmong(keys: ReadonlySet<string>, allowed: readonly string[]): boolean {
+  return [...keys].every((k) => allowed.includes(k));
+}
