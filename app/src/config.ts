@@ -1,0 +1,55 @@
+/// <reference types="vite/client" />
+// Every setting of the app in one place, fixed at build time from VITE_* variables.
+
+const env = import.meta.env;
+
+function text(value: string | undefined, fallback: string): string {
+  return value !== undefined && value !== '' ? value : fallback;
+}
+
+/** The page's own origin; empty outside a browser (unit tests). */
+function sameOrigin(): string {
+  return typeof window !== 'undefined' && window.location ? window.location.origin : '';
+}
+
+export type BackendKind = 'local' | 'firebase';
+
+/** Which backend the build carries: our local server (default) or Firebase. */
+export const backendKind: BackendKind = env.VITE_BACKEND === 'firebase' ? 'firebase' : 'local';
+
+/** Base URL of the local server's API; same origin by default, set VITE_LOCAL_API_URL for phone builds. */
+export const localApiUrl: string = text(env.VITE_LOCAL_API_URL, sameOrigin());
+
+/** Firebase project configuration (only read by the Firebase backend). */
+export const firebaseConfig = {
+  apiKey: text(env.VITE_FIREBASE_API_KEY, ''),
+  authDomain: text(env.VITE_FIREBASE_AUTH_DOMAIN, ''),
+  projectId: text(env.VITE_FIREBASE_PROJECT_ID, ''),
+  appId: text(env.VITE_FIREBASE_APP_ID, ''),
+  messagingSenderId: text(env.VITE_FIREBASE_MESSAGING_SENDER_ID, ''),
+  storageBucket: text(env.VITE_FIREBASE_STORAGE_BUCKET, ''),
+} as const;
+
+/** Web push key of Firebase Cloud Messaging (the project's public VAPID key). */
+export const messagingVapidKey: string = text(env.VITE_FIREBASE_VAPID_KEY, '');
+
+/** Points the Firebase Auth SDK at a local emulator, e.g. "http://127.0.0.1:9099" (development only). */
+export const firebaseAuthEmulatorUrl: string = text(env.VITE_FIREBASE_AUTH_EMULATOR_URL, '');
+
+/** The support address of the help page. */
+export const supportEmail: string = text(env.VITE_SUPPORT_EMAIL, 'support@lumoravexa.example');
+
+/** The service's web site: genre icons, terms and privacy pages. Defaults to the local server. */
+export const siteUrl: string = text(env.VITE_SITE_URL, localApiUrl);
+
+export const config = {
+  backend: backendKind,
+  localApiUrl,
+  firebase: firebaseConfig,
+  messagingVapidKey,
+  firebaseAuthEmulatorUrl,
+  supportEmail,
+  siteUrl,
+} as const;
+
+export default config;

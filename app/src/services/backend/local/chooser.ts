@@ -1,0 +1,33 @@
+// The local stand-in of the device's Google account chooser: an Ionic action sheet.
+
+import { actionSheetController } from '@ionic/core/components';
+import { defineCustomElement } from '@ionic/core/components/ion-action-sheet.js';
+
+export interface DeviceAccount {
+  readonly email: string;
+  readonly displayName: string | null;
+}
+
+/** Shows the accounts and yields the chosen one, or null when the user cancels or dismisses. */
+export type AccountChooser = (accounts: readonly DeviceAccount[]) => Promise<DeviceAccount | null>;
+
+export const actionSheetChooser: AccountChooser = async (accounts) => {
+  defineCustomElement();
+  let chosen: DeviceAccount | null = null;
+  const sheet = await actionSheetController.create({
+    header: 'Choose an account',
+    buttons: [
+      ...accounts.map((account) => ({
+        text: account.displayName ? `${account.displayName} (${account.email})` : account.email,
+        cssClass: 'account-choice',
+        handler: () => {
+          chosen = account;
+        },
+      })),
+      { text: 'Cancel', role: 'cancel' },
+    ],
+  });
+  await sheet.present();
+  await sheet.onDidDismiss();
+  return chosen;
+};

@@ -1,0 +1,92 @@
+// Catalogue queries of the home rows and the Explore tab; each runs once, nothing is cached.
+
+import { getBackend } from './backend/index.ts';
+import { type DocumentStore, limit, orderBy, type QueryResult, query, where } from './backend/store.ts';
+
+// Ratings the Explore lists admit in parental mode.
+const CHILD_RATINGS = ['13+', '12+'];
+
+function storeOr(store: DocumentStore | undefined): DocumentStore {
+  return store ?? getBackend().store;
+}
+
+/** A parental condition is passed as "none" when the flag is off, so it is not applied. */
+function whenParental<T>(parental: boolean, value: T): T | undefined {
+  return parental ? value : undefined;
+}
+
+export function fetchBanners(parental: boolean, store?: DocumentStore): Promise<QueryResult> {
+  return storeOr(store).getDocs(
+    query(
+      'banners',
+      where('active_status', '==', true),
+      where('adult_content', '==', whenParental(parental, false)),
+      orderBy('order', 'desc'),
+      limit(6),
+    ),
+  );
+}
+
+export function fetchTrending(parental: boolean, store?: DocumentStore): Promise<QueryResult> {
+  return storeOr(store).getDocs(
+    query(
+      'videos',
+      where('active_status', '==', true),
+      where('adult_content', '==', whenParental(parental, false)),
+      orderBy('views', 'desc'),
+      limit(5),
+    ),
+  );
+}
+
+export function fetchWebSeries(parental: boolean, store?: DocumentStore): Promise<QueryResult> {
+  return storeOr(store).getDocs(
+    query(
+      'videos',
+      where('active_status', '==', true),
+      where('adult_content', '==', whenParental(parental, false)),
+      where('type', '==', 'webseries'),
+      orderBy('popularity', 'desc'),
+      limit(5),
+    ),
+  );
+}
+
+/** top: the five most popular active genres; otherwise every active genre by name. */
+export function fetchGenres(top: boolean, store?: DocumentStore): Promise<QueryResult> {
+  const constraints = top ? [orderBy('popularity', 'desc'), limit(5)] : [orderBy('name', 'asc')];
+  return storeOr(store).getDocs(query('genres', where('active_status', '==', true), ...constraints));
+}
+
+export function fetchFilmsExplore(parental: boolean, store?: DocumentStore): Promise<QueryResult> {
+  return storeOr(store).getDocs(
+    query(
+      'videos',
+      where('active_status', '==', true),
+      where('content_rating', 'in', whenParental(parental, [...CHILD_RATINGS])),
+      where('type', '==', 'films'),
+    ),
+  );
+}
+
+export function fetchOriginalsExplore(parental: boolean, store?: DocumentStore): Promise<QueryResult> {
+  return storeOr(store).getDocs(
+    query(
+      'videos',
+      where('active_status', '==', true),
+      where('content_rating', 'in', whenParental(parental, [...CHILD_RATINGS])),
+      where('originals', '==', true),
+    ),
+  );
+}
+
+export function fetchWebSeriesExplore(parental: boolean, store?: DocumentStore): Promise<QueryResult> {
+  return storeOr(store).getDocs(
+    query(
+      'videos',
+      where('active_status', '==', true),
+      where('content_rating', 'in', whenParental(parental, [...CHILD_RATINGS])),
+      where('type', '==', 'webseries'),
+    ),
+  );
+}
