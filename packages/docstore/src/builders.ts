@@ -1,4 +1,4 @@
-import type { DocRef, Direction, FieldPath, Filter, FilterOp, Order, Query, Value } from './types.ts';
+import type { Direction, DocRef, FieldPath, Filter, FilterOp, Order, Query, Value } from './types.ts';
 
 export function doc(collection: string, id: string): DocRef {
   return { collection, id };

@@ -4,7 +4,12 @@ export class Timestamp {
   readonly nanoseconds: number;
 
   constructor(seconds: number, nanoseconds: number) {
-    if (!Number.isInteger(seconds) || !Number.isInteger(nanoseconds) || nanoseconds < 0 || nanoseconds >= 1e9) {
+    if (
+      !Number.isInteger(seconds) ||
+      !Number.isInteger(nanoseconds) ||
+      nanoseconds < 0 ||
+      nanoseconds >= 1e9
+    ) {
       throw new RangeError(`invalid timestamp ${seconds}s ${nanoseconds}ns`);
     }
     this.seconds = seconds;
@@ -35,7 +40,9 @@ export class Timestamp {
 
   /** Negative, zero or positive as this is before, equal to or after `other`. */
   compareTo(other: Timestamp): number {
-    return this.seconds !== other.seconds ? this.seconds - other.seconds : this.nanoseconds - other.nanoseconds;
+    return this.seconds !== other.seconds
+      ? this.seconds - other.seconds
+      : this.nanoseconds - other.nanoseconds;
   }
 
   isEqual(other: Timestamp): boolean {

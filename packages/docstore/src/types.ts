@@ -2,8 +2,8 @@
 // Implementations: the in-memory store (this package), the local server's client,
 // and the Firebase adapter in the app.
 
-import type { Timestamp } from './timestamp.ts';
 import type { FieldSentinel } from './sentinels.ts';
+import type { Timestamp } from './timestamp.ts';
 
 /** A stored value. Integers and doubles are both `number`: a safe integer is an integer, anything else a double. */
 export type Value = null | boolean | number | string | Timestamp | Value[] | { [field: string]: Value };
@@ -40,16 +40,7 @@ export interface DocRef {
 }
 
 export type FilterOp =
-  | '=='
-  | '!='
-  | '<'
-  | '<='
-  | '>'
-  | '>='
-  | 'array-contains'
-  | 'array-contains-any'
-  | 'in'
-  | 'not-in';
+  '==' | '!=' | '<' | '<=' | '>' | '>=' | 'array-contains' | 'array-contains-any' | 'in' | 'not-in';
 
 /** A field path: a top-level field name, or dot-separated names into nested maps. `__name__` is the document id. */
 export type FieldPath = string;
@@ -108,7 +99,11 @@ export interface DocumentStore {
    * Delivers the current result, then a new full result whenever the matching set, its order or a
    * matching document's fields change. An error is delivered once and ends the listener.
    */
-  listen(query: Query, onNext: (result: QueryResult) => void, onError?: (error: StoreError) => void): Unsubscribe;
+  listen(
+    query: Query,
+    onNext: (result: QueryResult) => void,
+    onError?: (error: StoreError) => void,
+  ): Unsubscribe;
   /** All reads before writes; retried on conflict, at most 5 attempts; the function's own error is not retried. */
   runTransaction<T>(fn: (tx: Transaction) => Promise<T>): Promise<T>;
 }

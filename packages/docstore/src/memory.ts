@@ -1,0 +1,144 @@
+// The in-process document store: the engine's semantics with listeners and optimistic transactions.
+
+import { type HubDoc, QueryHub } from './hub.ts';
+import { prepareQuery, runQuery } from './query.ts';
+import { makeSnapshot } from './snapshot.ts';
+import { BufferedTransaction, runTransactionWithRetry, TransactionConflict } from './transaction.ts';
+import {
+  type DocRef,
+  type DocSnapshot,
+  type DocumentData,
+  type DocumentStore,
+  type Query,
+  type QueryResult,
+  StoreError,
+  type Transaction,
+  type Unsubscribe,
+  type WriteData,
+} from './types.ts';
+import type { Write } from './wire.ts';
+import { applyWrites, validateDocRef } from './writes.ts';
+
+function toStoreError(e: unknown): StoreError {
+  return e instanceof StoreError ? e : new StoreError('invalid-argument', (e as Error)?.message ?? String(e));
+}
+
+export interface SeedDoc {
+  readonly collection: string;
+  readonly id: string;
+  readonly data: DocumentData;
+}
+
+export class MemoryStore implements DocumentStore {
+  readonly #collections = new Map<string, Map<string, HubDoc>>();
+  readonly #hub: QueryHub;
+  #version = 0;
+
+  constructor() {
+    this.#hub = new QueryHub((collection) => this.#collections.get(collection)?.values() ?? []);
+  }
+
+  async getDoc(ref: DocRef): Promise<DocSnapshot> {
+    validateDocRef(ref);
+    return makeSnapshot(ref.id, this.#stored(ref)?.data);
+  }
+
+  async setDoc(ref: DocRef, data: WriteData): Promise<void> {
+    this.#commit([{ kind: 'set', ref, data }]);
+  }
+
+  async updateDoc(ref: DocRef, data: WriteData): Promise<void> {
+    this.#commit([{ kind: 'update', ref, data }]);
+  }
+
+  async getDocs(query: Query): Promise<QueryResult> {
+    const p = prepareQuery(query);
+    const docs = runQuery(this.#collections.get(query.collection)?.values() ?? [], p);
+    return { docs: docs.map((d) => makeSnapshot(d.id, d.data)) };
+  }
+
+  listen(
+    query: Query,
+    onNext: (result: QueryResult) => void,
+    onError?: (error: StoreError) => void,
+  ): Unsubscribe {
+    let active = true;
+    // Results are handed over later on the event loop, never inside the call that caused them.
+    const later = (fn: () => void) =>
+      queueMicrotask(() => {
+        if (active) fn();
+      });
+    const fail = (e: StoreError) =>
+      later(() => {
+        active = false;
+        onError?.(e);
+      });
+    let unsubscribe: Unsubscribe = () => {};
+    try {
+      unsubscribe = this.#hub.subscribe(query, {
+        next: (docs) => {
+          const result: QueryResult = { docs: docs.map((d) => makeSnapshot(d.id, d.data)) };
+          later(() => onNext(result));
+        },
+        error: (e) => fail(e),
+      });
+    } catch (e) {
+      fail(toStoreError(e));
+    }
+    return () => {
+      active = false;
+      unsubscribe();
+    };
+  }
+
+  async runTransaction<T>(fn: (tx: Transaction) => Promise<T>): Promise<T> {
+    return runTransactionWithRetry(
+      () =>
+        new BufferedTransaction(async (ref) => {
+          // Data and version are taken together, so that no write can slip in between.
+          const stored = this.#stored(ref);
+          return { snapshot: makeSnapshot(ref.id, stored?.data), version: stored?.version ?? 0 };
+        }),
+      fn,
+      async (tx) => {
+        for (const r of tx.reads.values()) {
+          if (this.#versionOf(r.ref) !== r.version) throw new TransactionConflict();
+        }
+        this.#commit(tx.writes);
+      },
+    );
+  }
+
+  /** Loads fixtures without going through any checks other than the value rules. */
+  async seed(docs: readonly SeedDoc[]): Promise<void> {
+    this.#commit(
+      docs.map((d) => ({ kind: 'set', ref: { collection: d.collection, id: d.id }, data: d.data })),
+    );
+  }
+
+  #stored(ref: DocRef): HubDoc | undefined {
+    return this.#collections.get(ref.collection)?.get(ref.id);
+  }
+
+  #versionOf(ref: DocRef): number {
+    return this.#stored(ref)?.version ?? 0;
+  }
+
+  /** Applies writes whole or not at all, then tells the live queries. */
+  #commit(writes: readonly Write[]): void {
+    const applied = applyWrites(writes, (ref) => this.#stored(ref)?.data);
+    const version = ++this.#version;
+    const changes = [];
+    for (const { ref, data } of applied.values()) {
+      let coll = this.#collections.get(ref.collection);
+      if (!coll) {
+        coll = new Map();
+        this.#collections.set(ref.collection, coll);
+      }
+      const doc: HubDoc = { id: ref.id, data, version };
+      coll.set(ref.id, doc);
+      changes.push({ collection: ref.collection, id: ref.id, doc });
+    }
+    this.#hub.onCommit(changes);
+  }
+}

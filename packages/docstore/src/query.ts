@@ -1,0 +1,299 @@
+// Query validation and evaluation, reproducing the hosted store's rules.
+
+import { compareFieldPaths, DOCUMENT_ID, getFieldValue, parseFieldPath } from './fieldpath.ts';
+import type { DocumentData, Filter, FilterOp, Order, Query, Value } from './types.ts';
+import {
+  compareValues,
+  invalid,
+  isPlainObject,
+  typeOrder,
+  validateCollectionName,
+  validateDocId,
+  validateValue,
+  valuesEqual,
+} from './values.ts';
+
+/** A document as the engine evaluates it. */
+export interface StoredDoc {
+  readonly id: string;
+  readonly data: DocumentData;
+}
+
+export const FILTER_OPS: readonly FilterOp[] = [
+  '==',
+  '!=',
+  '<',
+  '<=',
+  '>',
+  '>=',
+  'array-contains',
+  'array-contains-any',
+  'in',
+  'not-in',
+];
+
+export const MAX_IN_VALUES = 30;
+export const MAX_ARRAY_CONTAINS_ANY_VALUES = 30;
+export const MAX_NOT_IN_VALUES = 10;
+
+const INEQUALITY_OPS: ReadonlySet<FilterOp> = new Set<FilterOp>(['<', '<=', '>', '>=', '!=', 'not-in']);
+const LIST_OPS: ReadonlySet<FilterOp> = new Set<FilterOp>(['in', 'not-in', 'array-contains-any']);
+
+export function isInequality(op: FilterOp): boolean {
+  return INEQUALITY_OPS.has(op);
+}
+
+function conflictingOps(op: FilterOp): readonly FilterOp[] {
+  switch (op) {
+    case '!=':
+      return ['!=', 'not-in'];
+    case 'in':
+      return ['not-in'];
+    case 'array-contains':
+      return ['array-contains', 'array-contains-any'];
+    case 'array-contains-any':
+      return ['array-contains', 'array-contains-any', 'not-in'];
+    case 'not-in':
+      return ['!=', 'not-in', 'in', 'array-contains-any'];
+    default:
+      return [];
+  }
+}
+
+function maxListValues(op: FilterOp): number {
+  return op === 'not-in' ? MAX_NOT_IN_VALUES : op === 'in' ? MAX_IN_VALUES : MAX_ARRAY_CONTAINS_ANY_VALUES;
+}
+
+function validateFilter(f: unknown, index: number): Filter {
+  if (!isPlainObject(f)) throw invalid(`Filter ${index} must be an object.`);
+  const { field, op, value } = f as { field: unknown; op: unknown; value: unknown };
+  parseFieldPath(field);
+  if (typeof op !== 'string' || !FILTER_OPS.includes(op as FilterOp)) {
+    throw invalid(`Invalid query. Unknown operator ${JSON.stringify(op)}.`);
+  }
+  const o = op as FilterOp;
+  if (value === undefined) throw invalid(`Invalid query. The value of filter "${field}" ${o} is missing.`);
+  validateValue(value, `${field as string}`, 0, { allowNestedArrays: true });
+  if (LIST_OPS.has(o)) {
+    if (!Array.isArray(value) || value.length === 0) {
+      throw invalid(`Invalid query. A non-empty array is required for '${o}' filters.`);
+    }
+    const max = maxListValues(o);
+    if (value.length > max) {
+      throw invalid(`Invalid query. '${o}' filters support a maximum of ${max} elements in the value array.`);
+    }
+  }
+  if (field === DOCUMENT_ID) {
+    if (o === 'array-contains' || o === 'array-contains-any') {
+      throw invalid(`Invalid query. You can't perform '${o}' queries on the document id.`);
+    }
+    const ids = LIST_OPS.has(o) ? (value as unknown[]) : [value];
+    for (const id of ids) {
+      if (typeof id !== 'string') throw invalid('Invalid query. A document id filter needs string values.');
+      validateDocId(id);
+    }
+  }
+  return { field: field as string, op: o, value: value as Value };
+}
+
+/** Checks every restriction of a query; throws StoreError('invalid-argument') naming the first one broken. */
+export function validateQuery(q: Query): Query {
+  if (!isPlainObject(q)) throw invalid('A query must be an object.');
+  validateCollectionName(q.collection);
+  if (!Array.isArray(q.filters)) throw invalid('Query filters must be a list.');
+  if (!Array.isArray(q.orderBy)) throw invalid('Query orders must be a list.');
+  const filters: Filter[] = [];
+  q.filters.forEach((raw, i) => {
+    const f = validateFilter(raw, i);
+    const conflict = conflictingOps(f.op).find((c) => filters.some((g) => g.op === c));
+    if (conflict !== undefined) {
+      throw invalid(
+        conflict === f.op
+          ? `Invalid query. You cannot use more than one '${f.op}' filter.`
+          : `Invalid query. You cannot use '${f.op}' filters with '${conflict}' filters.`,
+      );
+    }
+    filters.push(f);
+  });
+  q.orderBy.forEach((o, i) => {
+    if (!isPlainObject(o)) throw invalid(`Order ${i} must be an object.`);
+    parseFieldPath(o.field);
+    if (o.direction !== 'asc' && o.direction !== 'desc') {
+      throw invalid(
+        `Invalid query. Order direction must be "asc" or "desc", not ${JSON.stringify(o.direction)}.`,
+      );
+    }
+  });
+  const first = q.orderBy[0];
+  if (first) {
+    for (const f of filters) {
+      if (isInequality(f.op) && f.field !== first.field) {
+        throw invalid(
+          `Invalid query. You have a where filter with an inequality (<, <=, >, >=, !=, not-in) on field "${f.field}" and so you must also use "${f.field}" as your first orderBy, but your first orderBy is on field "${first.field}" instead.`,
+        );
+      }
+    }
+  }
+  if (q.limit !== undefined) {
+    if (typeof q.limit !== 'number' || !Number.isSafeInteger(q.limit) || q.limit <= 0) {
+      throw invalid(
+        `Invalid query. limit() requires a positive whole number, but it was: ${String(q.limit)}.`,
+      );
+    }
+  }
+  return q;
+}
+
+/**
+ * The orders a query really sorts by: its explicit orders, then each inequality field not already
+ * ordered (in field-path order), then the document id; appended orders follow the last explicit direction.
+ */
+export function normalizedOrder(q: Query): Order[] {
+  const out: Order[] = [...q.orderBy];
+  const seen = new Set(out.map((o) => o.field));
+  const direction = out.length > 0 ? (out[out.length - 1] as Order).direction : 'asc';
+  const inequalities = [...new Set(q.filters.filter((f) => isInequality(f.op)).map((f) => f.field))]
+    .filter((f) => !seen.has(f))
+    .sort(compareFieldPaths);
+  for (const field of inequalities) {
+    out.push({ field, direction });
+    seen.add(field);
+  }
+  if (!seen.has(DOCUMENT_ID)) out.push({ field: DOCUMENT_ID, direction });
+  return out;
+}
+
+type Reader = (doc: StoredDoc) => Value | undefined;
+
+function reader(field: string): Reader {
+  if (field === DOCUMENT_ID) return (d) => d.id;
+  const segments = parseFieldPath(field);
+  if (segments.length === 1) {
+    const name = segments[0] as string;
+    return (d) => (Object.hasOwn(d.data, name) ? d.data[name] : undefined);
+  }
+  return (d) => getFieldValue(d.data, segments);
+}
+
+/** Membership test for a list of values: a Set for scalars (SameValueZero gives NaN == NaN and 1 == 1.0). */
+function memberTest(list: readonly Value[]): (v: Value) => boolean {
+  const scalars = new Set<Value>();
+  const complex: Value[] = [];
+  for (const e of list) {
+    if (e === null || typeof e !== 'object') scalars.add(e);
+    else complex.push(e);
+  }
+  if (complex.length === 0) return (v) => scalars.has(v);
+  return (v) => {
+    if (v === null || typeof v !== 'object') return scalars.has(v);
+    return complex.some((e) => valuesEqual(v, e));
+  };
+}
+
+export type Predicate = (doc: StoredDoc) => boolean;
+
+/** Compiles one filter. A document that lacks the field never matches. */
+export function compileFilter(f: Filter): Predicate {
+  const read = reader(f.field);
+  const operand = f.value;
+  switch (f.op) {
+    case '==':
+      return (d) => {
+        const v = read(d);
+        return v !== undefined && valuesEqual(v, operand);
+      };
+    case '!=':
+      return (d) => {
+        const v = read(d);
+        return v !== undefined && v !== null && !valuesEqual(v, operand);
+      };
+    case '<':
+    case '<=':
+    case '>':
+    case '>=': {
+      const group = typeOrder(operand);
+      const op = f.op;
+      return (d) => {
+        const v = read(d);
+        if (v === undefined || typeOrder(v) !== group) return false;
+        const c = compareValues(v, operand);
+        return op === '<' ? c < 0 : op === '<=' ? c <= 0 : op === '>' ? c > 0 : c >= 0;
+      };
+    }
+    case 'in': {
+      const has = memberTest(operand as Value[]);
+      return (d) => {
+        const v = read(d);
+        return v !== undefined && has(v);
+      };
+    }
+    case 'not-in': {
+      const list = operand as Value[];
+      if (list.some((e) => e === null)) return () => false;
+      const has = memberTest(list);
+      return (d) => {
+        const v = read(d);
+        return v !== undefined && v !== null && !has(v);
+      };
+    }
+    case 'array-contains':
+      return (d) => {
+        const v = read(d);
+        return Array.isArray(v) && v.some((e) => valuesEqual(e, operand));
+      };
+    case 'array-contains-any': {
+      const has = memberTest(operand as Value[]);
+      return (d) => {
+        const v = read(d);
+        return Array.isArray(v) && v.some(has);
+      };
+    }
+  }
+}
+
+/** True when `doc` passes every filter (joined by AND). The query's orders are not considered. */
+export function matchesFilters(doc: StoredDoc, filters: readonly Filter[]): boolean {
+  return filters.every((f) => compileFilter(f)(doc));
+}
+
+/** A validated query, compiled once for repeated evaluation. */
+export interface PreparedQuery {
+  readonly query: Query;
+  readonly order: readonly Order[];
+  /** Passes the filters and has every order field (a document lacking one is dropped). */
+  readonly matches: Predicate;
+  /** The query's sort order; never 0 for two different documents, as the id breaks ties. */
+  readonly compare: (a: StoredDoc, b: StoredDoc) => number;
+  readonly limit: number | undefined;
+}
+
+export function prepareQuery(q: Query): PreparedQuery {
+  validateQuery(q);
+  const order = normalizedOrder(q);
+  const predicates = q.filters.map(compileFilter);
+  const keys = order.map((o) => ({ read: reader(o.field), sign: o.direction === 'desc' ? -1 : 1 }));
+  const orderReaders = keys.filter((_, i) => order[i]?.field !== DOCUMENT_ID).map((k) => k.read);
+  const matches: Predicate = (d) => {
+    for (const p of predicates) if (!p(d)) return false;
+    for (const r of orderReaders) if (r(d) === undefined) return false;
+    return true;
+  };
+  const compare = (a: StoredDoc, b: StoredDoc): number => {
+    for (const k of keys) {
+      const c = compareValues(k.read(a) as Value, k.read(b) as Value);
+      if (c !== 0) return c * k.sign;
+    }
+    return 0;
+  };
+  return { query: q, order, matches, compare, limit: q.limit };
+}
+
+/** Filters, orders and limits `docs`, the way the hosted store answers the query. */
+export function runQuery<D extends StoredDoc>(docs: Iterable<D>, q: Query | PreparedQuery): D[] {
+  const p = 'matches' in q ? q : prepareQuery(q);
+  const out: D[] = [];
+  for (const d of docs) if (p.matches(d)) out.push(d);
+  out.sort(p.compare);
+  if (p.limit !== undefined && out.length > p.limit) out.length = p.limit;
+  return out;
+}

@@ -1,0 +1,403 @@
+// JSON wire encoding. Every value is a one-key object naming its type, so that integers, doubles and
+// timestamps survive the trip apart:
+//   {"n":null} {"b":true} {"i":"5"} {"d":1.5} {"d":"NaN"} {"t":[seconds,nanos]} {"s":"text"}
+//   {"a":[...]} {"m":{"field":...}}
+// and, as a top-level field of write data, {"u":[...]} for arrayUnion and {"r":[...]} for arrayRemove.
+// The decoders run on untrusted input: they are strict and throw only StoreError('invalid-argument').
+
+import { FILTER_OPS } from './query.ts';
+import { FieldSentinel } from './sentinels.ts';
+import { Timestamp } from './timestamp.ts';
+import {
+  type DocRef,
+  type DocSnapshot,
+  type DocumentData,
+  type Filter,
+  type FilterOp,
+  type Order,
+  type Query,
+  StoreError,
+  type Value,
+  type WriteData,
+} from './types.ts';
+import {
+  invalid,
+  isIntegerValue,
+  isPlainObject,
+  MAX_DEPTH,
+  MAX_TIMESTAMP_SECONDS,
+  MIN_TIMESTAMP_SECONDS,
+  setOwn,
+} from './values.ts';
+
+export type WireValue =
+  | { n: null }
+  | { b: boolean }
+  | { i: string }
+  | { d: number | 'NaN' | 'Infinity' | '-Infinity' | '-0' }
+  | { t: [number, number] }
+  | { s: string }
+  | { a: WireValue[] }
+  | { m: { [field: string]: WireValue } };
+
+export type WireSentinel = { u: WireValue[] } | { r: WireValue[] };
+export type WireFields = { [field: string]: WireValue };
+export type WireWriteFields = { [field: string]: WireValue | WireSentinel };
+
+export interface WireDocRef {
+  collection: string;
+  id: string;
+}
+export interface WireFilter {
+  field: string;
+  op: FilterOp;
+  value: WireValue;
+}
+export interface WireQuery {
+  collection: string;
+  filters: WireFilter[];
+  orderBy: Order[];
+  limit?: number;
+}
+export interface WireWrite {
+  op: 'set' | 'update';
+  ref: WireDocRef;
+  data: WireWriteFields;
+}
+export interface WireSnapshot {
+  id: string;
+  exists: boolean;
+  data: WireFields | null;
+}
+
+/** One write of a commit: a set or an update of one document. */
+export interface Write {
+  readonly kind: 'set' | 'update';
+  readonly ref: DocRef;
+  readonly data: WriteData;
+}
+
+/** Plain form of a snapshot, for building DocSnapshot objects on the receiving side. */
+export interface SnapshotRecord {
+  readonly id: string;
+  readonly exists: boolean;
+  readonly data: DocumentData | undefined;
+}
+
+// Nesting allowed while decoding: documents may nest 20 levels, a query operand one more.
+const MAX_WIRE_DEPTH = MAX_DEPTH + 2;
+
+// ---- encoding -------------------------------------------------------------------------------------
+
+export function encodeValue(v: Value, depth = 0): WireValue {
+  if (depth > MAX_WIRE_DEPTH) throw invalid('Value is nested too deeply to encode.');
+  if (v === null) return { n: null };
+  switch (typeof v) {
+    case 'boolean':
+      return { b: v };
+    case 'string':
+      return { s: v };
+    case 'number':
+      if (isIntegerValue(v)) return { i: String(v) };
+      if (Number.isNaN(v)) return { d: 'NaN' };
+      if (v === Number.POSITIVE_INFINITY) return { d: 'Infinity' };
+      if (v === Number.NEGATIVE_INFINITY) return { d: '-Infinity' };
+      if (Object.is(v, -0)) return { d: '-0' };
+      return { d: v };
+    case 'object':
+      break;
+    default:
+      throw invalid(`Cannot encode a ${typeof v}.`);
+  }
+  if (v instanceof Timestamp) return { t: [v.seconds, v.nanoseconds] };
+  if (Array.isArray(v)) return { a: v.map((e) => encodeValue(e, depth + 1)) };
+  if (!isPlainObject(v)) throw invalid('Cannot encode an object that is not a plain map.');
+  const m: { [field: string]: WireValue } = {};
+  for (const [k, e] of Object.entries(v)) setOwn(m, k, encodeValue(e as Value, depth + 1));
+  return { m };
+}
+
+export function encodeFields(data: DocumentData): WireFields {
+  const out: WireFields = {};
+  for (const [k, v] of Object.entries(data)) setOwn(out, k, encodeValue(v));
+  return out;
+}
+
+export function encodeWriteData(data: WriteData): WireWriteFields {
+  if (!isPlainObject(data)) throw invalid('Write data must be a map of fields.');
+  const out: WireWriteFields = {};
+  for (const [k, v] of Object.entries(data)) {
+    if (v instanceof FieldSentinel) {
+      const list = v.elements.map((e) => encodeValue(e, 1));
+      setOwn<WireValue | WireSentinel>(out, k, v.kind === 'arrayUnion' ? { u: list } : { r: list });
+    } else setOwn<WireValue | WireSentinel>(out, k, encodeValue(v as Value));
+  }
+  return out;
+}
+
+export function encodeDocRef(ref: DocRef): WireDocRef {
+  return { collection: ref.collection, id: ref.id };
+}
+
+export function encodeQuery(q: Query): WireQuery {
+  const out: WireQuery = {
+    collection: q.collection,
+    filters: q.filters.map((f) => ({ field: f.field, op: f.op, value: encodeValue(f.value) })),
+    orderBy: q.orderBy.map((o) => ({ field: o.field, direction: o.direction })),
+  };
+  if (q.limit !== undefined) out.limit = q.limit;
+  return out;
+}
+
+export function encodeWrite(w: Write): WireWrite {
+  return { op: w.kind, ref: encodeDocRef(w.ref), data: encodeWriteData(w.data) };
+}
+
+export function encodeWrites(ws: readonly Write[]): WireWrite[] {
+  return ws.map(encodeWrite);
+}
+
+export function encodeSnapshot(s: DocSnapshot | SnapshotRecord): WireSnapshot {
+  const data = typeof s.data === 'function' ? s.data() : s.data;
+  return { id: s.id, exists: s.exists, data: s.exists && data ? encodeFields(data) : null };
+}
+
+export function encodeSnapshots(list: readonly (DocSnapshot | SnapshotRecord)[]): WireSnapshot[] {
+  return list.map(encodeSnapshot);
+}
+
+// ---- decoding -------------------------------------------------------------------------------------
+
+function fail(message: string): never {
+  throw invalid(`Malformed request: ${message}`);
+}
+
+/** Runs a decoder so that nothing but StoreError('invalid-argument') can escape it. */
+function guard<T>(decode: () => T): T {
+  try {
+    return decode();
+  } catch (e) {
+    if (e instanceof StoreError && e.code === 'invalid-argument') throw e;
+    throw invalid('Malformed request.');
+  }
+}
+
+function object(x: unknown, what: string): { [k: string]: unknown } {
+  if (!isPlainObject(x)) fail(`${what} must be an object.`);
+  return x;
+}
+
+/** Checks that `o` holds only the allowed keys, and every required one. */
+function shape(
+  o: { [k: string]: unknown },
+  what: string,
+  required: readonly string[],
+  optional: readonly string[] = [],
+) {
+  for (const k of Object.keys(o)) {
+    if (!required.includes(k) && !optional.includes(k))
+      fail(`${what} has an unexpected key ${JSON.stringify(k)}.`);
+  }
+  for (const k of required) if (!Object.hasOwn(o, k)) fail(`${what} lacks "${k}".`);
+}
+
+function str(x: unknown, what: string): string {
+  if (typeof x !== 'string') fail(`${what} must be a string.`);
+  return x;
+}
+
+function onlyEntry(x: unknown, what: string): [string, unknown] {
+  const o = object(x, what);
+  const keys = Object.keys(o);
+  if (keys.length !== 1) fail(`${what} must have exactly one type key.`);
+  const k = keys[0] as string;
+  return [k, o[k]];
+}
+
+const INTEGER = /^-?(0|[1-9][0-9]{0,15})$/;
+
+function decodeValueAt(x: unknown, depth: number): Value {
+  if (depth > MAX_WIRE_DEPTH) fail('value is nested too deeply.');
+  const [k, v] = onlyEntry(x, 'A value');
+  switch (k) {
+    case 'n':
+      if (v !== null) fail('"n" must be null.');
+      return null;
+    case 'b':
+      if (typeof v !== 'boolean') fail('"b" must be a boolean.');
+      return v;
+    case 's':
+      return str(v, '"s"');
+    case 'i': {
+      if (typeof v !== 'string' || !INTEGER.test(v) || v === '-0')
+        fail('"i" must be a decimal integer string.');
+      const n = Number(v);
+      if (!Number.isSafeInteger(n)) fail('"i" is outside the safe integer range.');
+      return n;
+    }
+    case 'd':
+      if (typeof v === 'number') {
+        if (!Number.isFinite(v)) fail('"d" must be finite or one of "NaN", "Infinity", "-Infinity", "-0".');
+        return v;
+      }
+      switch (v) {
+        case 'NaN':
+          return Number.NaN;
+        case 'Infinity':
+          return Number.POSITIVE_INFINITY;
+        case '-Infinity':
+          return Number.NEGATIVE_INFINITY;
+        case '-0':
+          return -0;
+      }
+      return fail('"d" must be a number or one of "NaN", "Infinity", "-Infinity", "-0".');
+    case 't': {
+      if (!Array.isArray(v) || v.length !== 2) fail('"t" must be [seconds, nanoseconds].');
+      const [s, ns] = v as unknown[];
+      if (
+        typeof s !== 'number' ||
+        !Number.isInteger(s) ||
+        s < MIN_TIMESTAMP_SECONDS ||
+        s > MAX_TIMESTAMP_SECONDS ||
+        typeof ns !== 'number' ||
+        !Number.isInteger(ns) ||
+        ns < 0 ||
+        ns > 999_999_999
+      ) {
+        fail('"t" holds an invalid time.');
+      }
+      return new Timestamp(s, ns);
+    }
+    case 'a': {
+      if (!Array.isArray(v)) fail('"a" must be a list.');
+      const out: Value[] = new Array(v.length);
+      for (let i = 0; i < v.length; i++) out[i] = decodeValueAt(v[i], depth + 1);
+      return out;
+    }
+    case 'm':
+      return decodeFieldsAt(v, depth + 1);
+    default:
+      return fail(`unknown value type ${JSON.stringify(k)}.`);
+  }
+}
+
+function decodeFieldsAt(x: unknown, depth: number): { [k: string]: Value } {
+  const o = object(x, 'A map');
+  const out: { [k: string]: Value } = {};
+  for (const [k, v] of Object.entries(o)) setOwn(out, k, decodeValueAt(v, depth));
+  return out;
+}
+
+export function decodeValue(x: unknown): Value {
+  return guard(() => decodeValueAt(x, 0));
+}
+
+export function decodeFields(x: unknown): DocumentData {
+  return guard(() => decodeFieldsAt(x, 0));
+}
+
+function decodeWriteDataAt(x: unknown): WriteData {
+  const o = object(x, 'Write data');
+  const out: WriteData = {};
+  for (const [k, v] of Object.entries(o)) {
+    const inner = isPlainObject(v) ? Object.keys(v) : [];
+    if (inner.length === 1 && (inner[0] === 'u' || inner[0] === 'r')) {
+      const list = (v as { [k: string]: unknown })[inner[0]];
+      if (!Array.isArray(list)) fail(`"${inner[0]}" must be a list.`);
+      const elements = list.map((e) => decodeValueAt(e, 1));
+      setOwn<Value | FieldSentinel>(
+        out,
+        k,
+        new FieldSentinel(inner[0] === 'u' ? 'arrayUnion' : 'arrayRemove', elements),
+      );
+    } else setOwn<Value | FieldSentinel>(out, k, decodeValueAt(v, 0));
+  }
+  return out;
+}
+
+export function decodeWriteData(x: unknown): WriteData {
+  return guard(() => decodeWriteDataAt(x));
+}
+
+function decodeDocRefAt(x: unknown): DocRef {
+  const o = object(x, 'A document reference');
+  shape(o, 'A document reference', ['collection', 'id']);
+  return { collection: str(o.collection, '"collection"'), id: str(o.id, '"id"') };
+}
+
+export function decodeDocRef(x: unknown): DocRef {
+  return guard(() => decodeDocRefAt(x));
+}
+
+function decodeQueryAt(x: unknown): Query {
+  const o = object(x, 'A query');
+  shape(o, 'A query', ['collection', 'filters', 'orderBy'], ['limit']);
+  const collection = str(o.collection, '"collection"');
+  if (!Array.isArray(o.filters)) fail('"filters" must be a list.');
+  if (!Array.isArray(o.orderBy)) fail('"orderBy" must be a list.');
+  const filters: Filter[] = o.filters.map((raw) => {
+    const f = object(raw, 'A filter');
+    shape(f, 'A filter', ['field', 'op', 'value']);
+    const op = str(f.op, '"op"');
+    if (!FILTER_OPS.includes(op as FilterOp)) fail(`unknown operator ${JSON.stringify(op)}.`);
+    return { field: str(f.field, '"field"'), op: op as FilterOp, value: decodeValueAt(f.value, 0) };
+  });
+  const orderBy: Order[] = o.orderBy.map((raw) => {
+    const r = object(raw, 'An order');
+    shape(r, 'An order', ['field', 'direction']);
+    const direction = r.direction;
+    if (direction !== 'asc' && direction !== 'desc') fail('"direction" must be "asc" or "desc".');
+    return { field: str(r.field, '"field"'), direction };
+  });
+  if (o.limit === undefined) return { collection, filters, orderBy };
+  if (typeof o.limit !== 'number' || !Number.isSafeInteger(o.limit)) fail('"limit" must be a whole number.');
+  return { collection, filters, orderBy, limit: o.limit };
+}
+
+/** Decodes a query's shape; its restrictions are checked by validateQuery. */
+export function decodeQuery(x: unknown): Query {
+  return guard(() => decodeQueryAt(x));
+}
+
+function decodeWriteAt(x: unknown): Write {
+  const o = object(x, 'A write');
+  shape(o, 'A write', ['op', 'ref', 'data']);
+  if (o.op !== 'set' && o.op !== 'update') fail('"op" must be "set" or "update".');
+  return { kind: o.op, ref: decodeDocRefAt(o.ref), data: decodeWriteDataAt(o.data) };
+}
+
+export function decodeWrite(x: unknown): Write {
+  return guard(() => decodeWriteAt(x));
+}
+
+export function decodeWrites(x: unknown, maxWrites = 500): Write[] {
+  return guard(() => {
+    if (!Array.isArray(x)) fail('writes must be a list.');
+    if (x.length > maxWrites) fail(`at most ${maxWrites} writes may be committed at once.`);
+    return x.map(decodeWriteAt);
+  });
+}
+
+function decodeSnapshotAt(x: unknown): SnapshotRecord {
+  const o = object(x, 'A snapshot');
+  shape(o, 'A snapshot', ['id', 'exists', 'data']);
+  const id = str(o.id, '"id"');
+  if (typeof o.exists !== 'boolean') fail('"exists" must be a boolean.');
+  if (o.exists) {
+    if (o.data === null) fail('an existing document needs "data".');
+    return { id, exists: true, data: decodeFieldsAt(o.data, 0) };
+  }
+  if (o.data !== null) fail('a missing document has no "data".');
+  return { id, exists: false, data: undefined };
+}
+
+export function decodeSnapshot(x: unknown): SnapshotRecord {
+  return guard(() => decodeSnapshotAt(x));
+}
+
+export function decodeSnapshots(x: unknown): SnapshotRecord[] {
+  return guard(() => {
+    if (!Array.isArray(x)) fail('snapshots must be a list.');
+    return x.map(decodeSnapshotAt);
+  });
+}
