@@ -42,6 +42,21 @@ export const supportEmail: string = text(env.VITE_SUPPORT_EMAIL, 'support@lumora
 /** The service's web site: genre icons, terms and privacy pages. Defaults to the local server. */
 export const siteUrl: string = text(env.VITE_SITE_URL, localApiUrl);
 
+export type KeyGuardSetting = 'auto' | 'webauthn' | 'dev-prompt' | 'off' | 'native';
+
+const keyGuardKinds: readonly KeyGuardSetting[] = ['auto', 'webauthn', 'dev-prompt', 'off', 'native'];
+
+/**
+ * How the lock gate confirms the screen lock: auto (native on the phones, else a WebAuthn platform
+ * authenticator when the browser has one, else the development prompt), or one of them, or off.
+ */
+export const keyGuardSetting: KeyGuardSetting = keyGuardKinds.includes(env.VITE_KEYGUARD as KeyGuardSetting)
+  ? (env.VITE_KEYGUARD as KeyGuardSetting)
+  : 'auto';
+
+/** How long the splash shows at least, in milliseconds. */
+export const splashMilliseconds = 2000;
+
 export const config = {
   backend: backendKind,
   localApiUrl,
@@ -50,6 +65,7 @@ export const config = {
   firebaseAuthEmulatorUrl,
   supportEmail,
   siteUrl,
+  keyGuard: keyGuardSetting,
 } as const;
 
 export default config;

@@ -1,0 +1,115 @@
+// The root view: the one theme provider, the lock gate in front of everything, then the pages.
+
+import { IonApp, IonIcon, IonRouterOutlet } from '@ionic/react';
+import { IonReactRouter } from '@ionic/react-router';
+import { lockClosedOutline } from 'ionicons/icons';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { Route } from 'react-router';
+import { closeApp } from './platform/app_control.ts';
+import { createKeyGuard, isUnlocked, type KeyGuard, keyGuardStatus } from './platform/keyguard.ts';
+import { UserDetailsContext, type UserDetailsHolder } from './routes/home_context.ts';
+import { CompleteRegistrationPage, HomePage, SignInPage, UnknownPage } from './routes/pages.ts';
+import { paths } from './routes/paths.ts';
+import { Splash } from './routes/splash.tsx';
+import type { UserDetailsMap } from './services/user.ts';
+import logo from './static/logo.png';
+import { DarkThemeProvider, getCurrentAppTheme } from './themes/dark_theme_preferences.ts';
+import { applyTheme, DarkThemeContext, useDarkTheme } from './themes/theme_context.tsx';
+import { Styles } from './themes/theme_data.ts';
+
+export interface LockScreenProps {
+  onUnlock(): void;
+  onCancel(): void;
+}
+
+export function LockScreen({ onUnlock, onCancel }: LockScreenProps) {
+  return (
+    <main className="lv-lock" aria-label="Lock screen">
+      <IonIcon icon={lockClosedOutline} style={{ fontSize: 50, color: '#ff2e2e' }} aria-hidden="true" />
+      <img src={logo} alt="Lumora Vexa" width={250} />
+      <div style={{ height: 50 }} />
+      <p className="lv-lock-text" style={{ fontSize: 20 }}>
+        You must unlock the app to continue
+      </p>
+      <div className="lv-lock-buttons">
+        <button type="button" className="lv-text-button ion-activatable" onClick={onUnlock}>
+          Unlock
+        </button>
+        <button type="button" className="lv-text-button ion-activatable" onClick={onCancel}>
+          Cancel
+        </button>
+      </div>
+      <div style={{ height: 50 }} />
+      <p className="lv-lock-text" style={{ fontSize: 16 }}>
+        If you do not have a screen lock then setup now in your phone settings!
+      </p>
+    </main>
+  );
+}
+
+function Pages() {
+  const [userDetails, setUserDetails] = useState<UserDetailsMap | null>(null);
+  const holder = useMemo<UserDetailsHolder>(() => ({ userDetails, setUserDetails }), [userDetails]);
+  return (
+    <UserDetailsContext.Provider value={holder}>
+      <IonReactRouter>
+        <IonRouterOutlet>
+          <Route path={paths.splash} element={<Splash />} />
+          <Route path={paths.signIn} element={<SignInPage.Page />} />
+          <Route path={paths.registration} element={<CompleteRegistrationPage.Page />} />
+          <Route path="/home/:uid" element={<HomePage.Page />} />
+          <Route path="*" element={<UnknownPage.Page />} />
+        </IonRouterOutlet>
+      </IonReactRouter>
+    </UserDetailsContext.Provider>
+  );
+}
+
+/** Follows the provider: every change of the dark flag re-themes the whole app at once. */
+function ThemeFollower() {
+  const dark = useDarkTheme();
+  useLayoutEffect(() => applyTheme(Styles.themeData(dark)), [dark]);
+  return null;
+}
+
+export interface AppProps {
+  keyGuard?: KeyGuard;
+  themeProvider?: DarkThemeProvider;
+  onCancel?: () => void;
+}
+
+export function App({ keyGuard, themeProvider, onCancel }: AppProps) {
+  const [guard] = useState(() => keyGuard ?? createKeyGuard());
+  const [provider] = useState(() => themeProvider ?? new DarkThemeProvider());
+  const [lockStatus, setLockStatus] = useState('false');
+  const onScreen = useRef(false);
+
+  const initLockState = useCallback(() => {
+    keyGuardStatus(guard).then(
+      (status) => {
+        if (onScreen.current) setLockStatus(status);
+      },
+      (error: unknown) => console.error('Key-guard check ended', error),
+    );
+  }, [guard]);
+
+  useEffect(() => {
+    onScreen.current = true;
+    initLockState();
+    void getCurrentAppTheme(provider);
+    return () => {
+      onScreen.current = false;
+    };
+  }, [initLockState, provider]);
+
+  const cancel = onCancel ?? (() => void closeApp());
+
+  return (
+    <DarkThemeContext.Provider value={provider}>
+      <ThemeFollower />
+      <IonApp>
+        {isUnlocked(lockStatus) ? <Pages /> : <LockScreen onUnlock={initLockState} onCancel={cancel} />}
+      </IonApp>
+    </DarkThemeContext.Provider>
+  );
+}

@@ -1,0 +1,25 @@
+// Development stand-in for the screen lock, used by the local demo where no authenticator exists:
+// an in-app dialog whose confirm answers "true" and whose cancel answers "false".
+
+import { alertController } from '@ionic/core/components';
+import { defineCustomElement } from '@ionic/core/components/ion-alert.js';
+import type { KeyGuard } from './keyguard.ts';
+
+export const devPromptKeyGuard: KeyGuard = {
+  async status() {
+    defineCustomElement();
+    const alert = await alertController.create({
+      header: 'Confirm your screen lock',
+      message: 'Development stand-in for the device screen lock.',
+      backdropDismiss: false,
+      cssClass: 'lv-dev-keyguard',
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        { text: 'Confirm', role: 'confirm' },
+      ],
+    });
+    await alert.present();
+    const { role } = await alert.onDidDismiss();
+    return role === 'confirm' ? 'true' : 'false';
+  },
+};

@@ -1,0 +1,175 @@
+// The signed-in account's main page: loads the account and the home lists, then shows one of four tabs
+// above the bottom navigation bar, with the side drawer.
+
+import { IonButton, IonContent, IonMenu, IonPage } from '@ionic/react';
+import { compassOutline, homeOutline, searchOutline, timeOutline } from 'ionicons/icons';
+import { useEffect, useState } from 'react';
+import { Navigate, useParams } from 'react-router';
+import type { QueryResult } from '../services/backend/store.ts';
+import { UserDetails, type UserDetailsMap } from '../services/user.ts';
+import { fetchBanners, fetchGenres, fetchTrending, fetchWebSeries } from '../services/video.ts';
+import { ExploreTab } from '../tabs/explore_tab.tsx';
+import { HOME_DRAWER_ID, HomeTab } from '../tabs/home_tab.tsx';
+import { SearchTab } from '../tabs/search_tab.tsx';
+import { UpcomingTab } from '../tabs/upcoming_tab.tsx';
+import { BottomNavigation, type BottomNavigationItem } from '../widgets/bottom_navigation.tsx';
+import { CircularProgress } from '../widgets/progress.tsx';
+import { useUserDetailsHolder } from './home_context.ts';
+import { paths } from './paths.ts';
+
+export interface HomeData {
+  readonly userDetails: UserDetailsMap;
+  readonly banners: QueryResult;
+  readonly trending: QueryResult;
+  readonly webSeries: QueryResult;
+  readonly topGenres: QueryResult;
+  readonly allGenres: QueryResult;
+}
+
+export interface HomeSources {
+  fetchUser(uid: string): Promise<UserDetailsMap>;
+  updateToken(uid: string): void;
+  fetchBanners(parental: boolean): Promise<QueryResult>;
+  fetchTrending(parental: boolean): Promise<QueryResult>;
+  fetchWebSeries(parental: boolean): Promise<QueryResult>;
+  fetchGenres(top: boolean): Promise<QueryResult>;
+}
+
+const backendSources: HomeSources = {
+  fetchUser: (uid) => new UserDetails().fetch(uid),
+  updateToken: (uid) => new UserDetails().updateToken(uid),
+  fetchBanners: (parental) => fetchBanners(parental),
+  fetchTrending: (parental) => fetchTrending(parental),
+  fetchWebSeries: (parental) => fetchWebSeries(parental),
+  fetchGenres: (top) => fetchGenres(top),
+};
+
+/**
+ * The load sequence: the account first (its parental flag filters the lists), then the messaging
+ * token update, which nobody waits for, then the five catalogue queries together. Any failure fails
+ * the whole load.
+ */
+export async function fetchFirebaseData(
+  uid: string,
+  sources: HomeSources = backendSources,
+): Promise<HomeData> {
+  const userDetails = await sources.fetchUser(uid);
+  sources.updateToken(uid);
+  const parental = userDetails.parental_mode === true;
+  const [banners, trending, webSeries, topGenres, allGenres] = await Promise.all([
+    sources.fetchBanners(parental),
+    sources.fetchTrending(parental),
+    sources.fetchWebSeries(parental),
+    sources.fetchGenres(true),
+    sources.fetchGenres(false),
+  ]);
+  return { userDetails, banners, trending, webSeries, topGenres, allGenres };
+}
+
+export const homeTabs: readonly BottomNavigationItem[] = [
+  { label: 'HOME', icon: homeOutline },
+  { label: 'SEARCH', icon: searchOutline },
+  { label: 'EXPLORE', icon: compassOutline },
+  { label: 'UPCOMING', icon: timeOutline },
+];
+
+type LoadState = { phase: 'loading' } | { phase: 'failed' } | { phase: 'loaded'; data: HomeData };
+
+function CurrentTab({ index, data }: { index: number; data: HomeData }) {
+  switch (index) {
+    case 1:
+      return <SearchTab />;
+    case 2:
+      return <ExploreTab userDetails={data.userDetails} />;
+    case 3:
+      return <UpcomingTab />;
+    default:
+      return (
+        <HomeTab
+          userDetails={data.userDetails}
+          banners={data.banners}
+          trending={data.trending}
+          allGenres={data.allGenres}
+          webSeries={data.webSeries}
+          topGenres={data.topGenres}
+        />
+      );
+  }
+}
+
+export interface HomeProps {
+  uid: string;
+  sources?: HomeSources;
+}
+
+export function Home({ uid, sources = backendSources }: HomeProps) {
+  const { setUserDetails } = useUserDetailsHolder();
+  const [load, setLoad] = useState<LoadState>({ phase: 'loading' });
+  const [attempt, setAttempt] = useState(0);
+  const [currentTab, setCurrentTab] = useState(0);
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new attempt ("Retry") runs the whole load again
+  useEffect(() => {
+    let onScreen = true;
+    setLoad({ phase: 'loading' });
+    fetchFirebaseData(uid, sources).then(
+      (data) => {
+        if (!onScreen) return;
+        setUserDetails(data.userDetails);
+        setLoad({ phase: 'loaded', data });
+      },
+      (error: unknown) => {
+        console.error('Home: loading failed', error);
+        if (onScreen) setLoad({ phase: 'failed' });
+      },
+    );
+    return () => {
+      onScreen = false;
+    };
+  }, [uid, sources, attempt, setUserDetails]);
+
+  if (load.phase !== 'loaded') {
+    return (
+      <IonPage className="lv-home-loading">
+        <IonContent>
+          <div className="lv-centre">
+            {load.phase === 'loading' ? (
+              <>
+                <CircularProgress strokeWidth={4} label="Cooking for you!" />
+                <div style={{ height: 20 }} />
+                <div style={{ fontSize: 20 }}>Cooking for you!</div>
+              </>
+            ) : (
+              <>
+                <div style={{ fontSize: 20 }}>Could not load your home screen.</div>
+                <div style={{ height: 20 }} />
+                <IonButton className="lv-action-button" onClick={() => setAttempt((n) => n + 1)}>
+                  Retry
+                </IonButton>
+              </>
+            )}
+          </div>
+        </IonContent>
+      </IonPage>
+    );
+  }
+
+  return (
+    <IonPage className="lv-home">
+      <IonMenu menuId={HOME_DRAWER_ID} contentId="lv-home-main" type="overlay">
+        <IonContent className="lv-drawer" />
+      </IonMenu>
+      <div className="ion-page" id="lv-home-main">
+        <CurrentTab key={currentTab} index={currentTab} data={load.data} />
+        <BottomNavigation items={homeTabs} currentIndex={currentTab} onTap={setCurrentTab} />
+      </div>
+    </IonPage>
+  );
+}
+
+/** Home at /home/:uid. */
+export function HomeRoute() {
+  const { uid } = useParams();
+  if (!uid) return <Navigate to={paths.splash} replace />;
+  return <Home uid={uid} />;
+}

@@ -1,0 +1,23 @@
+// Every page of the app has a path. The app always starts from its entry point, so a fresh load of any
+// known page path goes back to "/" (lock gate, splash, then sign-in or home).
+
+import { matchPath } from 'react-router';
+
+export const paths = {
+  splash: '/',
+  signIn: '/signin',
+  registration: '/register',
+  home: (uid: string) => `/home/${encodeURIComponent(uid)}`,
+} as const;
+
+/** Page paths other than the entry point; the router's patterns. */
+export const pagePatterns: readonly string[] = ['/signin', '/register', '/home/:uid'];
+
+export function isPagePath(pathname: string): boolean {
+  return pagePatterns.some((pattern) => matchPath(pattern, pathname) !== null);
+}
+
+/** Where a fresh start of the app begins: the entry point, unless the path names no page at all. */
+export function startPath(pathname: string): string {
+  return isPagePath(pathname) ? paths.splash : pathname;
+}

@@ -1,0 +1,298 @@
+// Sign-in (which also creates e-mail accounts) and the registration that follows a new account.
+
+import { IonButton, IonContent, IonIcon, IonInput, IonPage } from '@ionic/react';
+import { arrowForward, callOutline, lockClosedOutline, mailOutline, personOutline } from 'ionicons/icons';
+import { type FormEvent, useCallback, useMemo, useRef, useState } from 'react';
+import { Navigate, useLocation, useNavigate } from 'react-router';
+import { ionicToastPort } from '../platform/toast.ts';
+import { AuthError } from '../services/backend/auth.ts';
+import { getBackend } from '../services/backend/index.ts';
+import type { ScreenPort } from '../services/ports.ts';
+import { UserDetails } from '../services/user.ts';
+import googleIcon from '../static/google_icon.png';
+import logo from '../static/logo.png';
+import { CircularProgress } from '../widgets/progress.tsx';
+import { TitleBar } from '../widgets/title_bar.tsx';
+import { paths } from './paths.ts';
+
+// Validators: nothing when the entry is valid, else the message shown under it. Lengths are counted in
+// UTF-16 code units, and nothing is trimmed.
+
+const EMAIL_PATTERN =
+  /^(([^<>()[\]\\.,;:\s@"]+(\.[^<>()[\]\\.,;:\s@"]+)*)|(".+"))@((\[[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\])|(([a-zA-Z\-0-9]+\.)+[a-zA-Z]{2,}))$/;
+
+export type ValidationResult = string | undefined;
+
+export function emailValidator(value: string): ValidationResult {
+  if (value.length === 0) return 'Please enter a email';
+  if (!EMAIL_PATTERN.test(value)) return 'Email format is invalid';
+  return undefined;
+}
+
+export function passwordValidator(value: string): ValidationResult {
+  if (value.length === 0) return 'Please enter a password';
+  if (value.length < 8) return 'Password must be longer than 8 characters';
+  return undefined;
+}
+
+export function nameValidator(value: string): ValidationResult {
+  if (value.length === 0) return 'Please enter your name';
+  return undefined;
+}
+
+export function phoneValidator(value: string): ValidationResult {
+  if (value.length === 0) return 'Please enter a phone number';
+  if (value.length < 10) return 'Phone number must have 10 digits';
+  return undefined;
+}
+
+/** What the registration screen is handed by the sign-in screen. */
+export interface RegistrationArgs {
+  readonly uid: string;
+  readonly email: string;
+  readonly signInMethod: string;
+}
+
+function releaseFocus(): void {
+  const focused = document.activeElement;
+  if (focused instanceof HTMLElement && focused !== document.body) focused.blur();
+}
+
+interface EntryProps {
+  label: string;
+  icon: string;
+  type: 'email' | 'password' | 'text' | 'tel';
+  value: string;
+  error: ValidationResult;
+  onChange(value: string): void;
+  inputMode?: 'email' | 'tel' | 'text';
+  autocomplete?: 'email' | 'current-password' | 'name' | 'tel' | 'off';
+  name: string;
+}
+
+function Entry({ label, icon, type, value, error, onChange, inputMode, autocomplete, name }: EntryProps) {
+  return (
+    <IonInput
+      className={error ? 'ion-invalid ion-touched' : 'ion-valid'}
+      label={label}
+      labelPlacement="floating"
+      type={type}
+      name={name}
+      inputMode={inputMode}
+      autocomplete={autocomplete}
+      value={value}
+      errorText={error}
+      onIonInput={(event) => onChange(String(event.detail.value ?? ''))}
+    >
+      <IonIcon slot="start" icon={icon} aria-hidden="true" />
+    </IonInput>
+  );
+}
+
+function ActionRow({ label, isLoading, onPress }: { label: string; isLoading: boolean; onPress(): void }) {
+  return (
+    <div className="lv-action-row">
+      <IonButton className="lv-action-button" type="button" onClick={onPress}>
+        {label}
+        <IonIcon slot="end" icon={arrowForward} aria-hidden="true" />
+      </IonButton>
+      {isLoading && <CircularProgress label="Signing in" />}
+    </div>
+  );
+}
+
+function toastAtBottom(message: string): void {
+  ionicToastPort.show(message, 'bottom');
+}
+
+export function SignIn() {
+  const navigate = useNavigate();
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [errors, setErrors] = useState<{ email?: string; password?: string }>({});
+  const [isLoading, setIsLoading] = useState(false);
+
+  const openRegistration = useCallback(
+    (args: RegistrationArgs) => navigate(paths.registration, { replace: true, state: args }),
+    [navigate],
+  );
+
+  const onContinue = async () => {
+    const emailError = emailValidator(email);
+    const passwordError = passwordValidator(password);
+    setErrors({ email: emailError, password: passwordError });
+    if (emailError || passwordError) return;
+    releaseFocus();
+    setIsLoading(true);
+
+    const auth = getBackend().auth;
+    try {
+      const credential = await auth.signInWithEmailAndPassword(email, password);
+      navigate(paths.home(credential.user.uid), { replace: true });
+      toastAtBottom('Signed In');
+    } catch (error) {
+      if (error instanceof AuthError && error.code === 'user-not-found') {
+        try {
+          const created = await auth.createUserWithEmailAndPassword(email, password);
+          setIsLoading(false);
+          openRegistration({ uid: created.user.uid, email, signInMethod: 'email-password' });
+        } catch (creationError) {
+          if (creationError instanceof AuthError && creationError.code === 'weak-password') {
+            console.log('The password provided is too weak.');
+          } else if (creationError instanceof AuthError && creationError.code === 'email-already-in-use') {
+            console.log('The account already exists for that email.');
+          } else {
+            console.log(String(creationError));
+          }
+        }
+      } else if (error instanceof AuthError && error.code === 'wrong-password') {
+        ionicToastPort.show('Wrong Password', 'snackbar');
+        setIsLoading(false);
+      } else {
+        console.log('Sign-in failed:', String(error));
+      }
+    }
+  };
+
+  const signInWithGoogle = async () => {
+    try {
+      const auth = getBackend().auth;
+      const account = await auth.chooseGoogleAccount();
+      if (!account) return;
+      const credential = await auth.signInWithGoogleCredential(account.idToken, account.accessToken);
+      if (!credential.isNewUser) {
+        toastAtBottom('Signed In');
+        navigate(paths.home(credential.user.uid), { replace: true });
+      } else {
+        setIsLoading(false);
+        openRegistration({
+          uid: credential.user.uid,
+          email: credential.user.email ?? '',
+          signInMethod: credential.signInMethod,
+        });
+      }
+    } catch (error) {
+      console.log('Google sign-in failed:', String(error));
+    }
+  };
+
+  return (
+    <IonPage className="lv-signin">
+      <IonContent className="lv-form-page">
+        <div className="lv-signin-header">
+          <img src={logo} alt="Lumora Vexa" className="lv-signin-logo" />
+        </div>
+        <div className="lv-form-body">
+          <h1 className="lv-signin-title">Sign In</h1>
+          <form onSubmit={(event: FormEvent) => event.preventDefault()} noValidate>
+            <Entry
+              name="email"
+              label="Enter Email"
+              icon={mailOutline}
+              type="email"
+              inputMode="email"
+              autocomplete="email"
+              value={email}
+              error={errors.email}
+              onChange={setEmail}
+            />
+            <Entry
+              name="password"
+              label="Enter Password"
+              icon={lockClosedOutline}
+              type="password"
+              autocomplete="current-password"
+              value={password}
+              error={errors.password}
+              onChange={setPassword}
+            />
+            <ActionRow label="Continue" isLoading={isLoading} onPress={() => void onContinue()} />
+          </form>
+          <p className="lv-or-login">Or Login with</p>
+          <div className="lv-google">
+            <button type="button" className="lv-google-button" onClick={() => void signInWithGoogle()}>
+              <img src={googleIcon} alt="Sign in with Google" width={48} height={48} />
+            </button>
+          </div>
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+export interface CompleteRegistrationProps extends RegistrationArgs {}
+
+export function CompleteRegistration({ uid, email, signInMethod }: CompleteRegistrationProps) {
+  const navigate = useNavigate();
+  const [name, setName] = useState('');
+  const [phone, setPhone] = useState('');
+  const [errors, setErrors] = useState<{ name?: string; phone?: string }>({});
+  const [isLoading, setIsLoading] = useState(false);
+  const navigateRef = useRef(navigate);
+  navigateRef.current = navigate;
+
+  const screen = useMemo<ScreenPort>(
+    () => ({
+      show: (message, position) => ionicToastPort.show(message, position),
+      replaceWithHome: (homeUid) => navigateRef.current(paths.home(homeUid), { replace: true }),
+    }),
+    [],
+  );
+
+  const onSignIn = () => {
+    const nameError = nameValidator(name);
+    const phoneError = phoneValidator(phone);
+    setErrors({ name: nameError, phone: phoneError });
+    if (nameError || phoneError) return;
+    setIsLoading(true);
+    new UserDetails().addUser(screen, uid, signInMethod, email, name, phone);
+  };
+
+  return (
+    <IonPage className="lv-registration">
+      <TitleBar title="Complete Registration" centred={false} />
+      <IonContent className="lv-form-page">
+        <div className="lv-form-body lv-form-centred">
+          <form onSubmit={(event) => event.preventDefault()} noValidate>
+            <Entry
+              name="name"
+              label="What is your name?"
+              icon={personOutline}
+              type="text"
+              autocomplete="name"
+              value={name}
+              error={errors.name}
+              onChange={setName}
+            />
+            <Entry
+              name="phone"
+              label="Your phone number..."
+              icon={callOutline}
+              type="password"
+              inputMode="tel"
+              autocomplete="off"
+              value={phone}
+              error={errors.phone}
+              onChange={setPhone}
+            />
+            <ActionRow label="Sign In" isLoading={isLoading} onPress={onSignIn} />
+          </form>
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+function isRegistrationArgs(value: unknown): value is RegistrationArgs {
+  const v = value as Partial<RegistrationArgs> | null;
+  return (
+    !!v && typeof v.uid === 'string' && typeof v.email === 'string' && typeof v.signInMethod === 'string'
+  );
+}
+
+/** The registration page reads its arguments from the navigation that opened it. */
+export function CompleteRegistrationRoute() {
+  const { state } = useLocation();
+  if (!isRegistrationArgs(state)) return <Navigate to={paths.splash} replace />;
+  return <CompleteRegistration uid={state.uid} email={state.email} signInMethod={state.signInMethod} />;
+}

@@ -1,0 +1,90 @@
+// The first page behind the lock gate: starts the backend and learns who is signed in on this device,
+// then replaces itself with Home for that account or with the sign-in screen.
+
+import { IonContent, IonPage } from '@ionic/react';
+import { useEffect, useState } from 'react';
+import { useNavigate } from 'react-router';
+import { splashMilliseconds } from '../config.ts';
+import { initializeBackend as startBackendClient } from '../services/backend/index.ts';
+import { UserDetails } from '../services/user.ts';
+import logo from '../static/logo.png';
+import { useTheme } from '../themes/theme_context.tsx';
+import { cssColor } from '../themes/theme_data.ts';
+import { CircularProgress } from '../widgets/progress.tsx';
+import { HomePage, SignInPage } from './pages.ts';
+import { paths } from './paths.ts';
+
+/**
+ * Starts the backend client and asks for the signed-in account's id. The current user is settled from
+ * the device's own session, without a network round trip. Any failure means "nobody signed in".
+ */
+export async function initializeBackend(): Promise<string | null> {
+  try {
+    await startBackendClient();
+    return await new UserDetails().authenticate();
+  } catch (error) {
+    console.info('Start-up: no signed-in account', error);
+    return null;
+  }
+}
+
+/**
+ * The page after the splash, once both the minimum showing time has passed and the signed-in account
+ * is known; a slow start therefore never sends a signed-in viewer to sign-in.
+ */
+export async function splashDestination(
+  shown: Promise<unknown>,
+  userId: Promise<string | null>,
+): Promise<string> {
+  const [, uid] = await Promise.all([shown, userId]);
+  return uid ? paths.home(uid) : paths.signIn;
+}
+
+export function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+export function Splash() {
+  const theme = useTheme();
+  const navigate = useNavigate();
+  const [, setUserId] = useState<string | null>(null);
+
+  useEffect(() => {
+    let onScreen = true;
+    // Fetch the next pages' code while the splash shows.
+    HomePage.preload().catch(() => undefined);
+    SignInPage.preload().catch(() => undefined);
+    const userId = initializeBackend().then((uid) => {
+      if (onScreen) setUserId(uid);
+      return uid;
+    });
+    splashDestination(delay(splashMilliseconds), userId).then((next) => {
+      if (onScreen) navigate(next, { replace: true });
+    });
+    return () => {
+      onScreen = false;
+    };
+  }, [navigate]);
+
+  const accent = cssColor(theme.accentColor);
+  return (
+    <IonPage className="lv-splash">
+      <IonContent className="lv-black" scrollY={false}>
+        {/* Touches do nothing here. */}
+        <div className="lv-splash-body">
+          <div className="lv-splash-image">
+            <div className="lv-splash-circle">
+              <img src={logo} alt="Lumora Vexa" />
+            </div>
+            <div className="lv-splash-line" />
+          </div>
+          <div className="lv-splash-loader">
+            <CircularProgress color={accent} strokeWidth={4} label="Starting" />
+            <div style={{ height: 20 }} />
+            <div style={{ color: accent, fontSize: 20 }}>Starting</div>
+          </div>
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
