@@ -1,0 +1,274 @@
+// DocumentStore over Cloud Firestore (modular SDK). The SDK's functions come in as one object so the
+// translation can be exercised without a network.
+
+import type * as fs from 'firebase/firestore';
+import {
+  type DocRef,
+  type DocSnapshot,
+  type DocumentData,
+  type DocumentStore,
+  type ErrorCode,
+  FieldSentinel,
+  type Query,
+  type QueryResult,
+  StoreError,
+  Timestamp,
+  type Transaction,
+  type Unsubscribe,
+  type Value,
+  type WriteData,
+} from '../store.ts';
+
+/** The parts of firebase/firestore the adapter calls. */
+export interface FirestoreApi {
+  doc: typeof fs.doc;
+  collection: typeof fs.collection;
+  getDoc: typeof fs.getDoc;
+  setDoc: typeof fs.setDoc;
+  updateDoc: typeof fs.updateDoc;
+  getDocs: typeof fs.getDocs;
+  onSnapshot: typeof fs.onSnapshot;
+  query: typeof fs.query;
+  where: typeof fs.where;
+  orderBy: typeof fs.orderBy;
+  limit: typeof fs.limit;
+  documentId: typeof fs.documentId;
+  runTransaction: typeof fs.runTransaction;
+  arrayUnion: typeof fs.arrayUnion;
+  arrayRemove: typeof fs.arrayRemove;
+  Timestamp: typeof fs.Timestamp;
+  GeoPoint: typeof fs.GeoPoint;
+  Bytes: typeof fs.Bytes;
+  DocumentReference: typeof fs.DocumentReference;
+}
+
+const STORE_CODES: ReadonlySet<string> = new Set<ErrorCode>([
+  'invalid-argument',
+  'not-found',
+  'permission-denied',
+  'unauthenticated',
+  'aborted',
+  'failed-precondition',
+  'unavailable',
+  'resource-exhausted',
+]);
+
+// Firestore codes outside our set, by what the caller can do about them.
+const OTHER_CODES: Record<string, ErrorCode> = {
+  'out-of-range': 'invalid-argument',
+  'already-exists': 'failed-precondition',
+  unimplemented: 'failed-precondition',
+  cancelled: 'unavailable',
+  'deadline-exceeded': 'unavailable',
+  internal: 'unavailable',
+  unknown: 'unavailable',
+  'data-loss': 'unavailable',
+};
+
+export function toStoreError(error: unknown): StoreError {
+  if (error instanceof StoreError) return error;
+  const code =
+    typeof (error as { code?: unknown })?.code === 'string' ? (error as { code: string }).code : '';
+  const message = error instanceof Error ? error.message : String(error);
+  const mapped: ErrorCode = STORE_CODES.has(code)
+    ? (code as ErrorCode)
+    : (OTHER_CODES[code] ?? 'unavailable');
+  return new StoreError(mapped, message);
+}
+
+export class FirestoreValues {
+  constructor(private readonly api: FirestoreApi) {}
+
+  /** Our value to the SDK's: timestamps converted at any depth. */
+  toFirestore(value: Value): unknown {
+    if (value instanceof Timestamp) return new this.api.Timestamp(value.seconds, value.nanoseconds);
+    if (Array.isArray(value)) return value.map((v) => this.toFirestore(v));
+    if (value !== null && typeof value === 'object') {
+      const out: Record<string, unknown> = {};
+      for (const [k, v] of Object.entries(value)) out[k] = this.toFirestore(v);
+      return out;
+    }
+    return value;
+  }
+
+  /** A write's field map; top-level array union / remove become the SDK's sentinels. */
+  toFirestoreWrite(data: WriteData): Record<string, unknown> {
+    const out: Record<string, unknown> = {};
+    for (const [k, v] of Object.entries(data)) {
+      if (v instanceof FieldSentinel) {
+        const elements = v.elements.map((e) => this.toFirestore(e));
+        out[k] =
+          v.kind === 'arrayUnion' ? this.api.arrayUnion(...elements) : this.api.arrayRemove(...elements);
+      } else out[k] = this.toFirestore(v);
+    }
+    return out;
+  }
+
+  /** The SDK's value to ours; types our model lacks are carried in the nearest form it has. */
+  fromFirestore(value: unknown): Value {
+    if (value === null || value === undefined) return null;
+    if (typeof value === 'boolean' || typeof value === 'number' || typeof value === 'string') return value;
+    if (value instanceof this.api.Timestamp) return new Timestamp(value.seconds, value.nanoseconds);
+    if (Array.isArray(value)) return value.map((v) => this.fromFirestore(v));
+    if (value instanceof this.api.DocumentReference) return value.path;
+    if (value instanceof this.api.GeoPoint) return { latitude: value.latitude, longitude: value.longitude };
+    if (value instanceof this.api.Bytes) return value.toBase64();
+    if (typeof value === 'object') {
+      const out: DocumentData = {};
+      for (const [k, v] of Object.entries(value as Record<string, unknown>)) out[k] = this.fromFirestore(v);
+      return out;
+    }
+    return null;
+  }
+
+  fromFirestoreData(data: Record<string, unknown>): DocumentData {
+    return this.fromFirestore(data) as DocumentData;
+  }
+}
+
+function readPath(data: DocumentData | undefined, path: string): Value | undefined {
+  let current: Value | undefined = data;
+  for (const part of path.split('.')) {
+    if (current === null || current === undefined || typeof current !== 'object' || Array.isArray(current)) {
+      return undefined;
+    }
+    if (current instanceof Timestamp) return undefined;
+    current = (current as DocumentData)[part];
+  }
+  return current;
+}
+
+export function snapshotOf(
+  values: FirestoreValues,
+  snap: { id: string; exists(): boolean; data(): Record<string, unknown> | undefined },
+): DocSnapshot {
+  const exists = snap.exists();
+  const raw = exists ? snap.data() : undefined;
+  return {
+    id: snap.id,
+    exists,
+    data: () => (raw === undefined ? undefined : values.fromFirestoreData(raw)),
+    get(field: string): Value {
+      const value = raw === undefined ? undefined : readPath(values.fromFirestoreData(raw), field);
+      if (value === undefined) throw new StoreError('not-found', `No field "${field}" in ${snap.id}`);
+      return value;
+    },
+  };
+}
+
+export class FirestoreStore implements DocumentStore {
+  private readonly values: FirestoreValues;
+
+  constructor(
+    private readonly db: fs.Firestore,
+    private readonly api: FirestoreApi,
+  ) {
+    this.values = new FirestoreValues(api);
+  }
+
+  private ref(ref: DocRef): fs.DocumentReference {
+    return this.api.doc(this.db, ref.collection, ref.id);
+  }
+
+  /** Our query description as the SDK's query, conditions and orders in the given order. */
+  toFirestoreQuery(q: Query): fs.Query {
+    const field = (path: string) => (path === '__name__' ? this.api.documentId() : path);
+    const constraints: fs.QueryConstraint[] = [];
+    for (const f of q.filters) {
+      constraints.push(this.api.where(field(f.field), f.op, this.values.toFirestore(f.value)));
+    }
+    for (const o of q.orderBy) constraints.push(this.api.orderBy(field(o.field), o.direction));
+    if (q.limit !== undefined) constraints.push(this.api.limit(q.limit));
+    return this.api.query(this.api.collection(this.db, q.collection), ...constraints);
+  }
+
+  private result(snap: fs.QuerySnapshot): QueryResult {
+    return { docs: snap.docs.map((d) => snapshotOf(this.values, d)) };
+  }
+
+  async getDoc(ref: DocRef): Promise<DocSnapshot> {
+    try {
+      return snapshotOf(this.values, await this.api.getDoc(this.ref(ref)));
+    } catch (error) {
+      throw toStoreError(error);
+    }
+  }
+
+  async setDoc(ref: DocRef, data: WriteData): Promise<void> {
+    try {
+      await this.api.setDoc(this.ref(ref), this.values.toFirestoreWrite(data));
+    } catch (error) {
+      throw toStoreError(error);
+    }
+  }
+
+  async updateDoc(ref: DocRef, data: WriteData): Promise<void> {
+    try {
+      await this.api.updateDoc(this.ref(ref), this.values.toFirestoreWrite(data));
+    } catch (error) {
+      throw toStoreError(error);
+    }
+  }
+
+  async getDocs(q: Query): Promise<QueryResult> {
+    try {
+      return this.result(await this.api.getDocs(this.toFirestoreQuery(q)));
+    } catch (error) {
+      throw toStoreError(error);
+    }
+  }
+
+  listen(
+    q: Query,
+    onNext: (result: QueryResult) => void,
+    onError?: (error: StoreError) => void,
+  ): Unsubscribe {
+    let built: fs.Query;
+    try {
+      built = this.toFirestoreQuery(q);
+    } catch (error) {
+      // An invalid query is reported like any listen error: once, asynchronously.
+      let dropped = false;
+      queueMicrotask(() => {
+        if (!dropped) onError?.(toStoreError(error));
+      });
+      return () => {
+        dropped = true;
+      };
+    }
+    return this.api.onSnapshot(built, {
+      next: (snap) => onNext(this.result(snap)),
+      error: (error) => onError?.(toStoreError(error)),
+    });
+  }
+
+  async runTransaction<T>(fn: (tx: Transaction) => Promise<T>): Promise<T> {
+    // The function's own error reaches the caller as it was thrown.
+    let own: { error: unknown } | null = null;
+    try {
+      return await this.api.runTransaction(this.db, async (t) => {
+        own = null;
+        const tx: Transaction = {
+          get: async (ref) => snapshotOf(this.values, await t.get(this.ref(ref))),
+          set: (ref, data) => {
+            t.set(this.ref(ref), this.values.toFirestoreWrite(data));
+            return tx;
+          },
+          update: (ref, data) => {
+            t.update(this.ref(ref), this.values.toFirestoreWrite(data));
+            return tx;
+          },
+        };
+        try {
+          return await fn(tx);
+        } catch (error) {
+          own = { error };
+          throw error;
+        }
+      });
+    } catch (error) {
+      if (own !== null && (own as { error: unknown }).error === error) throw error;
+      throw toStoreError(error);
+    }
+  }
+}

@@ -1,0 +1,279 @@
+// The Firebase auth adapter against the Auth emulator of firebase-tools, started here on a loopback port.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { deleteApp, type FirebaseApp, initializeApp } from 'firebase/app';
+import * as fa from 'firebase/auth';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { FirebaseAuthService } from '../../src/services/backend/firebase/auth.ts';
+
+const PROJECT = 'demo-lumora';
+const FIREBASE_BIN = new URL('../../../node_modules/.bin/firebase', import.meta.url).pathname;
+const available = existsSync(FIREBASE_BIN);
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+}
+
+let emulator: ChildProcess | null = null;
+let workDir = '';
+let base = '';
+let output = '';
+
+async function waitUntilUp(): Promise<void> {
+  for (let i = 0; i < 300; i++) {
+    if (emulator?.exitCode !== null) throw new Error(`Auth emulator exited:\n${output}`);
+    try {
+      const res = await fetch(`${base}/emulator/v1/projects/${PROJECT}/config`);
+      if (res.ok) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+  throw new Error(`Auth emulator did not start:\n${output}`);
+}
+
+async function admin(method: string, path: string, body?: unknown): Promise<unknown> {
+  const res = await fetch(`${base}${path}`, {
+    method,
+    headers: { Authorization: 'Bearer owner', 'Content-Type': 'application/json' },
+    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+  });
+  if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${await res.text()}`);
+  return res.json();
+}
+
+async function accountEmails(): Promise<string[]> {
+  const body = (await admin(
+    'POST',
+    `/identitytoolkit.googleapis.com/v1/projects/${PROJECT}/accounts:query`,
+    {},
+  )) as { userInfo?: { email?: string }[] };
+  return (body.userInfo ?? []).map((u) => u.email ?? '').sort();
+}
+
+async function setEnumerationProtection(on: boolean): Promise<void> {
+  await admin('PATCH', `/emulator/v1/projects/${PROJECT}/config`, {
+    emailPrivacyConfig: { enableImprovedEmailPrivacy: on },
+  });
+}
+
+beforeAll(async () => {
+  if (!available) return;
+  const port = await freePort();
+  const hub = await freePort();
+  const logging = await freePort();
+  workDir = mkdtempSync(join(tmpdir(), 'lumora-auth-emu-'));
+  writeFileSync(
+    join(workDir, 'firebase.json'),
+    JSON.stringify({
+      emulators: {
+        auth: { host: '127.0.0.1', port },
+        hub: { host: '127.0.0.1', port: hub },
+        logging: { host: '127.0.0.1', port: logging },
+        ui: { enabled: false },
+      },
+    }),
+  );
+  base = `http://127.0.0.1:${port}`;
+  emulator = spawn(FIREBASE_BIN, ['emulators:start', '--only', 'auth', '--project', PROJECT], {
+    cwd: workDir,
+    env: {
+      ...process.env,
+      // Offline: no update check, no message-of-the-day fetch, and any stray request fails on loopback.
+      CI: '1',
+      NO_UPDATE_NOTIFIER: '1',
+      HTTP_PROXY: 'http://127.0.0.1:9',
+      HTTPS_PROXY: 'http://127.0.0.1:9',
+      NO_PROXY: '127.0.0.1,localhost',
+      HOME: workDir,
+      XDG_CONFIG_HOME: workDir,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  emulator.stdout?.on('data', (d: Buffer) => {
+    output += d.toString();
+  });
+  emulator.stderr?.on('data', (d: Buffer) => {
+    output += d.toString();
+  });
+  await waitUntilUp();
+}, 90_000);
+
+afterAll(async () => {
+  if (emulator && emulator.exitCode === null && emulator.pid !== undefined) {
+    const exited = new Promise((resolve) => emulator?.once('exit', resolve));
+    process.kill(emulator.pid, 'SIGINT');
+    await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 10_000))]);
+    if (emulator.exitCode === null) process.kill(emulator.pid, 'SIGKILL');
+  }
+  if (workDir) rmSync(workDir, { recursive: true, force: true });
+}, 30_000);
+
+let app: FirebaseApp;
+let auth: fa.Auth;
+let service: FirebaseAuthService;
+let n = 0;
+
+const api = {
+  signInWithEmailAndPassword: fa.signInWithEmailAndPassword,
+  createUserWithEmailAndPassword: fa.createUserWithEmailAndPassword,
+  signInWithCredential: fa.signInWithCredential,
+  signInWithPopup: fa.signInWithPopup,
+  signOut: fa.signOut,
+  getAdditionalUserInfo: fa.getAdditionalUserInfo,
+  GoogleAuthProvider: fa.GoogleAuthProvider,
+};
+
+function newDevice(): FirebaseAuthService {
+  app = initializeApp({ apiKey: 'demo-key', projectId: PROJECT, authDomain: 'localhost' }, `device-${n++}`);
+  auth = fa.initializeAuth(app, { persistence: fa.inMemoryPersistence });
+  fa.connectAuthEmulator(auth, base, { disableWarnings: true });
+  return new FirebaseAuthService(auth, api, { messagingToken: async () => 'token' });
+}
+
+async function codeOf(run: Promise<unknown>): Promise<string> {
+  return run.then(
+    () => 'no error',
+    (e: unknown) => String((e as { code?: unknown }).code),
+  );
+}
+
+describe.skipIf(!available)('Firebase auth adapter (Auth emulator)', () => {
+  beforeEach(async () => {
+    await admin('DELETE', `/emulator/v1/projects/${PROJECT}/accounts`);
+    service = newDevice();
+  });
+  afterEach(async () => {
+    await deleteApp(app);
+  });
+
+  describe.each([
+    ['with e-mail enumeration protection', true],
+    ['without e-mail enumeration protection', false],
+  ])('e-mail accounts %s', (_name, protection) => {
+    beforeEach(async () => {
+      await setEnumerationProtection(protection);
+      // One existing account, made on another device.
+      const other = newDevice();
+      await other.createUserWithEmailAndPassword('known@example.com', 'right-password');
+      await deleteApp(app);
+      service = newDevice();
+    });
+
+    it('signs in an existing account', async () => {
+      const c = await service.signInWithEmailAndPassword('known@example.com', 'right-password');
+      expect(c).toMatchObject({
+        isNewUser: false,
+        signInMethod: 'password',
+        user: { email: 'known@example.com' },
+      });
+      expect(service.currentUser()?.uid).toBe(c.user.uid);
+    });
+
+    it('answers wrong-password for a wrong password and creates nothing', async () => {
+      expect(await codeOf(service.signInWithEmailAndPassword('known@example.com', 'wrong-password'))).toBe(
+        'wrong-password',
+      );
+      expect(await accountEmails()).toEqual(['known@example.com']);
+      expect(service.currentUser()).toBeNull();
+    });
+
+    it('answers user-not-found for an unknown e-mail; the creation that follows makes exactly one account', async () => {
+      expect(await codeOf(service.signInWithEmailAndPassword('new@example.com', 'new-password'))).toBe(
+        'user-not-found',
+      );
+      const c = await service.createUserWithEmailAndPassword('new@example.com', 'new-password');
+      expect(c.user.email).toBe('new@example.com');
+      expect(c.isNewUser).toBe(true);
+      expect(service.currentUser()?.uid).toBe(c.user.uid);
+      expect(await accountEmails()).toEqual(['known@example.com', 'new@example.com']);
+      // The new account signs in with that password afterwards.
+      await service.signOut();
+      const again = await service.signInWithEmailAndPassword('new@example.com', 'new-password');
+      expect(again.user.uid).toBe(c.user.uid);
+    });
+
+    it('tells email-already-in-use on creation for a known e-mail', async () => {
+      expect(await codeOf(service.createUserWithEmailAndPassword('known@example.com', 'whatever-pw'))).toBe(
+        'email-already-in-use',
+      );
+    });
+
+    it.each([
+      ['a short password', 'x@example.com', 'abc', 'weak-password'],
+      ['a malformed e-mail', 'not-an-email', 'long-enough-pw', 'invalid-email'],
+    ])('refuses creation with %s', async (_case, email, password, code) => {
+      expect(await codeOf(service.createUserWithEmailAndPassword(email, password))).toBe(code);
+      expect(await accountEmails()).toEqual(['known@example.com']);
+    });
+  });
+
+  describe('the credential held after telling an unknown e-mail apart', () => {
+    beforeEach(() => setEnumerationProtection(true));
+
+    it('is handed out only for the same e-mail and password', async () => {
+      expect(await codeOf(service.signInWithEmailAndPassword('new@example.com', 'password-one'))).toBe(
+        'user-not-found',
+      );
+      expect(await codeOf(service.createUserWithEmailAndPassword('new@example.com', 'password-two'))).toBe(
+        'email-already-in-use',
+      );
+    });
+
+    it('is handed out once', async () => {
+      await codeOf(service.signInWithEmailAndPassword('new@example.com', 'password-one'));
+      await service.createUserWithEmailAndPassword('new@example.com', 'password-one');
+      expect(await codeOf(service.createUserWithEmailAndPassword('new@example.com', 'password-one'))).toBe(
+        'email-already-in-use',
+      );
+      expect(await accountEmails()).toEqual(['new@example.com']);
+    });
+
+    it('is dropped by a sign-out', async () => {
+      await codeOf(service.signInWithEmailAndPassword('new@example.com', 'password-one'));
+      await service.signOut();
+      expect(await codeOf(service.createUserWithEmailAndPassword('new@example.com', 'password-one'))).toBe(
+        'email-already-in-use',
+      );
+    });
+  });
+
+  describe('Google credentials', () => {
+    // The emulator takes an unsigned JSON ID token.
+    const idToken = JSON.stringify({
+      sub: 'google-123',
+      email: 'g@example.com',
+      email_verified: true,
+      name: 'Gita',
+    });
+
+    it('reports a first sign-in as new and a later one as known, with the google.com method', async () => {
+      const first = await service.signInWithGoogleCredential(idToken, '');
+      expect(first).toMatchObject({
+        isNewUser: true,
+        signInMethod: 'google.com',
+        user: { email: 'g@example.com' },
+      });
+      await service.signOut();
+      expect(service.currentUser()).toBeNull();
+      const second = await service.signInWithGoogleCredential(idToken, '');
+      expect(second).toMatchObject({ isNewUser: false, signInMethod: 'google.com' });
+      expect(second.user.uid).toBe(first.user.uid);
+    });
+
+    it('fails with an auth code for a malformed token', async () => {
+      expect(await codeOf(service.signInWithGoogleCredential('not a token', ''))).not.toBe('no error');
+    });
+  });
+});
