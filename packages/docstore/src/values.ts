@@ -239,9 +239,10 @@ export interface ValidateOptions {
 
 /**
  * Checks that `v` is a storable value and returns its estimated stored size in bytes.
- * `depth` is the number of maps and arrays around `v`; `path` names it in error messages.
+ * `depth` is the depth of the field holding `v` (1 for a top-level field; each map or array adds one
+ * for what it holds); `path` names it in error messages.
  */
-export function validateValue(v: unknown, path = 'value', depth = 0, options: ValidateOptions = {}): number {
+export function validateValue(v: unknown, path = 'value', depth = 1, options: ValidateOptions = {}): number {
   if (v === null) return 1;
   switch (typeof v) {
     case 'boolean':
@@ -300,7 +301,7 @@ export function validateDocumentData(data: unknown, collection?: string, id?: st
   let size = 32 + (collection !== undefined && id !== undefined ? documentNameSize(collection, id) : 0);
   for (const [k, v] of Object.entries(data)) {
     if (k === '') throw invalid('Empty field name in document data.');
-    size += utf8Length(k) + 1 + validateValue(v, k, 0);
+    size += utf8Length(k) + 1 + validateValue(v, k, 1);
   }
   if (size > MAX_DOCUMENT_BYTES) {
     throw invalid(`Document is larger than ${MAX_DOCUMENT_BYTES} bytes (about ${size} bytes).`);

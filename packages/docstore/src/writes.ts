@@ -58,7 +58,7 @@ export function applySet(data: WriteData, ref?: DocRef): DocumentData {
   const out: DocumentData = {};
   for (const [k, v] of Object.entries(data)) {
     if (k === '') throw invalid('Empty field name in write data.');
-    validateEntry(v, k, 0);
+    validateEntry(v, k, 1);
     setOwn(out, k, v instanceof FieldSentinel ? applyTransform(undefined, v) : cloneValue(v as Value));
   }
   return validateDocumentData(out, ref?.collection, ref?.id);
@@ -100,7 +100,7 @@ export function applyUpdate(
   if (!isPlainObject(data)) throw invalid('Update data must be a map of fields.');
   const entries = Object.entries(data).map(([k, v]) => {
     const segments = parseFieldPath(k);
-    validateEntry(v, k, segments.length - 1);
+    validateEntry(v, k, segments.length);
     return { path: k, segments, value: v };
   });
   const paths = new Set(entries.map((e) => e.path));
