@@ -159,10 +159,12 @@ export function decodeValue(v: unknown, path: string, depth = 0): Value {
 }
 
 export interface CatalogFile {
-  /** Documents in file order, collection by collection. */
+  /** Documents that decoded, in file order, collection by collection. */
   docs: CatalogDoc[];
   /** The collections the file holds (possibly empty lists). */
   collections: CatalogCollection[];
+  /** Problems of shape; a document with one is not in `docs`. */
+  problems: RecordProblem[];
 }
 
 export class CatalogFileError extends Error {
@@ -177,10 +179,11 @@ export class CatalogFileError extends Error {
 const TOP_LEVEL = new Set<string>(['format', 'version', ...CATALOG_COLLECTIONS]);
 
 /**
- * Reads the file's text into documents. Problems of shape (not JSON, unknown collection, bad entry,
- * duplicate id, undecodable value) are all collected and thrown together; field rules are checked later.
+ * Reads the file's text into documents. A text that is not one JSON object throws; every other problem
+ * of shape (unknown collection, bad entry, duplicate id, undecodable value) is collected and returned.
+ * Field rules are not checked here.
  */
-export function parseCatalogFile(textValue: string, onEntry?: () => void): CatalogFile {
+export function parseCatalogFile(textValue: string): CatalogFile {
   let root: unknown;
   try {
     root = JSON.parse(textValue);
@@ -215,7 +218,6 @@ export function parseCatalogFile(textValue: string, onEntry?: () => void): Catal
     }
     const seen = new Set<string>();
     list.forEach((entry: unknown, index: number) => {
-      onEntry?.();
       const label = `#${index}`;
       if (!isPlainObject(entry) || typeof entry.id !== 'string' || !isPlainObject(entry.data)) {
         problems.push({
@@ -259,8 +261,7 @@ export function parseCatalogFile(textValue: string, onEntry?: () => void): Catal
       if (ok) docs.push({ collection, id: entry.id, data });
     });
   }
-  if (problems.length > 0) throw new CatalogFileError(problems);
-  return { docs, collections };
+  return { docs, collections, problems };
 }
 
 /** The file's text for these documents; collections keep the order given. */
