@@ -1,0 +1,179 @@
+// The access rules as the server's store applies them: on the documents that its writes (array
+// union included) actually produce, with every write of a refused commit left undone.
+
+import {
+  arrayUnion,
+  type DocRef,
+  type DocumentData,
+  doc,
+  StoreError,
+  Timestamp,
+  type Write,
+} from '@lumora/docstore';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { openDatabase } from '../src/db.ts';
+import { ServerStore } from '../src/store/index.ts';
+
+const A = 'accountA00000000000000000000';
+const B = 'accountB00000000000000000000';
+const HOUR = 3_600_000;
+
+let clock: number;
+let store: ServerStore;
+const now = () => Timestamp.fromMillis(clock);
+const at = (offsetMs: number) => Timestamp.fromMillis(clock + offsetMs);
+
+beforeEach(() => {
+  clock = Date.UTC(2025, 5, 1, 8, 0, 0);
+  store = new ServerStore(openDatabase(':memory:'), { rules: 'enforce', now });
+  store.writeDocs([{ collection: 'videos', id: 'film1', data: { id: 'film1', title: 'Film', views: 7 } }]);
+});
+
+const read = (ref: DocRef): DocumentData | undefined =>
+  store.listDocs(ref.collection).find((d) => d.id === ref.id)?.data;
+const version = (uid: string, ref: DocRef) => store.getDoc(uid, ref).version;
+const set = (ref: DocRef, data: Write['data']): Write => ({ kind: 'set', ref, data });
+const update = (ref: DocRef, data: Write['data']): Write => ({ kind: 'update', ref, data });
+
+function commit(uid: string, writes: Write[], reads: DocRef[] = []): 'ok' | string {
+  try {
+    store.commit(uid, {
+      writes,
+      reads: reads.map((ref) => ({ ref, version: version(uid, ref) })),
+      inTransaction: reads.length > 0,
+    });
+    return 'ok';
+  } catch (e) {
+    if (e instanceof StoreError) return e.code;
+    throw e;
+  }
+}
+
+const counter = doc('watch_counter', 'film1');
+const film = doc('videos', 'film1');
+
+/** The view counter's transaction as the watch page runs it. */
+function watch(uid: string, { step = 1 }: { step?: number } = {}): 'ok' | string {
+  const stored = read(counter);
+  if (!stored) {
+    return commit(
+      uid,
+      [set(counter, { vid: 'film1', watched_by: [uid], watch_count: step }), update(film, { views: step })],
+      [counter],
+    );
+  }
+  const count = (stored.watch_count as number) + step;
+  return commit(
+    uid,
+    [update(counter, { watched_by: arrayUnion(uid), watch_count: count }), update(film, { views: count })],
+    [counter],
+  );
+}
+
+describe('view counter through the store', () => {
+  it('counts distinct accounts and carries the count to the title', () => {
+    expect(watch(A)).toBe('ok');
+    expect(read(film)?.views).toBe(1);
+    expect(watch(B)).toBe('ok');
+    expect(read(counter)).toEqual({ vid: 'film1', watched_by: [A, B], watch_count: 2 });
+    expect(read(film)?.views).toBe(2);
+  });
+
+  it.each([
+    ['an account counted twice', [A], () => watch(A)],
+    ['a count raised by two', [A], () => watch(B, { step: 2 })],
+    ['a first count of two', [], () => watch(A, { step: 2 })],
+  ] as const)('refuses %s and changes neither document', (_name, earlier, refused) => {
+    for (const uid of earlier) expect(watch(uid)).toBe('ok');
+    const before = [read(counter), read(film)];
+    expect(refused()).toBe('permission-denied');
+    expect([read(counter), read(film)]).toEqual(before);
+  });
+
+  it('refuses views written outside the transaction, leaving the counter write undone too', () => {
+    expect(watch(A)).toBe('ok');
+    const result = commit(B, [
+      update(counter, { watched_by: arrayUnion(B), watch_count: 2 }),
+      update(film, { views: 2 }),
+    ]);
+    expect(result).toBe('permission-denied');
+    expect(read(counter)?.watch_count).toBe(1);
+    expect(read(film)?.views).toBe(1);
+  });
+});
+
+describe('per-account records through the store', () => {
+  const entry = {
+    vid: 'film1',
+    title: 'Film',
+    poster: 'https://x/p.jpg',
+    type: 'films',
+    adult_content: false,
+  };
+
+  it('takes playlist additions by array union, an entry already there included', () => {
+    const ref = doc('playlist', A);
+    expect(commit(A, [set(ref, { uid: A, videos: [entry] })])).toBe('ok');
+    expect(commit(A, [update(ref, { videos: arrayUnion(entry) })])).toBe('ok');
+    expect(commit(A, [update(ref, { videos: arrayUnion({ ...entry, vid: 'film2' }) })])).toBe('ok');
+    expect(read(ref)?.videos).toHaveLength(2);
+    expect(commit(B, [update(ref, { videos: [] })])).toBe('permission-denied');
+  });
+
+  it('lets a grievance be added only while canReport is raised', () => {
+    const ref = doc('grievances', A);
+    const report = (offset: number) => ({
+      video_title: 'T',
+      report_description: 'D',
+      reported_on: at(offset),
+    });
+    const first = { uid: A, name: 'Ann', email: 'ann@example.com', canReport: false, reports: [report(0)] };
+    expect(commit(A, [set(ref, first)])).toBe('ok');
+    const second = { canReport: false, reports: arrayUnion(report(1000)) };
+    expect(commit(A, [update(ref, second)])).toBe('permission-denied');
+    store.writeDocs([{ collection: 'grievances', id: A, data: { ...first, canReport: true } }]);
+    expect(commit(A, [update(ref, second)])).toBe('ok');
+    expect(read(ref)?.reports).toHaveLength(2);
+  });
+
+  it('holds creator uploads to the cool-down measured on the server clock', () => {
+    const ref = doc('creators', A);
+    const upload = () => ({
+      link: 'https://example.com/v',
+      submited_on: now(),
+      rejected: false,
+      approved: false,
+    });
+    const first = {
+      uid: A,
+      name: 'Ann',
+      email: 'ann@example.com',
+      cooldown: at(24 * HOUR),
+      uploads: [upload()],
+    };
+    expect(commit(A, [set(ref, first)])).toBe('ok');
+    clock += 2 * HOUR;
+    const again = () => ({ cooldown: at(24 * HOUR), uploads: arrayUnion(upload()) });
+    expect(commit(A, [update(ref, again())])).toBe('permission-denied');
+    clock += 22 * HOUR;
+    expect(commit(A, [update(ref, again())])).toBe('ok');
+    expect(read(ref)?.uploads).toHaveLength(2);
+  });
+
+  it('lands a commit with one refused write not at all', () => {
+    const user = (uid: string) => ({
+      uid,
+      name: 'N',
+      email: 'n@example.com',
+      phone: '0123456789',
+      sign_in_method: 'email-password',
+      active_now: true,
+      parental_mode: false,
+    });
+    expect(commit(A, [set(doc('users', A), user(A)), set(doc('users', B), user(B))])).toBe(
+      'permission-denied',
+    );
+    expect(read(doc('users', A))).toBeUndefined();
+    expect(read(doc('users', B))).toBeUndefined();
+  });
+});
