@@ -1,0 +1,231 @@
+// DocumentStore over the local server: HTTP for reads, writes, queries and transaction commits, the
+// shared live socket for listeners. Errors carry the server's code; an unreachable server is
+// 'unavailable'.
+import {
+  BufferedTransaction,
+  type DocRef,
+  type DocSnapshot,
+  type DocumentStore,
+  type ErrorCode,
+  makeSnapshot,
+  type Query,
+  type QueryResult,
+  runTransactionWithRetry,
+  StoreError,
+  type Transaction,
+  type Unsubscribe,
+  validateDocRef,
+  validateQuery,
+  type WriteData,
+  wire,
+} from '@lumora/docstore';
+import type { Session } from './session.ts';
+import type { LiveSocket } from './socket.ts';
+
+const CODES: ReadonlySet<string> = new Set<ErrorCode>([
+  'invalid-argument',
+  'not-found',
+  'permission-denied',
+  'unauthenticated',
+  'aborted',
+  'failed-precondition',
+  'unavailable',
+  'resource-exhausted',
+]);
+
+function codeOfStatus(status: number): ErrorCode {
+  switch (status) {
+    case 400:
+    case 413:
+    case 415:
+      return 'invalid-argument';
+    case 401:
+      return 'unauthenticated';
+    case 403:
+      return 'permission-denied';
+    case 404:
+      return 'not-found';
+    case 409:
+      return 'aborted';
+    case 412:
+      return 'failed-precondition';
+    case 429:
+      return 'resource-exhausted';
+    default:
+      return 'unavailable';
+  }
+}
+
+function asStoreError(e: unknown): StoreError {
+  if (e instanceof StoreError) return e;
+  return new StoreError('invalid-argument', (e as Error)?.message ?? String(e));
+}
+
+/** Runs `fn` so that any failure is a StoreError, thrown from the returned promise (never synchronously). */
+async function guarded<T>(fn: () => Promise<T>): Promise<T> {
+  try {
+    return await fn();
+  } catch (e) {
+    throw asStoreError(e);
+  }
+}
+
+export interface LocalStoreOptions {
+  /** Origin of the server, e.g. http://localhost:8080. */
+  readonly baseUrl: string;
+  readonly session: Session;
+  readonly socket: LiveSocket;
+  readonly fetch?: typeof fetch;
+}
+
+interface WireDoc {
+  id: string;
+  exists: boolean;
+  data: unknown;
+  version?: number;
+}
+
+export class LocalStore implements DocumentStore {
+  private readonly api: string;
+  private readonly session: Session;
+  private readonly socket: LiveSocket;
+  private readonly fetchFn: typeof fetch;
+
+  constructor(options: LocalStoreOptions) {
+    this.api = `${options.baseUrl.replace(/\/+$/, '')}/api/v1`;
+    this.session = options.session;
+    this.socket = options.socket;
+    this.fetchFn = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+  }
+
+  getDoc(ref: DocRef): Promise<DocSnapshot> {
+    return guarded(async () => (await this.read(ref)).snapshot);
+  }
+
+  setDoc(ref: DocRef, data: WriteData): Promise<void> {
+    return guarded(async () => {
+      validateDocRef(ref);
+      await this.request('PUT', this.docPath(ref), { data: wire.encodeWriteData(data) });
+    });
+  }
+
+  updateDoc(ref: DocRef, data: WriteData): Promise<void> {
+    return guarded(async () => {
+      validateDocRef(ref);
+      await this.request('PATCH', this.docPath(ref), { data: wire.encodeWriteData(data) });
+    });
+  }
+
+  getDocs(query: Query): Promise<QueryResult> {
+    return guarded(async () => {
+      validateQuery(query);
+      const body = (await this.request('POST', '/query', { query: wire.encodeQuery(query) })) as {
+        docs?: unknown;
+      };
+      return { docs: wire.decodeSnapshots(body.docs).map((s) => makeSnapshot(s.id, s.data)) };
+    });
+  }
+
+  listen(
+    query: Query,
+    onNext: (result: QueryResult) => void,
+    onError?: (error: StoreError) => void,
+  ): Unsubscribe {
+    let active = true;
+    let stop: Unsubscribe = () => {};
+    const fail = (e: StoreError) => {
+      if (!active) return;
+      active = false;
+      stop();
+      onError?.(e);
+    };
+    let encoded: wire.WireQuery;
+    try {
+      validateQuery(query);
+      encoded = wire.encodeQuery(query);
+    } catch (e) {
+      queueMicrotask(() => fail(asStoreError(e)));
+      return () => {
+        active = false;
+      };
+    }
+    stop = this.socket.listen(
+      encoded,
+      (docs) => {
+        if (!active) return;
+        let result: QueryResult;
+        try {
+          result = { docs: wire.decodeSnapshots(docs).map((s) => makeSnapshot(s.id, s.data)) };
+        } catch (e) {
+          fail(asStoreError(e));
+          return;
+        }
+        onNext(result);
+      },
+      (code, message) => fail(new StoreError(CODES.has(code) ? (code as ErrorCode) : 'unavailable', message)),
+    );
+    return () => {
+      active = false;
+      stop();
+    };
+  }
+
+  runTransaction<T>(fn: (tx: Transaction) => Promise<T>): Promise<T> {
+    return runTransactionWithRetry(
+      () => new BufferedTransaction((ref) => this.read(ref)),
+      fn,
+      async (tx) => {
+        const reads = [...tx.reads.values()].map((r) => ({
+          collection: r.ref.collection,
+          id: r.ref.id,
+          version: r.version,
+        }));
+        await this.request('POST', '/commit', { reads, writes: wire.encodeWrites(tx.writes) });
+      },
+    );
+  }
+
+  private async read(ref: DocRef): Promise<{ snapshot: DocSnapshot; version: number }> {
+    validateDocRef(ref);
+    const body = (await this.request('GET', this.docPath(ref))) as WireDoc;
+    const s = wire.decodeSnapshot({ id: body.id, exists: body.exists, data: body.data });
+    const version = typeof body.version === 'number' ? body.version : 0;
+    return { snapshot: makeSnapshot(ref.id, s.data), version };
+  }
+
+  private docPath(ref: DocRef): string {
+    return `/docs/${encodeURIComponent(ref.collection)}/${encodeURIComponent(ref.id)}`;
+  }
+
+  private async request(method: string, path: string, body?: unknown): Promise<unknown> {
+    const headers: Record<string, string> = {};
+    const token = this.session.get();
+    if (token) headers.authorization = `Bearer ${token}`;
+    if (body !== undefined) headers['content-type'] = 'application/json';
+    let res: Response;
+    try {
+      res = await this.fetchFn(`${this.api}${path}`, {
+        method,
+        headers,
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+    } catch (e) {
+      throw new StoreError('unavailable', `The server cannot be reached: ${(e as Error)?.message ?? e}`);
+    }
+    let json: unknown;
+    try {
+      json = await res.json();
+    } catch {
+      json = undefined;
+    }
+    if (!res.ok) {
+      const b = json as { code?: unknown; message?: unknown } | undefined;
+      const code =
+        typeof b?.code === 'string' && CODES.has(b.code) ? (b.code as ErrorCode) : codeOfStatus(res.status);
+      const message = typeof b?.message === 'string' ? b.message : `The server answered ${res.status}.`;
+      throw new StoreError(code, message);
+    }
+    if (json === undefined) throw new StoreError('unavailable', 'The server sent an unreadable answer.');
+    return json;
+  }
+}

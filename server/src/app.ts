@@ -1,0 +1,164 @@
+// Builds the one Fastify process: the API under /api/v1, the live-query socket, the built app, the
+// demo media and the site pages.
+import fs from 'node:fs';
+import path from 'node:path';
+import fastifyCors from '@fastify/cors';
+import fastifyStatic from '@fastify/static';
+import fastifyWebsocket from '@fastify/websocket';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { Accounts } from './auth/index.ts';
+import { loadConfig, type ServerConfig } from './config.ts';
+import { type Db, openDatabase } from './db.ts';
+import { authRedactPaths, authRoutes } from './http/auth_routes.ts';
+import { installErrorHandler } from './http/errors.ts';
+import { liveRoutes, MAX_MESSAGE_BYTES } from './http/live.ts';
+import { storeRoutes } from './http/store_routes.ts';
+import { type RulesMode, ServerStore } from './store/index.ts';
+
+export interface BuildOptions {
+  /** Settings; anything not given comes from the environment and its defaults. */
+  readonly config?: Partial<ServerConfig>;
+  /** Shorthand for config.dataDir; ':memory:' keeps everything in memory. */
+  readonly dataDir?: string;
+  /** Access rules; 'off' exists for testing the engine through the server and is never read from the environment. */
+  readonly rules?: RulesMode;
+  /** Fastify's logger option; by default a pino logger at the configured level with secrets redacted. */
+  readonly logger?: FastifyServerOptions['logger'];
+  /** Ping period of the live socket. */
+  readonly heartbeatMs?: number;
+}
+
+export interface Lumora {
+  readonly config: ServerConfig;
+  readonly db: Db;
+  readonly store: ServerStore;
+  readonly accounts: Accounts;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    lumora: Lumora;
+  }
+}
+
+const BUILD_MISSING_PAGE = `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><title>Lumora Vexa</title>
+<meta name="viewport" content="width=device-width, initial-scale=1"></head>
+<body style="font-family: sans-serif; margin: 3rem auto; max-width: 36rem; line-height: 1.5">
+<h1>Lumora Vexa</h1>
+<p>The server is running, but the app has not been built yet.</p>
+<p>Run <code>npm run build</code> (or start everything with <code>npm start</code>) and reload this page.</p>
+</body></html>`;
+
+const SITE_PAGES = ['terms_and_conditions.html', 'privacy_policy.html'] as const;
+
+function securityHeaders(app: FastifyInstance): void {
+  app.addHook('onSend', async (_req, reply, payload) => {
+    reply.header('x-content-type-options', 'nosniff');
+    reply.header('x-frame-options', 'DENY');
+    reply.header('referrer-policy', 'no-referrer');
+    reply.header('cross-origin-opener-policy', 'same-origin');
+    reply.header('content-security-policy', "frame-ancestors 'none'; object-src 'none'; base-uri 'self'");
+    return payload;
+  });
+}
+
+function hasExtension(url: string): boolean {
+  const pathname = url.split('?')[0] ?? '';
+  const last = pathname.slice(pathname.lastIndexOf('/') + 1);
+  return last.includes('.');
+}
+
+export async function buildServer(options: BuildOptions = {}): Promise<FastifyInstance> {
+  const config: ServerConfig = {
+    ...loadConfig(),
+    ...options.config,
+    ...(options.dataDir !== undefined ? { dataDir: options.dataDir } : {}),
+  };
+  const logger = options.logger ?? {
+    level: config.logLevel,
+    redact: { paths: [...authRedactPaths], censor: '[redacted]' },
+  };
+
+  const app = Fastify({
+    logger,
+    bodyLimit: config.bodyLimit,
+    // Document ids may be 1,500 bytes, three times that once percent-encoded.
+    routerOptions: { maxParamLength: 6000 },
+    trustProxy: false,
+  });
+
+  const db = openDatabase(config.dataDir);
+  const store = new ServerStore(db, {
+    rules: options.rules ?? 'enforce',
+    onListenerError: (e) => app.log.error({ err: e }, 'live listener failed'),
+  });
+  const accounts = new Accounts(db);
+  app.decorate('lumora', { config, db, store, accounts });
+  app.addHook('onClose', async () => {
+    db.close();
+  });
+
+  securityHeaders(app);
+  installErrorHandler(app);
+
+  await app.register(fastifyCors, {
+    // No origins configured: no CORS headers at all, so only the same origin can call the API.
+    origin: config.corsOrigins.length > 0 ? [...config.corsOrigins] : false,
+    methods: ['GET', 'PUT', 'PATCH', 'POST', 'DELETE'],
+    allowedHeaders: ['authorization', 'content-type'],
+    maxAge: 600,
+  });
+  await app.register(fastifyWebsocket, { options: { maxPayload: MAX_MESSAGE_BYTES } });
+
+  const resolveUid = (token: string | undefined) => accounts.resolveSession(token);
+  await app.register(
+    async (api) => {
+      await api.register(storeRoutes, { store, resolveUid });
+      await api.register(liveRoutes, { store, resolveUid, heartbeatMs: options.heartbeatMs });
+      await api.register(authRoutes, { prefix: '/auth', accounts });
+    },
+    { prefix: '/api/v1' },
+  );
+
+  // The built app, with the single-page fallback below.
+  const appBuilt = fs.existsSync(path.join(config.appDist, 'index.html'));
+  if (appBuilt) {
+    await app.register(fastifyStatic, {
+      root: config.appDist,
+      prefix: '/',
+      wildcard: true,
+      index: ['index.html'],
+    });
+  }
+  if (fs.existsSync(config.mediaDir)) {
+    await app.register(fastifyStatic, { root: config.mediaDir, prefix: '/media/', decorateReply: !appBuilt });
+  }
+  const genresDir = path.join(config.siteDir, 'assets', 'genres');
+  if (fs.existsSync(genresDir)) {
+    await app.register(fastifyStatic, { root: genresDir, prefix: '/assets/genres/', decorateReply: false });
+  }
+  for (const page of SITE_PAGES) {
+    const file = path.join(config.siteDir, page);
+    app.get(`/${page}`, async (_req, reply) => {
+      if (!fs.existsSync(file)) return reply.status(404).type('text/plain').send('Not found');
+      return reply.type('text/html; charset=utf-8').send(fs.createReadStream(file));
+    });
+  }
+
+  app.setNotFoundHandler(async (req, reply) => {
+    const url = req.url;
+    if (url.startsWith('/api/')) {
+      return reply
+        .status(404)
+        .send({ code: 'not-found', message: `No such endpoint: ${req.method} ${url.split('?')[0]}` });
+    }
+    if ((req.method === 'GET' || req.method === 'HEAD') && !hasExtension(url)) {
+      if (appBuilt) return reply.sendFile('index.html', config.appDist);
+      return reply.type('text/html; charset=utf-8').send(BUILD_MISSING_PAGE);
+    }
+    return reply.status(404).type('text/plain').send('Not found');
+  });
+
+  return app;
+}

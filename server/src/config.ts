@@ -1,0 +1,74 @@
+// Every setting of the local server, read from the environment with a working default.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
+
+export interface ServerConfig {
+  /** TCP port; 0 picks a free one. PORT, default 8080. */
+  readonly port: number;
+  /** Interface to bind. HOST, default 127.0.0.1: reachable from this machine only. */
+  readonly host: string;
+  /** Folder of the database file. DATA_DIR, default server/data. */
+  readonly dataDir: string;
+  /**
+   * Origins allowed to call the API from another origin. CORS_ORIGINS, comma-separated; default none,
+   * which means same origin only. Phone builds load the app from Capacitor's local origins, so list
+   * `capacitor://localhost,http://localhost,https://localhost` here when a phone talks to this server.
+   */
+  readonly corsOrigins: readonly string[];
+  /** Address the server is reached at, used in printed links. PUBLIC_URL, default http://localhost:PORT. */
+  readonly publicUrl: string;
+  /** Largest accepted request body in bytes. BODY_LIMIT, default 2 MiB (a document may hold 1 MiB). */
+  readonly bodyLimit: number;
+  /** LOG_LEVEL, default info. */
+  readonly logLevel: LogLevel;
+  /** The built app. APP_DIST, default app/dist. */
+  readonly appDist: string;
+  /** Demo pictures and streams. MEDIA_DIR, default server/media. */
+  readonly mediaDir: string;
+  /** Site pages and genre icons. SITE_DIR, default server/site. */
+  readonly siteDir: string;
+}
+
+const LOG_LEVELS: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+function intSetting(
+  env: NodeJS.ProcessEnv,
+  name: string,
+  fallback: number,
+  min: number,
+  max: number,
+): number {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < min || n > max) {
+    throw new Error(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`);
+  }
+  return n;
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
+  const port = intSetting(env, 'PORT', 8080, 0, 65535);
+  const logLevel = (env.LOG_LEVEL?.trim() || 'info') as LogLevel;
+  if (!LOG_LEVELS.includes(logLevel)) throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
+  const corsOrigins = (env.CORS_ORIGINS ?? '')
+    .split(',')
+    .map((o) => o.trim())
+    .filter((o) => o !== '');
+  return {
+    port,
+    host: env.HOST?.trim() || '127.0.0.1',
+    dataDir: path.resolve(env.DATA_DIR?.trim() || path.join(serverRoot, 'data')),
+    corsOrigins,
+    publicUrl: env.PUBLIC_URL?.trim() || `http://localhost:${port}`,
+    bodyLimit: intSetting(env, 'BODY_LIMIT', 2 * 1024 * 1024, 1024, 64 * 1024 * 1024),
+    logLevel,
+    appDist: path.resolve(env.APP_DIST?.trim() || path.join(serverRoot, '..', 'app', 'dist')),
+    mediaDir: path.resolve(env.MEDIA_DIR?.trim() || path.join(serverRoot, 'media')),
+    siteDir: path.resolve(env.SITE_DIR?.trim() || path.join(serverRoot, 'site')),
+  };
+}

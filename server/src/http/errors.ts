@@ -1,0 +1,49 @@
+// How store errors and malformed requests become HTTP answers: always JSON { code, message }.
+import { type ErrorCode, StoreError } from '@lumora/docstore';
+import type { FastifyError, FastifyInstance } from 'fastify';
+
+export const STATUS_OF_CODE: Record<ErrorCode, number> = {
+  'invalid-argument': 400,
+  unauthenticated: 401,
+  'permission-denied': 403,
+  'not-found': 404,
+  aborted: 409,
+  'failed-precondition': 412,
+  'resource-exhausted': 429,
+  unavailable: 503,
+};
+
+export interface ErrorBody {
+  code: string;
+  message: string;
+}
+
+function isFastifyError(err: unknown): err is FastifyError {
+  return err instanceof Error && typeof (err as FastifyError).code === 'string';
+}
+
+/** Turns any thrown value into a status and body; nothing internal leaks into the message. */
+export function toErrorReply(err: unknown): { status: number; body: ErrorBody } {
+  if (err instanceof StoreError) {
+    return { status: STATUS_OF_CODE[err.code] ?? 400, body: { code: err.code, message: err.message } };
+  }
+  if (isFastifyError(err)) {
+    const status = err.statusCode ?? 500;
+    if (status === 413)
+      return { status, body: { code: 'invalid-argument', message: 'request body is too large' } };
+    if (status === 429) return { status, body: { code: 'resource-exhausted', message: err.message } };
+    if (status >= 400 && status < 500) {
+      // Body parser refusals (bad JSON, wrong content type, empty body) and route validation.
+      return { status: status === 415 ? 415 : 400, body: { code: 'invalid-argument', message: err.message } };
+    }
+  }
+  return { status: 500, body: { code: 'internal', message: 'internal error' } };
+}
+
+export function installErrorHandler(app: FastifyInstance): void {
+  app.setErrorHandler((err, request, reply) => {
+    const { status, body } = toErrorReply(err);
+    if (status >= 500) request.log.error({ err }, 'request failed');
+    void reply.status(status).send(body);
+  });
+}

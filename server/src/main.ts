@@ -1,0 +1,49 @@
+// Starts the local backend: database, demo catalogue on first start, HTTP and the live socket.
+import { buildServer } from './app.ts';
+import { seedDemoCatalog } from './catalog/seed.ts';
+import { loadConfig } from './config.ts';
+
+async function main(): Promise<void> {
+  const config = loadConfig();
+  const app = await buildServer({ config });
+  const { store, accounts } = app.lumora;
+
+  const seeded = await seedDemoCatalog({
+    store,
+    configureDeviceAccounts: (list) => accounts.configureDeviceAccounts(list),
+    publicUrl: config.publicUrl,
+    reset: false,
+  });
+  if (seeded.seeded) {
+    const total = Object.values(seeded.counts).reduce((a, b) => a + b, 0);
+    app.log.info({ counts: seeded.counts }, `demo catalogue seeded (${total} records)`);
+  }
+
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    app.log.info(`${signal}: shutting down`);
+    const force = setTimeout(() => process.exit(1), 10_000);
+    force.unref();
+    app.close().then(
+      () => process.exit(0),
+      (err) => {
+        app.log.error({ err }, 'shutdown failed');
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+
+  await app.listen({ host: config.host, port: config.port });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : config.port;
+  console.log(`Lumora Vexa is running at http://localhost:${port}`);
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});

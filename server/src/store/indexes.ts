@@ -1,0 +1,182 @@
+// One collection in memory, with equality indexes on the top-level fields that queries test, so a
+// query reads only the documents that can match instead of the whole collection.
+import { type Filter, type PreparedQuery, runQuery, Timestamp, type Value } from '@lumora/docstore';
+import type { CachedDoc } from './store.ts';
+
+/** Fields indexed per collection at most; queries on further fields scan. */
+const MAX_INDEXED_FIELDS = 32;
+/** Results with a limit up to this size are picked by partial selection instead of a full sort. */
+const TOP_K_MAX = 200;
+
+/** A key equal for exactly the scalar values the engine treats as equal, or undefined for lists and maps. */
+function scalarKey(v: Value): string | undefined {
+  if (v === null) return 'z';
+  switch (typeof v) {
+    case 'boolean':
+      return v ? 'b1' : 'b0';
+    case 'number':
+      // 1 and 1.0 are the same number here; -0 prints as "0"; NaN equals itself.
+      return `n${String(v)}`;
+    case 'string':
+      return `s${v}`;
+  }
+  if (v instanceof Timestamp) return `t${v.seconds}:${v.nanoseconds}`;
+  return undefined;
+}
+
+class FieldIndex {
+  /** Documents whose field equals the keyed value. */
+  readonly equal = new Map<string, Set<string>>();
+  /** Documents whose list field holds the keyed value. */
+  readonly contains = new Map<string, Set<string>>();
+
+  constructor(readonly field: string) {}
+
+  add(doc: CachedDoc): void {
+    this.each(doc, (map, key) => {
+      let set = map.get(key);
+      if (!set) {
+        set = new Set();
+        map.set(key, set);
+      }
+      set.add(doc.id);
+    });
+  }
+
+  remove(doc: CachedDoc): void {
+    this.each(doc, (map, key) => {
+      const set = map.get(key);
+      if (!set) return;
+      set.delete(doc.id);
+      if (set.size === 0) map.delete(key);
+    });
+  }
+
+  private each(doc: CachedDoc, fn: (map: Map<string, Set<string>>, key: string) => void): void {
+    if (!Object.hasOwn(doc.data, this.field)) return;
+    const v = doc.data[this.field] as Value;
+    const key = scalarKey(v);
+    if (key !== undefined) fn(this.equal, key);
+    else if (Array.isArray(v)) {
+      const seen = new Set<string>();
+      for (const e of v) {
+        const k = scalarKey(e);
+        if (k !== undefined && !seen.has(k)) {
+          seen.add(k);
+          fn(this.contains, k);
+        }
+      }
+    }
+  }
+}
+
+const EMPTY: ReadonlySet<string> = new Set();
+
+export class CollectionIndex {
+  private readonly docs = new Map<string, CachedDoc>();
+  private readonly indexes = new Map<string, FieldIndex>();
+
+  get size(): number {
+    return this.docs.size;
+  }
+
+  get(id: string): CachedDoc | undefined {
+    return this.docs.get(id);
+  }
+
+  values(): IterableIterator<CachedDoc> {
+    return this.docs.values();
+  }
+
+  put(doc: CachedDoc): void {
+    const old = this.docs.get(doc.id);
+    if (old) for (const ix of this.indexes.values()) ix.remove(old);
+    this.docs.set(doc.id, doc);
+    for (const ix of this.indexes.values()) ix.add(doc);
+  }
+
+  /** The documents that may match: the smallest index bucket among the query's filters, or all. */
+  candidates(prepared: PreparedQuery): Iterable<CachedDoc> {
+    let best: ReadonlySet<string> | undefined;
+    for (const f of prepared.query.filters) {
+      const ids = this.lookup(f);
+      if (ids && (!best || ids.size < best.size)) best = ids;
+      if (best && best.size === 0) break;
+    }
+    if (!best) return this.docs.values();
+    const docs = this.docs;
+    const ids = best;
+    return (function* () {
+      for (const id of ids) {
+        const d = docs.get(id);
+        if (d) yield d;
+      }
+    })();
+  }
+
+  /** Runs a prepared query over this collection. */
+  run(prepared: PreparedQuery): CachedDoc[] {
+    const source = this.candidates(prepared);
+    const k = prepared.limit;
+    if (k === undefined || k > TOP_K_MAX) return runQuery(source, prepared);
+    // Keep only the best k while scanning: the home rows ask for 5 of thousands.
+    const { matches, compare } = prepared;
+    const top: CachedDoc[] = [];
+    for (const d of source) {
+      if (!matches(d)) continue;
+      if (top.length === k && compare(d, top[k - 1] as CachedDoc) >= 0) continue;
+      let lo = 0;
+      let hi = top.length;
+      while (lo < hi) {
+        const mid = (lo + hi) >> 1;
+        if (compare(top[mid] as CachedDoc, d) < 0) lo = mid + 1;
+        else hi = mid;
+      }
+      top.splice(lo, 0, d);
+      if (top.length > k) top.pop();
+    }
+    return top;
+  }
+
+  private lookup(f: Filter): ReadonlySet<string> | undefined {
+    if (f.field === '__name__' || f.field.includes('.')) return undefined;
+    switch (f.op) {
+      case '==':
+      case 'array-contains': {
+        const key = scalarKey(f.value);
+        if (key === undefined) return undefined;
+        const ix = this.index(f.field);
+        if (!ix) return undefined;
+        return (f.op === '==' ? ix.equal : ix.contains).get(key) ?? EMPTY;
+      }
+      case 'in':
+      case 'array-contains-any': {
+        if (!Array.isArray(f.value)) return undefined;
+        const keys: string[] = [];
+        for (const e of f.value) {
+          const key = scalarKey(e);
+          if (key === undefined) return undefined;
+          keys.push(key);
+        }
+        const ix = this.index(f.field);
+        if (!ix) return undefined;
+        const map = f.op === 'in' ? ix.equal : ix.contains;
+        const out = new Set<string>();
+        for (const key of keys) for (const id of map.get(key) ?? EMPTY) out.add(id);
+        return out;
+      }
+      default:
+        return undefined;
+    }
+  }
+
+  private index(field: string): FieldIndex | undefined {
+    let ix = this.indexes.get(field);
+    if (ix) return ix;
+    if (this.indexes.size >= MAX_INDEXED_FIELDS) return undefined;
+    ix = new FieldIndex(field);
+    for (const d of this.docs.values()) ix.add(d);
+    this.indexes.set(field, ix);
+    return ix;
+  }
+}

@@ -1,0 +1,364 @@
+// The server's document store: SQLite for durability, an in-memory copy of every collection for
+// evaluation, the access rules on every operation, and the live-query hub fed after each commit.
+import {
+  applyWrites,
+  type DocChange,
+  type DocRef,
+  type DocumentData,
+  docKey,
+  type HubDoc,
+  type HubListener,
+  type PreparedQuery,
+  prepareQuery,
+  type Query,
+  QueryHub,
+  StoreError,
+  Timestamp,
+  type Unsubscribe,
+  validateCollectionName,
+  validateDocId,
+  validateDocRef,
+  validateDocumentData,
+  type Write,
+  wire,
+} from '@lumora/docstore';
+import type { Statement } from 'better-sqlite3';
+import type { Db } from '../db.ts';
+import { checkCommit, checkQuery, checkRead, type RuleContext, type RuleWrite } from '../rules/index.ts';
+import { CollectionIndex } from './indexes.ts';
+
+/** A stored document as the server keeps it: fields, version, and its wire JSON ready to send. */
+export interface CachedDoc extends HubDoc {
+  /** The fields in wire encoding, exactly as stored. */
+  readonly json: string;
+}
+
+export type RulesMode = 'enforce' | 'off';
+
+export interface StoreOptions {
+  /** 'off' only for tests of the engine through the server; never taken from outside the process. */
+  readonly rules?: RulesMode;
+  /** The server's clock, for the rules. */
+  readonly now?: () => Timestamp;
+  /** Called when a live listener's own callback throws. */
+  readonly onListenerError?: (e: unknown) => void;
+}
+
+/** A document read by a transaction: the version it saw, 0 when the document was missing. */
+export interface ReadCheck {
+  readonly ref: DocRef;
+  readonly version: number;
+}
+
+export interface CommitRequest {
+  readonly writes: readonly Write[];
+  readonly reads?: readonly ReadCheck[];
+  readonly inTransaction?: boolean;
+}
+
+export interface AdminDoc {
+  readonly collection: string;
+  readonly id: string;
+  readonly data: DocumentData;
+}
+
+/** Catalogue maintenance without the access rules: seeding and import. */
+export interface AdminStore {
+  /** All documents land in one atomic commit, or none do. */
+  writeDocs(docs: readonly AdminDoc[]): void;
+  deleteCollection(name: string): void;
+  listDocs(collection: string): { id: string; data: DocumentData }[];
+}
+
+export const MAX_WRITES_PER_COMMIT = 500;
+export const MAX_READS_PER_TRANSACTION = 500;
+
+interface Row {
+  collection: string;
+  id: string;
+  data: string;
+  version: number;
+}
+
+function toCached(id: string, data: DocumentData, json: string, version: number): CachedDoc {
+  return { id, data, json, version };
+}
+
+export class ServerStore implements AdminStore {
+  readonly rules: RulesMode;
+  readonly hub: QueryHub;
+  private readonly db: Db;
+  private readonly now: () => Timestamp;
+  private readonly collections = new Map<string, CollectionIndex>();
+  private seq = 0;
+  private dataVersion = 0;
+  private readonly stmt: {
+    all: Statement<[], Row>;
+    upsert: Statement<[string, string, string, number, number]>;
+    deleteCollection: Statement<[string]>;
+    getSeq: Statement<[], number>;
+    setSeq: Statement<[number]>;
+    dataVersion: Statement<[], number>;
+  };
+
+  constructor(db: Db, options: StoreOptions = {}) {
+    this.db = db;
+    this.rules = options.rules ?? 'enforce';
+    if (this.rules !== 'enforce' && this.rules !== 'off')
+      throw new Error(`unknown rules mode ${String(this.rules)}`);
+    this.now = options.now ?? (() => Timestamp.now());
+    this.stmt = {
+      all: db.prepare('SELECT collection, id, data, version FROM documents'),
+      upsert: db.prepare(
+        `INSERT INTO documents (collection, id, data, version, updated_at) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, version = excluded.version,
+           updated_at = excluded.updated_at`,
+      ),
+      deleteCollection: db.prepare('DELETE FROM documents WHERE collection = ?'),
+      getSeq: db.prepare<[], number>("SELECT value FROM store_meta WHERE key = 'commit_seq'").pluck(),
+      setSeq: db.prepare("UPDATE store_meta SET value = ? WHERE key = 'commit_seq'"),
+      dataVersion: db.prepare<[], number>('PRAGMA data_version').pluck(),
+    };
+    this.hub = new QueryHub((collection, prepared) => this.candidates(collection, prepared), {
+      onListenerError: options.onListenerError,
+    });
+    this.load();
+  }
+
+  // ---- reads ----------------------------------------------------------------------------------
+
+  /** One document with its version (0 when missing), after the read rule. */
+  getDoc(uid: string | null, ref: DocRef): { doc: CachedDoc | undefined; version: number } {
+    validateDocRef(ref);
+    this.refreshIfChanged();
+    if (this.rules === 'enforce') checkRead(this.context(uid), ref);
+    const doc = this.collections.get(ref.collection)?.get(ref.id);
+    return { doc, version: doc?.version ?? 0 };
+  }
+
+  /** Runs a query once, after the query rule. */
+  query(uid: string | null, query: Query): CachedDoc[] {
+    const prepared = prepareQuery(query);
+    this.checkQuery(uid, query);
+    this.refreshIfChanged();
+    const col = this.collections.get(query.collection);
+    return col ? col.run(prepared) : [];
+  }
+
+  /** Throws when the account may not run (or keep listening to) this query. */
+  checkQuery(uid: string | null, query: Query): void {
+    if (this.rules === 'enforce') checkQuery(this.context(uid), query);
+  }
+
+  /** Subscribes a live query; the listener receives the current result before this returns. */
+  listen(uid: string | null, query: Query, listener: HubListener): Unsubscribe {
+    prepareQuery(query);
+    this.checkQuery(uid, query);
+    this.refreshIfChanged();
+    return this.hub.subscribe(query, listener);
+  }
+
+  // ---- writes ---------------------------------------------------------------------------------
+
+  /**
+   * Commits writes as one SQLite transaction: checks the transaction's reads, applies the writes,
+   * runs the access rules, writes and commits. Returns once the commit is on disk; live listeners
+   * hear of it afterwards.
+   */
+  commit(uid: string | null, request: CommitRequest): { version: number } {
+    const writes = request.writes;
+    const reads = request.reads ?? [];
+    const inTransaction = request.inTransaction ?? false;
+    if (writes.length > MAX_WRITES_PER_COMMIT) {
+      throw new StoreError(
+        'invalid-argument',
+        `At most ${MAX_WRITES_PER_COMMIT} writes may be committed at once.`,
+      );
+    }
+    if (reads.length > MAX_READS_PER_TRANSACTION) {
+      throw new StoreError(
+        'invalid-argument',
+        `At most ${MAX_READS_PER_TRANSACTION} reads may be checked at once.`,
+      );
+    }
+    for (const r of reads) {
+      validateDocRef(r.ref);
+      if (!Number.isSafeInteger(r.version) || r.version < 0) {
+        throw new StoreError(
+          'invalid-argument',
+          'A read version must be a whole number, 0 for a missing document.',
+        );
+      }
+    }
+    for (const w of writes) validateDocRef(w.ref);
+    if (inTransaction) this.refuseUpdateOfMissingRead(reads, writes);
+
+    const ctx = this.context(uid);
+    const run = this.db.transaction(() => {
+      this.refreshIfChanged();
+      for (const r of reads) {
+        const current = this.collections.get(r.ref.collection)?.get(r.ref.id)?.version ?? 0;
+        if (current !== r.version) {
+          throw new StoreError('aborted', `${docKey(r.ref)} changed after the transaction read it.`);
+        }
+      }
+      const applied = applyWrites(writes, (ref) => this.collections.get(ref.collection)?.get(ref.id)?.data);
+      if (this.rules === 'enforce' && applied.size > 0) {
+        const ruleWrites: RuleWrite[] = [...applied.values()].map((a) => ({
+          ref: a.ref,
+          before: this.collections.get(a.ref.collection)?.get(a.ref.id)?.data,
+          after: a.data,
+        }));
+        checkCommit(ctx, ruleWrites, { inTransaction });
+      }
+      if (applied.size === 0) return { version: this.seq, docs: [] as { ref: DocRef; doc: CachedDoc }[] };
+      const version = this.seq + 1;
+      const at = Date.now();
+      const docs: { ref: DocRef; doc: CachedDoc }[] = [];
+      for (const a of applied.values()) {
+        const json = JSON.stringify(wire.encodeFields(a.data));
+        this.stmt.upsert.run(a.ref.collection, a.ref.id, json, version, at);
+        docs.push({ ref: a.ref, doc: toCached(a.ref.id, a.data, json, version) });
+      }
+      this.stmt.setSeq.run(version);
+      return { version, docs };
+    });
+    // IMMEDIATE takes the write lock first, so the checks above see the latest committed state.
+    const { version, docs } = run.immediate();
+    if (docs.length > 0) {
+      this.seq = version;
+      this.publish(docs);
+    }
+    return { version };
+  }
+
+  writeDocs(docs: readonly AdminDoc[]): void {
+    if (docs.length === 0) return;
+    const prepared = docs.map((d) => {
+      validateCollectionName(d.collection);
+      validateDocId(d.id);
+      validateDocumentData(d.data, d.collection, d.id);
+      return { ref: { collection: d.collection, id: d.id }, data: d.data };
+    });
+    const run = this.db.transaction(() => {
+      this.refreshIfChanged();
+      const version = this.seq + 1;
+      const at = Date.now();
+      const out = new Map<string, { ref: DocRef; doc: CachedDoc }>();
+      for (const p of prepared) {
+        // Through the wire form and back, so the cache holds exactly what a later load would read.
+        const encoded = wire.encodeFields(p.data);
+        const json = JSON.stringify(encoded);
+        this.stmt.upsert.run(p.ref.collection, p.ref.id, json, version, at);
+        out.set(docKey(p.ref), {
+          ref: p.ref,
+          doc: toCached(p.ref.id, wire.decodeFields(encoded), json, version),
+        });
+      }
+      this.stmt.setSeq.run(version);
+      return { version, docs: [...out.values()] };
+    });
+    const { version, docs: written } = run.immediate();
+    this.seq = version;
+    this.publish(written);
+  }
+
+  deleteCollection(name: string): void {
+    validateCollectionName(name);
+    const run = this.db.transaction(() => {
+      this.refreshIfChanged();
+      this.stmt.deleteCollection.run(name);
+      // A deletion moves the sequence too, so no later document can reuse a version a reader saw.
+      this.stmt.setSeq.run(this.seq + 1);
+    });
+    run.immediate();
+    this.seq += 1;
+    if (this.collections.delete(name)) this.hub.onCommit([name]);
+  }
+
+  listDocs(collection: string): { id: string; data: DocumentData }[] {
+    validateCollectionName(collection);
+    this.refreshIfChanged();
+    const col = this.collections.get(collection);
+    if (!col) return [];
+    return [...col.values()]
+      .sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0))
+      .map((d) => ({ id: d.id, data: d.data }));
+  }
+
+  /** Number of documents per collection. */
+  counts(): Record<string, number> {
+    this.refreshIfChanged();
+    const out: Record<string, number> = {};
+    for (const [name, col] of this.collections) out[name] = col.size;
+    return out;
+  }
+
+  // ---- internals ------------------------------------------------------------------------------
+
+  private context(uid: string | null): RuleContext {
+    return { uid, now: this.now() };
+  }
+
+  private refuseUpdateOfMissingRead(reads: readonly ReadCheck[], writes: readonly Write[]): void {
+    const missing = new Set(reads.filter((r) => r.version === 0).map((r) => docKey(r.ref)));
+    for (const w of writes) {
+      const key = docKey(w.ref);
+      if (w.kind === 'set') missing.delete(key);
+      else if (missing.has(key)) {
+        throw new StoreError('invalid-argument', `Cannot update ${key}: the transaction read it as missing.`);
+      }
+    }
+  }
+
+  private candidates(collection: string, prepared: PreparedQuery): Iterable<HubDoc> {
+    return this.collections.get(collection)?.candidates(prepared) ?? [];
+  }
+
+  private collection(name: string): CollectionIndex {
+    let col = this.collections.get(name);
+    if (!col) {
+      col = new CollectionIndex();
+      this.collections.set(name, col);
+    }
+    return col;
+  }
+
+  private publish(docs: readonly { ref: DocRef; doc: CachedDoc }[]): void {
+    const changes: DocChange[] = [];
+    for (const { ref, doc } of docs) {
+      this.collection(ref.collection).put(doc);
+      changes.push({ collection: ref.collection, id: ref.id, doc });
+    }
+    this.hub.onCommit(changes);
+  }
+
+  /** Loads every document into memory. */
+  private load(): void {
+    const collections = new Map<string, CollectionIndex>();
+    for (const row of this.stmt.all.iterate()) {
+      let col = collections.get(row.collection);
+      if (!col) {
+        col = new CollectionIndex();
+        collections.set(row.collection, col);
+      }
+      col.put(toCached(row.id, wire.decodeFields(JSON.parse(row.data)), row.data, row.version));
+    }
+    const before = [...this.collections.keys()];
+    this.collections.clear();
+    for (const [k, v] of collections) this.collections.set(k, v);
+    this.seq = this.stmt.getSeq.get() ?? 0;
+    this.dataVersion = this.stmt.dataVersion.get() ?? 0;
+    const touched = new Set([...before, ...collections.keys()]);
+    if (before.length > 0 && touched.size > 0) this.hub.onCommit(touched);
+  }
+
+  /**
+   * Another process (the catalogue command) may write to the same database file; SQLite's
+   * data_version tells us so, and the copy in memory is then read again.
+   */
+  private refreshIfChanged(): void {
+    const v = this.stmt.dataVersion.get() ?? 0;
+    if (v !== this.dataVersion) this.load();
+  }
+}
