@@ -23,8 +23,8 @@ export interface LocalAccountClient {
 
 export interface LocalCredential {
   user: { uid: string; email: string | null };
-  isNewUser?: boolean;
-  signInMethod?: string;
+  isNewUser: boolean;
+  signInMethod: string;
 }
 
 /** The local client's errors carry the server's code; they become AuthErrors with the same code. */
@@ -48,12 +48,8 @@ function user(u: { uid: string; email: string | null }): AuthUser {
   return { uid: u.uid, email: u.email ?? null };
 }
 
-function credential(c: LocalCredential, fallbackMethod: string, fallbackNew: boolean): UserCredential {
-  return {
-    user: user(c.user),
-    isNewUser: c.isNewUser ?? fallbackNew,
-    signInMethod: c.signInMethod ?? fallbackMethod,
-  };
+function credential(c: LocalCredential): UserCredential {
+  return { user: user(c.user), isNewUser: c.isNewUser, signInMethod: c.signInMethod };
 }
 
 export class LocalAuthService implements AuthService {
@@ -68,15 +64,11 @@ export class LocalAuthService implements AuthService {
   }
 
   signInWithEmailAndPassword(email: string, password: string): Promise<UserCredential> {
-    return mapped(async () =>
-      credential(await this.client.signInWithEmailAndPassword(email, password), 'password', false),
-    );
+    return mapped(async () => credential(await this.client.signInWithEmailAndPassword(email, password)));
   }
 
   createUserWithEmailAndPassword(email: string, password: string): Promise<UserCredential> {
-    return mapped(async () =>
-      credential(await this.client.createUserWithEmailAndPassword(email, password), 'password', true),
-    );
+    return mapped(async () => credential(await this.client.createUserWithEmailAndPassword(email, password)));
   }
 
   chooseGoogleAccount(): Promise<GoogleAccount | null> {
@@ -97,9 +89,7 @@ export class LocalAuthService implements AuthService {
   }
 
   signInWithGoogleCredential(idToken: string, accessToken: string): Promise<UserCredential> {
-    return mapped(async () =>
-      credential(await this.client.signInWithGoogleCredential(idToken, accessToken), 'google.com', false),
-    );
+    return mapped(async () => credential(await this.client.signInWithGoogleCredential(idToken, accessToken)));
   }
 
   signOut(): Promise<void> {

@@ -27,7 +27,9 @@ export const actionSheetChooser: AccountChooser = async (accounts) => {
       { text: 'Cancel', role: 'cancel' },
     ],
   });
+  // Listen before presenting: a tap during the opening animation dismisses before present() returns.
+  const dismissed = sheet.onDidDismiss();
   await sheet.present();
-  await sheet.onDidDismiss();
+  await dismissed;
   return chosen;
 };
