@@ -1,0 +1,187 @@
+// The services over the real local server: accounts, the account record, catalogue queries and the
+// playlist, through the same clients the app uses, with the server's access rules on.
+import { createLocalClient, MemoryTokenStorage, type WebSocketConstructor } from '@lumora/local-client';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { buildServer } from '../../../server/src/app.ts';
+import type { Backend } from '../../src/services/backend/backend.ts';
+import { LocalAuthService } from '../../src/services/backend/local/auth.ts';
+import { addToPlaylist, type PlaylistEntry, removePlaylist } from '../../src/services/playlist.ts';
+import { UserDetails } from '../../src/services/user.ts';
+import { fetchTrending, fetchWebSeriesExplore } from '../../src/services/video.ts';
+import { RecordingScreen } from './helpers.ts';
+
+interface Decorated {
+  lumora: {
+    store: { writeDocs(docs: { collection: string; id: string; data: Record<string, unknown> }[]): void };
+    accounts: { configureDeviceAccounts(list: { email: string; displayName: string }[]): void };
+  };
+}
+
+let server: FastifyInstance;
+let baseUrl = '';
+const closers: (() => void)[] = [];
+
+beforeAll(async () => {
+  server = await buildServer({ dataDir: ':memory:', logger: false });
+  await server.listen({ host: '127.0.0.1', port: 0 });
+  const address = server.server.address();
+  if (!address || typeof address === 'string') throw new Error('no port');
+  baseUrl = `http://127.0.0.1:${address.port}`;
+  const { lumora } = server as unknown as Decorated;
+  lumora.store.writeDocs([
+    {
+      collection: 'videos',
+      id: 'f1',
+      data: {
+        id: 'f1',
+        type: 'films',
+        active_status: true,
+        adult_content: false,
+        content_rating: '13+',
+        views: 5,
+      },
+    },
+    {
+      collection: 'videos',
+      id: 'f2',
+      data: {
+        id: 'f2',
+        type: 'films',
+        active_status: true,
+        adult_content: true,
+        content_rating: '18+',
+        views: 9,
+      },
+    },
+    {
+      collection: 'videos',
+      id: 'w1',
+      data: {
+        id: 'w1',
+        type: 'webseries',
+        active_status: true,
+        adult_content: false,
+        content_rating: '12+',
+        views: 1,
+      },
+    },
+  ]);
+  lumora.accounts.configureDeviceAccounts([{ email: 'gita@example.com', displayName: 'Gita' }]);
+});
+
+afterAll(async () => {
+  for (const close of closers) close();
+  await server?.close();
+});
+
+/** One device: the backend the app builds, with the chooser answering like a user picking the first account. */
+function device(): Backend {
+  const client = createLocalClient({
+    baseUrl,
+    storage: new MemoryTokenStorage(),
+    WebSocket: WebSocket as unknown as WebSocketConstructor,
+    auth: { validateAtStart: false },
+  });
+  closers.push(() => client.close());
+  return {
+    kind: 'local',
+    store: client.store,
+    auth: new LocalAuthService(client.auth, async (list) => list[0] ?? null),
+  };
+}
+
+async function codeOf(run: Promise<unknown>): Promise<string> {
+  return run.then(
+    () => 'no error',
+    (e: unknown) => String((e as { code?: unknown }).code),
+  );
+}
+
+describe('services over the local server', () => {
+  it('creates an account on an unknown e-mail, writes its record and reads it back', async () => {
+    const backend = device();
+    const details = new UserDetails(backend);
+    expect(await codeOf(backend.auth.signInWithEmailAndPassword('asha@example.com', 'password-1'))).toBe(
+      'user-not-found',
+    );
+    const created = await backend.auth.createUserWithEmailAndPassword('asha@example.com', 'password-1');
+    expect(await details.authenticate()).toBe(created.user.uid);
+
+    const screen = new RecordingScreen();
+    details.addUser(screen, created.user.uid, 'email-password', 'asha@example.com', 'Asha', '9876543210');
+    await expect.poll(() => screen.events).toEqual(['toast:bottom:Signed In', `home:${created.user.uid}`]);
+    expect(await details.fetch(created.user.uid)).toEqual({
+      uid: created.user.uid,
+      name: 'Asha',
+      phone: '9876543210',
+      email_id: 'asha@example.com',
+      active_now: true,
+      parental_mode: false,
+    });
+
+    details.updateToken(created.user.uid);
+    details.updateParentalMode(created.user.uid, true);
+    await expect
+      .poll(async () => (await backend.store.getDoc({ collection: 'users', id: created.user.uid })).data())
+      .toMatchObject({ parental_mode: true, message_token: expect.any(String) });
+
+    expect(await codeOf(backend.auth.signInWithEmailAndPassword('asha@example.com', 'wrong-pass'))).toBe(
+      'wrong-password',
+    );
+  });
+
+  it('runs the catalogue queries for a signed-in account', async () => {
+    const backend = device();
+    await backend.auth.createUserWithEmailAndPassword('ravi@example.com', 'password-1');
+    expect((await fetchTrending(true, backend.store)).docs.map((d) => d.id)).toEqual(['f1', 'w1']);
+    expect((await fetchTrending(false, backend.store)).docs.map((d) => d.id)).toEqual(['f2', 'f1', 'w1']);
+    expect((await fetchWebSeriesExplore(true, backend.store)).docs.map((d) => d.id)).toEqual(['w1']);
+  });
+
+  it('signs in a device Google account: new first, known afterwards', async () => {
+    const backend = device();
+    const account = await backend.auth.chooseGoogleAccount();
+    expect(account).toMatchObject({ email: 'gita@example.com', displayName: 'Gita' });
+    if (!account) return;
+    const first = await backend.auth.signInWithGoogleCredential(account.idToken, account.accessToken);
+    expect(first).toMatchObject({
+      isNewUser: true,
+      signInMethod: 'google.com',
+      user: { email: 'gita@example.com' },
+    });
+    await backend.auth.signOut();
+    expect(backend.auth.currentUser()).toBeNull();
+    const again = await backend.auth.chooseGoogleAccount();
+    if (!again) throw new Error('no account chosen');
+    const second = await backend.auth.signInWithGoogleCredential(again.idToken, again.accessToken);
+    expect(second).toMatchObject({ isNewUser: false, user: { uid: first.user.uid } });
+  });
+
+  it('keeps a title another device added while this one removes another', async () => {
+    const phone = device();
+    const tablet = device();
+    const { user } = await phone.auth.createUserWithEmailAndPassword('dev@example.com', 'password-1');
+    await tablet.auth.signInWithEmailAndPassword('dev@example.com', 'password-1');
+    const toast = new RecordingScreen();
+    await addToPlaylist(user.uid, 'f1', 'F1', 'p1', 'films', false, toast, phone.store);
+    await addToPlaylist(user.uid, 'w1', 'W1', 'p2', 'webseries', false, toast, phone.store);
+    const entries = (await phone.store.getDoc({ collection: 'playlist', id: user.uid })).data()
+      ?.videos as unknown as PlaylistEntry[];
+
+    await addToPlaylist(user.uid, 'f2', 'F2', 'p3', 'films', true, toast, tablet.store);
+    await removePlaylist(user.uid, 'f1', entries, toast, phone.store);
+
+    expect(entries.map((e) => e.vid)).toEqual(['w1']);
+    const stored = (await phone.store.getDoc({ collection: 'playlist', id: user.uid })).data()
+      ?.videos as unknown as PlaylistEntry[];
+    expect(stored.map((e) => e.vid)).toEqual(['w1', 'f2']);
+    expect(toast.events).toEqual([
+      'toast:bottom:Added to playlist!',
+      'toast:bottom:Added to playlist!',
+      'toast:bottom:Added to playlist!',
+      'toast:bottom:Playlist updated!',
+    ]);
+  });
+});
