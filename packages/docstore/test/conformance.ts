@@ -802,6 +802,8 @@ export function describeStoreConformance(name: string, open: () => Promise<Store
           expect(await rec.nextIds()).toEqual(['r2', 'r3']);
           await store.setDoc(doc(L, 'r0'), { rank: 0 });
           expect(await rec.nextIds()).toEqual(['r0', 'r2']);
+          await store.setDoc(doc(L, 'r0'), { unranked: true });
+          expect(await rec.nextIds()).toEqual(['r2', 'r3']);
           await store.updateDoc(doc(L, 'r4'), { rank: 5 });
           expect(await rec.quiet()).toBe(0);
         } finally {

@@ -1,0 +1,137 @@
+import { describe, expect, it } from 'vitest';
+import { limit, orderBy, query, where } from '../src/builders.ts';
+import {
+  FILTER_OPS,
+  matchesFilters,
+  normalizedOrder,
+  runQuery,
+  type StoredDoc,
+  validateQuery,
+} from '../src/query.ts';
+import type { DocumentData, FilterOp, Order, Query, Value } from '../src/types.ts';
+
+const asc = (field: string): Order => ({ field, direction: 'asc' });
+const desc = (field: string): Order => ({ field, direction: 'desc' });
+
+describe('normalizedOrder', () => {
+  it.each([
+    ['no order: the id', query('c'), [asc('__name__')]],
+    [
+      'an explicit order, then the id in its direction',
+      query('c', orderBy('a', 'desc')),
+      [desc('a'), desc('__name__')],
+    ],
+    ['an inequality field', query('c', where('b', '>', 1)), [asc('b'), asc('__name__')]],
+    [
+      'inequality fields in field-path order',
+      query('c', where('z', '!=', 1), where('a.y', '<', 1), where('a', 'not-in', [1])),
+      [asc('a'), asc('a.y'), asc('z'), asc('__name__')],
+    ],
+    [
+      'an inequality field already ordered is not repeated',
+      query('c', where('b', '>', 1), orderBy('b', 'desc'), orderBy('a')),
+      [desc('b'), asc('a'), asc('__name__')],
+    ],
+    ['an explicit id order ends it', query('c', orderBy('__name__', 'desc')), [desc('__name__')]],
+    [
+      'equality and list filters add nothing',
+      query('c', where('a', '==', 1), where('b', 'in', [1]), where('t', 'array-contains', 1)),
+      [asc('__name__')],
+    ],
+  ] as [string, Query, Order[]][])('%s', (_what, q, expected) => {
+    expect(normalizedOrder(q)).toEqual(expected);
+  });
+});
+
+describe('matchesFilters', () => {
+  const doc = (data: DocumentData) => ({ id: 'd', data });
+
+  const operands: Record<FilterOp, Value> = {
+    '==': null,
+    '!=': 1,
+    '<': 5,
+    '<=': 5,
+    '>': 0,
+    '>=': 0,
+    'array-contains': 1,
+    'array-contains-any': [1],
+    in: [null, 1],
+    'not-in': [2],
+  };
+  it.each(FILTER_OPS)('a document lacking the field never matches %s', (op) => {
+    expect(matchesFilters(doc({ other: 1 }), [{ field: 'f', op, value: operands[op] }])).toBe(false);
+    expect(matchesFilters(doc({ f: { g: 1 } }), [{ field: 'f.h', op, value: operands[op] }])).toBe(false);
+  });
+
+  it.each([
+    ['!= skips null', { f: null }, '!=', 1, false],
+    ['!= takes another type', { f: 'x' }, '!=', 1, true],
+    ['not-in skips null', { f: null }, 'not-in', [1], false],
+    ['not-in takes another type', { f: 'x' }, 'not-in', [1], true],
+    ['in matches null listed', { f: null }, 'in', [null], true],
+    ['> on a string operand skips numbers', { f: 5 }, '>', 'a', false],
+    ['< on numbers skips strings', { f: 'a' }, '<', 100, false],
+    ['<= against an equal double', { f: 2 }, '<=', 2.0, true],
+    ['array-contains on a scalar equal to the operand', { f: 1 }, 'array-contains', 1, false],
+    ['array-contains finds a map by value', { f: [{ b: 2, a: 1 }] }, 'array-contains', { a: 1, b: 2 }, true],
+    ['array-contains-any on a scalar', { f: 1 }, 'array-contains-any', [1], false],
+    ['in with a list operand matches an equal list', { f: [1, 2] }, 'in', [[1, 2]], true],
+    ['in with a list operand does not look inside', { f: [1, 2] }, 'in', [1, 2], false],
+    ['== on a list is whole-value', { f: [1, 2] }, '==', [1], false],
+    ['== NaN', { f: Number.NaN }, '==', Number.NaN, true],
+    ['in holding NaN', { f: Number.NaN }, 'in', [Number.NaN], true],
+  ] as [string, DocumentData, FilterOp, Value, boolean][])('%s', (_what, data, op, value, expected) => {
+    expect(matchesFilters(doc(data), [{ field: 'f', op, value }])).toBe(expected);
+  });
+
+  it('reads the document id through __name__', () => {
+    const d = { id: 'v07', data: { id: 'other' } };
+    expect(matchesFilters(d, [{ field: '__name__', op: '==', value: 'v07' }])).toBe(true);
+    expect(matchesFilters(d, [{ field: '__name__', op: 'in', value: ['v01', 'v07'] }])).toBe(true);
+    expect(matchesFilters(d, [{ field: 'id', op: '==', value: 'v07' }])).toBe(false);
+  });
+});
+
+describe('runQuery', () => {
+  const docs: StoredDoc[] = [
+    { id: 'c', data: { n: 1, tag: 'x' } },
+    { id: 'a', data: { n: 2 } },
+    { id: 'b', data: { n: 1, tag: 'y' } },
+    { id: 'd', data: { tag: 'z' } },
+  ];
+
+  it.each([
+    [
+      'orders, breaks ties by id, and drops documents lacking the field',
+      query('q', orderBy('n')),
+      ['b', 'c', 'a'],
+    ],
+    ['limits after ordering', query('q', orderBy('n', 'desc'), limit(2)), ['a', 'c']],
+    ['drops documents lacking an implicit order field', query('q', where('tag', '!=', 'x')), ['b', 'd']],
+    ['keeps every document without order', query('q'), ['a', 'b', 'c', 'd']],
+  ] as [string, Query, string[]][])('%s', (_what, q, expected) => {
+    expect(runQuery(docs, q).map((d) => d.id)).toEqual(expected);
+  });
+
+  it('refuses an invalid query before looking at documents', () => {
+    expect(() => runQuery(docs, query('q', where('n', 'in', [])))).toThrow(
+      expect.objectContaining({ code: 'invalid-argument' }),
+    );
+  });
+});
+
+describe('validateQuery', () => {
+  it.each([
+    ['a filter on __name__ with a slash', query('c', where('__name__', '==', 'a/b'))],
+    ['a filter on __name__ with an empty id', query('c', where('__name__', 'in', ['ok', '']))],
+    ['a field path with a forbidden character', query('c', where('a[0]', '==', 1))],
+    [
+      'an undefined operand written directly',
+      { collection: 'c', filters: [{ field: 'a', op: '==', value: undefined }], orderBy: [] },
+    ],
+    ['an operand that is not storable', query('c', where('a', '==', new Date() as unknown as Value))],
+    ['a query that is not an object', null],
+  ] as [string, Query][])('refuses %s', (_what, q) => {
+    expect(() => validateQuery(q)).toThrow(expect.objectContaining({ code: 'invalid-argument' }));
+  });
+});

@@ -1,0 +1,225 @@
+import { describe, expect, it } from 'vitest';
+import { limit, orderBy, query, where } from '../src/builders.ts';
+import { arrayRemove, arrayUnion, FieldSentinel } from '../src/sentinels.ts';
+import { Timestamp } from '../src/timestamp.ts';
+import type { Value } from '../src/types.ts';
+import {
+  decodeDocRef,
+  decodeFields,
+  decodeQuery,
+  decodeSnapshot,
+  decodeValue,
+  decodeWriteData,
+  decodeWrites,
+  encodeFields,
+  encodeQuery,
+  encodeSnapshot,
+  encodeValue,
+  encodeWriteData,
+  encodeWrites,
+  type Write,
+} from '../src/wire.ts';
+
+/** Through JSON text and back, as a request travels. */
+const trip = (x: unknown): unknown => JSON.parse(JSON.stringify(x));
+
+const refused = expect.objectContaining({ name: 'StoreError', code: 'invalid-argument' });
+
+describe('values on the wire', () => {
+  it.each([
+    ['an integer', 5, { i: '5' }],
+    ['a negative integer', -42, { i: '-42' }],
+    ['the largest safe integer', Number.MAX_SAFE_INTEGER, { i: '9007199254740991' }],
+    ['a double', 1.5, { d: 1.5 }],
+    ['a double beyond the safe integers', 2 ** 60, { d: 2 ** 60 }],
+    ['NaN', Number.NaN, { d: 'NaN' }],
+    ['Infinity', Number.POSITIVE_INFINITY, { d: 'Infinity' }],
+    ['-Infinity', Number.NEGATIVE_INFINITY, { d: '-Infinity' }],
+    ['-0', -0, { d: '-0' }],
+    ['null', null, { n: null }],
+    ['false', false, { b: false }],
+    ['text', 'naïve 😀', { s: 'naïve 😀' }],
+    ['a timestamp', new Timestamp(1_700_000_000, 5000), { t: [1_700_000_000, 5000] }],
+    ['a list', [1, 'a'], { a: [{ i: '1' }, { s: 'a' }] }],
+    ['a map', { x: { y: [] } }, { m: { x: { m: { y: { a: [] } } } } }],
+  ] as [string, Value, unknown][])('%s', (_what, value, encoded) => {
+    expect(encodeValue(value)).toEqual(encoded);
+    const back = decodeValue(trip(encodeValue(value)));
+    if (typeof value === 'number') expect(Object.is(back, value)).toBe(true);
+    else expect(back).toEqual(value);
+  });
+
+  it('keeps integer and double apart by tag, and equal numbers decode equal', () => {
+    expect(decodeValue({ i: '1' })).toBe(1);
+    expect(decodeValue({ d: 1 })).toBe(1);
+    expect(decodeValue({ d: 0.1 })).toBe(0.1);
+  });
+
+  it('round-trips whole documents, with a __proto__ field as a plain own field', () => {
+    const data = JSON.parse('{"__proto__":{"admin":true},"list":[{"__proto__":1}],"t":null}');
+    const back = decodeFields(trip(encodeFields(data)));
+    expect(Object.getPrototypeOf(back)).toBe(Object.prototype);
+    expect(Object.hasOwn(back, '__proto__')).toBe(true);
+    expect(Object.getOwnPropertyDescriptor(back, '__proto__')?.value).toEqual({ admin: true });
+    expect((back as { admin?: unknown }).admin).toBeUndefined();
+    expect(({} as { admin?: unknown }).admin).toBeUndefined();
+    expect(Object.hasOwn((back.list as Value[])[0] as object, '__proto__')).toBe(true);
+  });
+
+  it('decodes hostile "__proto__" keys without polluting any prototype', () => {
+    const hostile = JSON.parse(
+      '{"__proto__":{"m":{"polluted":{"b":true}}},"constructor":{"m":{"prototype":{"m":{}}}}}',
+    );
+    const back = decodeFields(hostile);
+    expect(({} as { polluted?: unknown }).polluted).toBeUndefined();
+    expect(Object.keys(back).sort()).toEqual(['__proto__', 'constructor']);
+  });
+
+  const deep = (n: number): unknown => {
+    let v: unknown = { n: null };
+    for (let i = 0; i < n; i++) v = { a: [v] };
+    return v;
+  };
+
+  it.each([
+    ['an empty object', {}],
+    ['two type keys', { s: 'a', i: '1' }],
+    ['an unknown type', { x: 1 }],
+    ['an integer as a number', { i: 5 }],
+    ['a fractional integer', { i: '1.5' }],
+    ['an integer with a leading zero', { i: '01' }],
+    ['an integer with spaces', { i: ' 1' }],
+    ['an integer beyond the safe range', { i: '9007199254740993' }],
+    ['a huge integer', { i: '9'.repeat(400) }],
+    ['an integer -0', { i: '-0' }],
+    ['a double as unknown text', { d: 'nan' }],
+    ['a double as a list', { d: [1] }],
+    ['a boolean as text', { b: 'true' }],
+    ['null as zero', { n: 0 }],
+    ['text as a number', { s: 1 }],
+    ['a timestamp with one part', { t: [1] }],
+    ['a timestamp with too many nanoseconds', { t: [1, 1_000_000_000] }],
+    ['a timestamp with negative nanoseconds', { t: [1, -1] }],
+    ['a timestamp after the year 9999', { t: [1e20, 0] }],
+    ['a timestamp with fractional seconds', { t: [1.5, 0] }],
+    ['a list as a map', { a: { x: { n: null } } }],
+    ['a map as a list', { m: [] }],
+    ['a bare value', 'text'],
+    ['null', null],
+    ['a list', []],
+    ['a class instance', new Timestamp(0, 0)],
+    ['nesting a thousand levels deep', deep(1000)],
+    ['nesting a hundred thousand levels deep', deep(100_000)],
+  ] as [string, unknown][])('refuses %s with invalid-argument only', (_what, x) => {
+    expect(() => decodeValue(x)).toThrow(refused);
+  });
+
+  it('refuses values that cannot be encoded', () => {
+    for (const v of [undefined, () => 1, new Date(0), new Map()]) {
+      expect(() => encodeValue(v as unknown as Value)).toThrow(refused);
+    }
+  });
+});
+
+describe('write data on the wire', () => {
+  it('carries array union and array remove as top-level fields', () => {
+    const data = { list: arrayUnion(1, { a: 'b' }), gone: arrayRemove('x'), plain: [1] };
+    const wire = trip(encodeWriteData(data));
+    expect(wire).toEqual({
+      list: { u: [{ i: '1' }, { m: { a: { s: 'b' } } }] },
+      gone: { r: [{ s: 'x' }] },
+      plain: { a: [{ i: '1' }] },
+    });
+    const back = decodeWriteData(wire);
+    expect(back.list).toBeInstanceOf(FieldSentinel);
+    expect(back.list).toEqual(data.list);
+    expect(back.gone).toEqual(data.gone);
+    expect(back.plain).toEqual([1]);
+  });
+
+  it('round-trips a list of writes', () => {
+    const writes: Write[] = [
+      { kind: 'set', ref: { collection: 'users', id: 'u1' }, data: { name: 'A', n: 1.25 } },
+      {
+        kind: 'update',
+        ref: { collection: 'playlist', id: 'u1' },
+        data: { videos: arrayUnion({ vid: 'v1' }) },
+      },
+    ];
+    expect(decodeWrites(trip(encodeWrites(writes)))).toEqual(writes);
+  });
+
+  it.each([
+    ['a list instead of a map', [1]],
+    ['a sentinel whose elements are not a list', { f: { u: 'x' } }],
+    ['a bad value', { f: { i: 'one' } }],
+  ])('refuses write data that is %s', (_what, x) => {
+    expect(() => decodeWriteData(x)).toThrow(refused);
+  });
+
+  it.each([
+    ['an unknown operation', [{ op: 'delete', ref: { collection: 'c', id: 'd' }, data: {} }]],
+    ['an extra key', [{ op: 'set', ref: { collection: 'c', id: 'd' }, data: {}, merge: true }]],
+    ['a reference without id', [{ op: 'set', ref: { collection: 'c' }, data: {} }]],
+    ['a numeric id', [{ op: 'set', ref: { collection: 'c', id: 5 }, data: {} }]],
+    ['not a list', { op: 'set' }],
+    [
+      'too many writes',
+      Array.from({ length: 501 }, () => ({ op: 'set', ref: { collection: 'c', id: 'd' }, data: {} })),
+    ],
+  ])('refuses writes with %s', (_what, x) => {
+    expect(() => decodeWrites(x)).toThrow(refused);
+  });
+
+  it('decodes a document reference strictly', () => {
+    expect(decodeDocRef({ collection: 'videos', id: 'v1' })).toEqual({ collection: 'videos', id: 'v1' });
+    expect(() => decodeDocRef({ collection: 'videos', id: 'v1', path: 'x' })).toThrow(refused);
+  });
+});
+
+describe('queries on the wire', () => {
+  it('round-trips a query with typed operands', () => {
+    const q = query(
+      'upcoming',
+      where('active_status', '==', true),
+      where('release_date', '>', new Timestamp(1_800_000_000, 0)),
+      where('rating', 'in', [1, 2.5]),
+      orderBy('release_date', 'desc'),
+      limit(3),
+    );
+    expect(decodeQuery(trip(encodeQuery(q)))).toEqual(q);
+    const noLimit = query('videos', where('genres', 'array-contains', 'Drama'));
+    expect(decodeQuery(trip(encodeQuery(noLimit)))).toEqual(noLimit);
+  });
+
+  const good = { collection: 'videos', filters: [], orderBy: [] };
+  it.each([
+    ['an unknown operator', { ...good, filters: [{ field: 'a', op: 'like', value: { s: 'x' } }] }],
+    ['a filter without value', { ...good, filters: [{ field: 'a', op: '==' }] }],
+    ['a raw operand', { ...good, filters: [{ field: 'a', op: '==', value: 'x' }] }],
+    ['an unknown direction', { ...good, orderBy: [{ field: 'a', direction: 'up' }] }],
+    ['a limit as text', { ...good, limit: '5' }],
+    ['an extra key', { ...good, offset: 3 }],
+    ['filters that are not a list', { ...good, filters: {} }],
+    ['a numeric collection', { ...good, collection: 7 }],
+  ])('refuses %s', (_what, x) => {
+    expect(() => decodeQuery(x)).toThrow(refused);
+  });
+});
+
+describe('snapshots on the wire', () => {
+  it.each([
+    ['an existing document', { id: 'v1', exists: true, data: { n: 1, t: new Timestamp(3, 0) } }],
+    ['a missing document', { id: 'v2', exists: false, data: undefined }],
+  ])('round-trips %s', (_what, s) => {
+    expect(decodeSnapshot(trip(encodeSnapshot(s)))).toEqual(s);
+  });
+
+  it.each([
+    ['exists without data', { id: 'a', exists: true, data: null }],
+    ['missing with data', { id: 'a', exists: false, data: {} }],
+    ['exists as text', { id: 'a', exists: 'yes', data: null }],
+  ])('refuses %s', (_what, x) => {
+    expect(() => decodeSnapshot(x)).toThrow(refused);
+  });
+});
