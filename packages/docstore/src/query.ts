@@ -292,8 +292,24 @@ export function prepareQuery(q: Query): PreparedQuery {
 export function runQuery<D extends StoredDoc>(docs: Iterable<D>, q: Query | PreparedQuery): D[] {
   const p = 'matches' in q ? q : prepareQuery(q);
   const out: D[] = [];
-  for (const d of docs) if (p.matches(d)) out.push(d);
-  out.sort(p.compare);
-  if (p.limit !== undefined && out.length > p.limit) out.length = p.limit;
+  const k = p.limit;
+  if (k === undefined) {
+    for (const d of docs) if (p.matches(d)) out.push(d);
+    return out.sort(p.compare);
+  }
+  // Keep only the best k while scanning: most matches are refused by one comparison with the last.
+  for (const d of docs) {
+    if (!p.matches(d)) continue;
+    if (out.length === k && p.compare(d, out[k - 1] as D) >= 0) continue;
+    let lo = 0;
+    let hi = out.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (p.compare(out[mid] as D, d) < 0) lo = mid + 1;
+      else hi = mid;
+    }
+    out.splice(lo, 0, d);
+    if (out.length > k) out.pop();
+  }
   return out;
 }

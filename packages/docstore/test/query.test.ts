@@ -113,6 +113,35 @@ describe('runQuery', () => {
     expect(runQuery(docs, q).map((d) => d.id)).toEqual(expected);
   });
 
+  it('a limited query yields the first documents of the unlimited one', () => {
+    let seed = 99;
+    const rand = (n: number) => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed % n;
+    };
+    const many: StoredDoc[] = Array.from({ length: 400 }, (_, i) => ({
+      id: `d${rand(1000)}_${i}`,
+      data: (rand(5) === 0
+        ? { other: 1 }
+        : { n: rand(20), s: ['a', 'b', 1, null][rand(4)]! }) as DocumentData,
+    }));
+    const wrong: string[] = [];
+    for (const q of [
+      query('q', orderBy('n'), orderBy('s', 'desc')),
+      query('q', where('n', '>', 5)),
+      query('q', orderBy('s')),
+      query('q', where('s', '!=', 'a'), orderBy('s', 'desc')),
+    ]) {
+      const full = runQuery(many, q).map((d) => d.id);
+      for (const k of [1, 2, 7, 50, 1000]) {
+        const limited = runQuery(many, { ...q, limit: k }).map((d) => d.id);
+        if (JSON.stringify(limited) !== JSON.stringify(full.slice(0, k)))
+          wrong.push(`${JSON.stringify(q)} limit ${k}`);
+      }
+    }
+    expect(wrong).toEqual([]);
+  });
+
   it('refuses an invalid query before looking at documents', () => {
     expect(() => runQuery(docs, query('q', where('n', 'in', [])))).toThrow(
       expect.objectContaining({ code: 'invalid-argument' }),
