@@ -5,12 +5,12 @@ import path from 'node:path';
 import fastifyCors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import { Accounts } from './auth/index.ts';
 import { loadConfig, type ServerConfig } from './config.ts';
 import { type Db, openDatabase } from './db.ts';
 import { authRedactPaths, authRoutes } from './http/auth_routes.ts';
-import { installErrorHandler } from './http/errors.ts';
+import { installErrorHandler, toErrorReply } from './http/errors.ts';
 import { liveRoutes, MAX_MESSAGE_BYTES } from './http/live.ts';
 import { storeRoutes } from './http/store_routes.ts';
 import { type RulesMode, ServerStore } from './store/index.ts';
@@ -86,6 +86,11 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     // Document ids may be 1,500 bytes, three times that once percent-encoded.
     routerOptions: { maxParamLength: 6000 },
     trustProxy: false,
+    // Malformed URLs (bad percent-encoding) answer in the same JSON form as every other refusal.
+    frameworkErrors: (err, _req, reply) => {
+      const { status, body } = toErrorReply(err);
+      void (reply as unknown as FastifyReply).status(status).send(body);
+    },
   });
 
   const db = openDatabase(config.dataDir);

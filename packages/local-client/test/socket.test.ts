@@ -1,0 +1,178 @@
+// The live socket against a scripted stand-in for the server's end.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Session } from '../src/session.ts';
+import { LiveSocket, type WebSocketLike } from '../src/socket.ts';
+
+class FakeSocket implements WebSocketLike {
+  static all: FakeSocket[] = [];
+  readyState = 0;
+  sent: { t: string; id?: number; token?: string | null; query?: unknown }[] = [];
+  onopen: ((ev: unknown) => void) | null = null;
+  onmessage: ((ev: { data: unknown }) => void) | null = null;
+  onclose: ((ev: unknown) => void) | null = null;
+  onerror: ((ev: unknown) => void) | null = null;
+  constructor(readonly url: string) {
+    FakeSocket.all.push(this);
+  }
+  send(data: string): void {
+    this.sent.push(JSON.parse(data));
+  }
+  close(): void {
+    this.drop();
+  }
+  open(): void {
+    this.readyState = 1;
+    this.onopen?.({});
+  }
+  drop(): void {
+    if (this.readyState === 3) return;
+    this.readyState = 3;
+    this.onclose?.({});
+  }
+  push(msg: unknown): void {
+    this.onmessage?.({ data: JSON.stringify(msg) });
+  }
+  kinds(): string[] {
+    return this.sent.map((m) => (m.t === 'listen' || m.t === 'unlisten' ? `${m.t}:${m.id}` : m.t));
+  }
+}
+
+const last = () => FakeSocket.all[FakeSocket.all.length - 1] as FakeSocket;
+
+let session: Session;
+let socket: LiveSocket;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  FakeSocket.all = [];
+  session = new Session();
+  session.set('tok-1');
+  socket = new LiveSocket({
+    url: 'ws://x/api/v1/live',
+    session,
+    WebSocket: FakeSocket,
+    baseDelayMs: 100,
+    maxDelayMs: 1000,
+    heartbeatMs: 1000,
+  });
+});
+
+afterEach(() => {
+  socket.close();
+  vi.useRealTimers();
+});
+
+function listen(query: unknown) {
+  const results: unknown[][] = [];
+  const errors: string[] = [];
+  const stop = socket.listen(
+    query,
+    (docs) => results.push(docs),
+    (code) => errors.push(code),
+  );
+  return { results, errors, stop };
+}
+
+describe('live socket', () => {
+  it('signs in first, then subscribes every live query, on each connection', async () => {
+    const a = listen({ q: 'a' });
+    listen({ q: 'b' });
+    last().open();
+    expect(last().kinds()).toEqual(['auth', 'listen:1', 'listen:2']);
+    expect(last().sent[0]?.token).toBe('tok-1');
+
+    a.stop();
+    last().drop();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(FakeSocket.all).toHaveLength(2);
+    last().open();
+    // The dropped query is not subscribed again.
+    expect(last().kinds()).toEqual(['auth', 'listen:2']);
+  });
+
+  it('delivers a result repeated after a reconnect only once, and a changed one again', async () => {
+    const l = listen({ q: 'a' });
+    last().open();
+    last().push({ t: 'result', id: 1, docs: [{ id: 'x' }] });
+    last().drop();
+    await vi.advanceTimersByTimeAsync(100);
+    last().open();
+    last().push({ t: 'result', id: 1, docs: [{ id: 'x' }] });
+    last().push({ t: 'result', id: 1, docs: [{ id: 'x' }, { id: 'y' }] });
+    expect(l.results).toEqual([[{ id: 'x' }], [{ id: 'x' }, { id: 'y' }]]);
+  });
+
+  it('ends a listener on its error, once, and does not subscribe it again', async () => {
+    const l = listen({ q: 'a' });
+    last().open();
+    last().push({ t: 'error', id: 1, code: 'permission-denied', message: 'no' });
+    last().push({ t: 'error', id: 1, code: 'permission-denied', message: 'no' });
+    last().push({ t: 'result', id: 1, docs: [] });
+    expect(l.errors).toEqual(['permission-denied']);
+    expect(l.results).toEqual([]);
+  });
+
+  it('sends the new token when the session changes', () => {
+    listen({ q: 'a' });
+    last().open();
+    session.set(null);
+    session.set('tok-2');
+    expect(
+      last()
+        .sent.filter((m) => m.t === 'auth')
+        .map((m) => m.token),
+    ).toEqual(['tok-1', null, 'tok-2']);
+  });
+
+  it('waits longer after each failed attempt, up to the ceiling, and starts over once connected', async () => {
+    listen({ q: 'a' });
+    const waits: number[] = [];
+    for (let i = 0; i < 6; i++) {
+      const before = FakeSocket.all.length;
+      last().drop();
+      let waited = 0;
+      while (FakeSocket.all.length === before) {
+        await vi.advanceTimersByTimeAsync(10);
+        waited += 10;
+      }
+      waits.push(waited);
+    }
+    // Ceilings 100, 200, 400, 800, 1000, 1000; each wait lies between half the ceiling and the ceiling.
+    const ceilings = [100, 200, 400, 800, 1000, 1000];
+    waits.forEach((w, i) => {
+      expect(w).toBeGreaterThanOrEqual((ceilings[i] as number) / 2);
+      expect(w).toBeLessThanOrEqual((ceilings[i] as number) + 10);
+    });
+    last().open();
+    last().drop();
+    let waited = 0;
+    const before = FakeSocket.all.length;
+    while (FakeSocket.all.length === before) {
+      await vi.advanceTimersByTimeAsync(10);
+      waited += 10;
+    }
+    expect(waited).toBeLessThanOrEqual(110);
+  });
+
+  it('drops a socket that stays silent and connects again', async () => {
+    listen({ q: 'a' });
+    last().open();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(last().kinds()).toContain('ping');
+    await vi.advanceTimersByTimeAsync(2500);
+    expect(FakeSocket.all.length).toBeGreaterThan(1);
+  });
+
+  it('keeps no socket open without listeners and opens none after close', async () => {
+    const l = listen({ q: 'a' });
+    last().open();
+    l.stop();
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(FakeSocket.all[0]?.readyState).toBe(3);
+    socket.close();
+    const late = listen({ q: 'b' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(late.errors).toEqual(['unavailable']);
+    expect(FakeSocket.all).toHaveLength(1);
+  });
+});

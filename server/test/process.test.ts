@@ -1,0 +1,154 @@
+// The real server process, killed without warning: acknowledged writes survive, transactions land
+// whole or not at all, and live listeners carry on once it is back, without the caller's help.
+import fs from 'node:fs';
+import {
+  arrayUnion,
+  type DocumentData,
+  doc,
+  type QueryResult,
+  query,
+  type StoreError,
+  where,
+} from '@lumora/docstore';
+import { afterEach, describe, expect, it } from 'vitest';
+import { client, eventually, freePort, type ServerProcess, spawnServer, tempDir } from './helpers.ts';
+
+const running: ServerProcess[] = [];
+const dirs: string[] = [];
+
+async function start(dataDir: string, port: number): Promise<ServerProcess> {
+  const p = await spawnServer(dataDir, port);
+  running.push(p);
+  return p;
+}
+
+async function kill(p: ServerProcess): Promise<void> {
+  p.child.kill('SIGKILL');
+  await p.exited;
+}
+
+afterEach(async () => {
+  for (const p of running.splice(0))
+    if (p.child.exitCode === null && p.child.signalCode === null) await kill(p);
+  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
+});
+
+const entry = (n: number) => ({
+  vid: `v${n}`,
+  title: `Title ${n}`,
+  poster: 'p.jpg',
+  type: 'films',
+  adult_content: false,
+});
+
+function userRecord(uid: string, email: string): DocumentData {
+  return {
+    uid,
+    name: 'Writer',
+    email,
+    phone: '0123456789',
+    sign_in_method: 'email-password',
+    active_now: true,
+    parental_mode: false,
+    message_token: 'm0',
+  };
+}
+
+describe('durability', () => {
+  it('keeps every acknowledged write and no part of an unfinished transaction after kill -9', async () => {
+    const dataDir = tempDir();
+    dirs.push(dataDir);
+    const port = await freePort();
+    const first = await start(dataDir, port);
+
+    const writers = await Promise.all(
+      [0, 1, 2].map(async (w) => {
+        const c = client(first.baseUrl);
+        const email = `writer${w}@example.com`;
+        const { user } = await c.auth.createUserWithEmailAndPassword(email, 'secret-pass');
+        await c.store.setDoc(doc('users', user.uid), userRecord(user.uid, email));
+        await c.store.setDoc(doc('playlist', user.uid), { uid: user.uid, videos: [entry(0)] });
+        return { c, uid: user.uid, token: c.session.get() as string, acked: 0 };
+      }),
+    );
+
+    // Each writer commits transactions of two writes, one after the other, until the server dies.
+    let total = 0;
+    const streams = writers.map(async (w) => {
+      for (let n = 1; ; n++) {
+        try {
+          await w.c.store.runTransaction(async (tx) => {
+            tx.update(doc('users', w.uid), { message_token: `m${n}` });
+            tx.update(doc('playlist', w.uid), { videos: arrayUnion(entry(n)) });
+          });
+        } catch (e) {
+          expect((e as StoreError).code).toBe('unavailable');
+          return;
+        }
+        w.acked = n;
+        total++;
+      }
+    });
+    await eventually(() => total >= 60, 20_000);
+    await kill(first);
+    await Promise.all(streams);
+    for (const w of writers) w.c.close();
+
+    const second = await start(dataDir, port);
+    for (const w of writers) {
+      const c = client(second.baseUrl);
+      c.session.set(w.token);
+      const user = (await c.store.getDoc(doc('users', w.uid))).data();
+      const playlist = (await c.store.getDoc(doc('playlist', w.uid))).data();
+      const stored = Number(String(user?.message_token).slice(1));
+      const vids = (playlist?.videos as { vid: string }[]).map((e) => e.vid);
+      // Every acknowledged commit is there; at most the one in flight at the kill may be there too.
+      expect(stored).toBeGreaterThanOrEqual(w.acked);
+      expect(stored).toBeLessThanOrEqual(w.acked + 1);
+      // Both writes of each transaction, or neither.
+      expect(vids).toEqual(Array.from({ length: stored + 1 }, (_, i) => `v${i}`));
+      c.close();
+    }
+  }, 90_000);
+});
+
+describe('reconnect', () => {
+  it('a listener keeps receiving results across a server kill and restart', async () => {
+    const dataDir = tempDir();
+    dirs.push(dataDir);
+    const port = await freePort();
+    const first = await start(dataDir, port);
+    const c = client(first.baseUrl, { baseDelayMs: 50, maxDelayMs: 300 });
+    const { user } = await c.auth.createUserWithEmailAndPassword('viewer@example.com', 'secret-pass');
+    const any = await c.store.getDocs(query('videos', where('active_status', '==', true)));
+    const vid = any.docs[0]?.id as string;
+    expect(vid).toBeDefined();
+
+    const results: QueryResult[] = [];
+    const errors: StoreError[] = [];
+    const stop = c.store.listen(
+      query('videos', where('id', '==', vid)),
+      (r) => results.push(r),
+      (e) => errors.push(e),
+    );
+    await eventually(() => results.length === 1);
+
+    await kill(first);
+    const second = await start(dataDir, port);
+    // Once back, the listener hears of a commit made after the restart.
+    await c.store.runTransaction(async (tx) => {
+      const counter = await tx.get(doc('watch_counter', vid));
+      expect(counter.exists).toBe(false);
+      tx.set(doc('watch_counter', vid), { vid, watched_by: [user.uid], watch_count: 1 });
+      tx.update(doc('videos', vid), { views: 1 });
+    });
+    await eventually(() => results.length >= 2, 15_000);
+    expect(results[1]?.docs.map((d) => [d.id, d.get('views')])).toEqual([[vid, 1]]);
+    // The full result sent again after the reconnect was the same, so it was not delivered twice.
+    expect(results).toHaveLength(2);
+    expect(errors).toEqual([]);
+    stop();
+    c.close();
+    expect(second.child.exitCode).toBeNull();
+  }, 90_000);
+});
