@@ -101,7 +101,7 @@ describe('durability', () => {
       const user = (await c.store.getDoc(doc('users', w.uid))).data();
       const playlist = (await c.store.getDoc(doc('playlist', w.uid))).data();
       const stored = Number(String(user?.message_token).slice(1));
-      const vids = (playlist?.videos as { vid: string }[]).map((e) => e.vid);
+      const vids = ((playlist?.videos ?? []) as { vid: string }[]).map((e) => e.vid);
       // Every acknowledged commit is there; at most the one in flight at the kill may be there too.
       expect(stored).toBeGreaterThanOrEqual(w.acked);
       expect(stored).toBeLessThanOrEqual(w.acked + 1);
