@@ -26,6 +26,8 @@ export interface BuildOptions {
   readonly logger?: FastifyServerOptions['logger'];
   /** Ping period of the live socket. */
   readonly heartbeatMs?: number;
+  /** How often to look for writes other processes made to the database. */
+  readonly externalSyncMs?: number;
 }
 
 export interface Lumora {
@@ -100,7 +102,17 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   });
   const accounts = new Accounts(db);
   app.decorate('lumora', { config, db, store, accounts });
+  // The catalogue command may write to the same database while the server runs.
+  const sync = setInterval(() => {
+    try {
+      store.syncExternalChanges();
+    } catch (err) {
+      app.log.error({ err }, 'reading external changes failed');
+    }
+  }, options.externalSyncMs ?? 1000);
+  sync.unref();
   app.addHook('onClose', async () => {
+    clearInterval(sync);
     db.close();
   });
 

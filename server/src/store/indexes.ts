@@ -1,12 +1,10 @@
 // One collection in memory, with equality indexes on the top-level fields that queries test, so a
 // query reads only the documents that can match instead of the whole collection.
-import { type Filter, type PreparedQuery, runQuery, Timestamp, type Value } from '@lumora/docstore';
+import { type Filter, type PreparedQuery, Timestamp, type Value } from '@lumora/docstore';
 import type { CachedDoc } from './store.ts';
 
 /** Fields indexed per collection at most; queries on further fields scan. */
 const MAX_INDEXED_FIELDS = 32;
-/** Results with a limit up to this size are picked by partial selection instead of a full sort. */
-const TOP_K_MAX = 200;
 
 /** A key equal for exactly the scalar values the engine treats as equal, or undefined for lists and maps. */
 function scalarKey(v: Value): string | undefined {
@@ -103,7 +101,8 @@ export class CollectionIndex {
       if (ids && (!best || ids.size < best.size)) best = ids;
       if (best && best.size === 0) break;
     }
-    if (!best) return this.docs.values();
+    // A bucket holding most of the collection saves nothing over a plain scan.
+    if (!best || best.size > this.docs.size / 2) return this.docs.values();
     const docs = this.docs;
     const ids = best;
     return (function* () {
@@ -112,30 +111,6 @@ export class CollectionIndex {
         if (d) yield d;
       }
     })();
-  }
-
-  /** Runs a prepared query over this collection. */
-  run(prepared: PreparedQuery): CachedDoc[] {
-    const source = this.candidates(prepared);
-    const k = prepared.limit;
-    if (k === undefined || k > TOP_K_MAX) return runQuery(source, prepared);
-    // Keep only the best k while scanning: the home rows ask for 5 of thousands.
-    const { matches, compare } = prepared;
-    const top: CachedDoc[] = [];
-    for (const d of source) {
-      if (!matches(d)) continue;
-      if (top.length === k && compare(d, top[k - 1] as CachedDoc) >= 0) continue;
-      let lo = 0;
-      let hi = top.length;
-      while (lo < hi) {
-        const mid = (lo + hi) >> 1;
-        if (compare(top[mid] as CachedDoc, d) < 0) lo = mid + 1;
-        else hi = mid;
-      }
-      top.splice(lo, 0, d);
-      if (top.length > k) top.pop();
-    }
-    return top;
   }
 
   private lookup(f: Filter): ReadonlySet<string> | undefined {

@@ -72,6 +72,8 @@ export interface AdminStore {
 
 export const MAX_WRITES_PER_COMMIT = 500;
 export const MAX_READS_PER_TRANSACTION = 500;
+/** One-time queries whose results are kept current; beyond this the least recently used is dropped. */
+const MAX_STANDING_QUERIES = 128;
 
 interface Row {
   collection: string;
@@ -91,6 +93,8 @@ export class ServerStore implements AdminStore {
   private readonly now: () => Timestamp;
   private readonly collections = new Map<string, CollectionIndex>();
   private seq = 0;
+  /** Results of recent one-time queries, kept current by the hub; oldest first. */
+  private readonly standing = new Map<string, { result: readonly HubDoc[]; stop: Unsubscribe }>();
   private dataVersion = 0;
   private readonly stmt: {
     all: Statement<[], Row>;
@@ -136,13 +140,41 @@ export class ServerStore implements AdminStore {
     return { doc, version: doc?.version ?? 0 };
   }
 
-  /** Runs a query once, after the query rule. */
-  query(uid: string | null, query: Query): CachedDoc[] {
-    const prepared = prepareQuery(query);
+  /**
+   * Runs a query once, after the query rule. Recent queries stay subscribed to the hub, which keeps
+   * their results current commit by commit, so the home screen's repeated queries cost a lookup.
+   */
+  query(uid: string | null, query: Query): readonly CachedDoc[] {
+    prepareQuery(query);
     this.checkQuery(uid, query);
     this.refreshIfChanged();
-    const col = this.collections.get(query.collection);
-    return col ? col.run(prepared) : [];
+    const key = JSON.stringify(wire.encodeQuery(query));
+    const hit = this.standing.get(key);
+    if (hit) {
+      this.standing.delete(key);
+      this.standing.set(key, hit);
+      return hit.result as readonly CachedDoc[];
+    }
+    const entry: { result: readonly HubDoc[]; stop: Unsubscribe } = { result: [], stop: () => {} };
+    let failed = false;
+    entry.stop = this.hub.subscribe(query, {
+      next: (docs) => {
+        entry.result = docs;
+      },
+      error: () => {
+        failed = true;
+        if (this.standing.get(key) === entry) this.standing.delete(key);
+      },
+    });
+    if (!failed) {
+      this.standing.set(key, entry);
+      if (this.standing.size > MAX_STANDING_QUERIES) {
+        const [oldestKey, oldest] = this.standing.entries().next().value as [string, { stop: Unsubscribe }];
+        this.standing.delete(oldestKey);
+        oldest.stop();
+      }
+    }
+    return entry.result as readonly CachedDoc[];
   }
 
   /** Throws when the account may not run (or keep listening to) this query. */
@@ -284,6 +316,11 @@ export class ServerStore implements AdminStore {
     return [...col.values()]
       .sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0))
       .map((d) => ({ id: d.id, data: d.data }));
+  }
+
+  /** Picks up writes another process made to the database file, and tells the live queries. */
+  syncExternalChanges(): void {
+    this.refreshIfChanged();
   }
 
   /** Number of documents per collection. */

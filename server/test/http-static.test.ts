@@ -1,0 +1,120 @@
+// What the one process serves besides the API: the built app with its page fallback, media, site
+// pages, and cross-origin access only for the configured origins.
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type RunningServer, startServer, tempDir } from './helpers.ts';
+
+const root = tempDir('lumora-static-');
+const appDist = path.join(root, 'dist');
+const mediaDir = path.join(root, 'media');
+const siteDir = path.join(root, 'site');
+
+function write(file: string, text: string) {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, text);
+}
+
+function rawGet(baseUrl: string, url: string): Promise<{ status: number; text: string }> {
+  return new Promise((resolve, reject) => {
+    const req = http.get({ host: '127.0.0.1', port: new URL(baseUrl).port, path: url }, (res) => {
+      let text = '';
+      res.on('data', (d) => {
+        text += d;
+      });
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+    });
+    req.on('error', reject);
+  });
+}
+
+let built: RunningServer;
+let unbuilt: RunningServer;
+
+beforeAll(async () => {
+  write(path.join(appDist, 'index.html'), '<!doctype html><title>app</title>');
+  write(path.join(appDist, 'assets', 'main-abc.js'), 'console.log(1)');
+  write(path.join(mediaDir, 'posters', 'p.jpg'), 'jpeg');
+  write(path.join(root, 'secret.txt'), 'top secret');
+  write(path.join(siteDir, 'terms_and_conditions.html'), '<p>terms</p>');
+  write(path.join(siteDir, 'privacy_policy.html'), '<p>privacy</p>');
+  write(path.join(siteDir, 'assets', 'genres', 'drama.png'), 'png');
+  built = await startServer({
+    config: { appDist, mediaDir, siteDir, corsOrigins: ['capacitor://localhost', 'http://localhost'] },
+  });
+  unbuilt = await startServer({ config: { appDist: path.join(root, 'nothing'), mediaDir, siteDir } });
+});
+
+afterAll(async () => {
+  await built?.close();
+  await unbuilt?.close();
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
+describe('files', () => {
+  const cases: [string, number, string | RegExp][] = [
+    ['/', 200, '<title>app</title>'],
+    ['/home', 200, '<title>app</title>'],
+    ['/details/some-title?from=home', 200, '<title>app</title>'],
+    ['/assets/main-abc.js', 200, 'console.log(1)'],
+    ['/assets/missing.js', 404, /not found/i],
+    ['/assets/genres/drama.png', 200, 'png'],
+    ['/media/posters/p.jpg', 200, 'jpeg'],
+    ['/terms_and_conditions.html', 200, '<p>terms</p>'],
+    ['/privacy_policy.html', 200, '<p>privacy</p>'],
+    ['/api/v1/unknown', 404, '"code":"not-found"'],
+  ];
+  it.each(cases)('GET %s', async (url, status, body) => {
+    const res = await fetch(`${built.baseUrl}${url}`);
+    expect(res.status).toBe(status);
+    const text = await res.text();
+    if (typeof body === 'string') expect(text).toContain(body);
+    else expect(text).toMatch(body);
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+  });
+
+  // Sent as raw paths: fetch would resolve the dots before sending.
+  it.each([
+    '/media/../secret.txt',
+    '/media/%2e%2e/secret.txt',
+    '/media/..%2fsecret.txt',
+    '/assets/genres/../../../secret.txt',
+  ])('keeps %s inside its folder', async (url) => {
+    const { status, text } = await rawGet(built.baseUrl, url);
+    expect(status).toBeGreaterThanOrEqual(400);
+    expect(text).not.toContain('top secret');
+  });
+
+  it('tells how to build the app when it is not built', async () => {
+    const res = await fetch(`${unbuilt.baseUrl}/home`);
+    expect(res.status).toBe(200);
+    expect(await res.text()).toContain('npm run build');
+  });
+});
+
+describe('cross-origin calls', () => {
+  const preflight = (server: RunningServer, origin: string) =>
+    fetch(`${server.baseUrl}/api/v1/query`, {
+      method: 'OPTIONS',
+      headers: {
+        origin,
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'content-type',
+      },
+    });
+
+  it.each([
+    ['capacitor://localhost', 'capacitor://localhost'],
+    ['http://localhost', 'http://localhost'],
+    ['http://evil.example', null],
+  ])('from %s', async (origin, allowed) => {
+    const res = await preflight(built, origin);
+    expect(res.headers.get('access-control-allow-origin')).toBe(allowed);
+  });
+
+  it('are not allowed from anywhere when no origin is configured', async () => {
+    const res = await preflight(unbuilt, 'http://localhost');
+    expect(res.headers.get('access-control-allow-origin')).toBeNull();
+  });
+});

@@ -1,0 +1,177 @@
+// The server store on its own: kept results stay equal to a fresh evaluation, admin batches are
+// atomic, versions never repeat, and writes from another process on the same file are picked up.
+import fs from 'node:fs';
+import {
+  type DocumentData,
+  limit,
+  orderBy,
+  prepareQuery,
+  type Query,
+  query,
+  runQuery,
+  StoreError,
+  where,
+} from '@lumora/docstore';
+import { afterEach, describe, expect, it } from 'vitest';
+import { openDatabase } from '../src/db.ts';
+import { ServerStore } from '../src/store/index.ts';
+import { tempDir } from './helpers.ts';
+
+const dirs: string[] = [];
+const closers: (() => void)[] = [];
+
+function open(dir?: string, rules: 'off' | 'enforce' = 'off') {
+  const dataDir = dir ?? tempDir();
+  if (!dir) dirs.push(dataDir);
+  const db = openDatabase(dataDir);
+  closers.push(() => db.close());
+  return { store: new ServerStore(db, { rules }), dataDir, db };
+}
+
+afterEach(() => {
+  for (const c of closers.splice(0)) c();
+  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
+});
+
+const fresh = (store: ServerStore, q: Query) =>
+  runQuery(store.listDocs(q.collection), prepareQuery(q)).map((d) => d.id);
+
+describe('one-time query results kept between calls', () => {
+  const queries: Query[] = [
+    query('videos', where('active_status', '==', true), orderBy('views', 'desc'), limit(3)),
+    query(
+      'videos',
+      where('active_status', '==', true),
+      where('type', '==', 'webseries'),
+      orderBy('popularity', 'desc'),
+      limit(2),
+    ),
+    query('videos', where('genres', 'array-contains', 'Drama')),
+    query('videos', where('type', 'in', ['films', 'webseries']), where('views', '>', 50)),
+  ];
+
+  it('match a fresh evaluation after every one of a stream of random writes', () => {
+    const { store } = open();
+    let seed = 7;
+    const rand = (n: number) => {
+      seed = (seed * 1103515245 + 12345) % 2 ** 31;
+      return seed % n;
+    };
+    const make = (): DocumentData => ({
+      active_status: rand(4) !== 0,
+      type: ['films', 'webseries', 'other'][rand(3)] as string,
+      views: rand(100),
+      popularity: rand(10),
+      genres: ['Drama', 'Action', 'Comedy'].filter(() => rand(2) === 0),
+    });
+    store.writeDocs(
+      Array.from({ length: 30 }, (_, i) => ({ collection: 'videos', id: `v${i}`, data: make() })),
+    );
+    for (let step = 0; step < 300; step++) {
+      for (const q of queries)
+        expect(
+          store.query(null, q).map((d) => d.id),
+          `step ${step}`,
+        ).toEqual(fresh(store, q));
+      const id = `v${rand(40)}`;
+      const kind = rand(10);
+      if (kind < 6)
+        store.commit(null, { writes: [{ kind: 'set', ref: { collection: 'videos', id }, data: make() }] });
+      else if (kind < 9 && store.getDoc(null, { collection: 'videos', id }).doc) {
+        store.commit(null, {
+          writes: [{ kind: 'update', ref: { collection: 'videos', id }, data: { views: rand(100) } }],
+        });
+      } else if (kind === 9 && step % 50 === 0) store.deleteCollection('videos');
+    }
+  });
+});
+
+describe('admin writes', () => {
+  it('land all together or not at all', () => {
+    const { store } = open();
+    store.writeDocs([{ collection: 'genres', id: 'g0', data: { name: 'Keep' } }]);
+    const bad = [
+      { collection: 'genres', id: 'g1', data: { name: 'One' } },
+      { collection: 'genres', id: '__bad__', data: { name: 'Two' } },
+    ];
+    expect(() => store.writeDocs(bad)).toThrow(StoreError);
+    expect(() =>
+      store.writeDocs([{ collection: 'genres', id: 'g2', data: { x: undefined as never } }]),
+    ).toThrow(StoreError);
+    expect(store.listDocs('genres')).toEqual([{ id: 'g0', data: { name: 'Keep' } }]);
+  });
+
+  it('keep integers, doubles and timestamps apart across a reopen', () => {
+    const { store, dataDir } = open();
+    const data = { whole: 3, half: 2.5, big: 2 ** 53 + 2, nested: { list: [1, 'a', null, { deep: true }] } };
+    store.writeDocs([{ collection: 'conf_types', id: 'a', data }]);
+    const again = open(dataDir).store;
+    expect(again.listDocs('conf_types')).toEqual([{ id: 'a', data }]);
+  });
+});
+
+describe('versions', () => {
+  it('never repeat, even after a collection is emptied and the store reopened', () => {
+    const { store, dataDir } = open();
+    const ref = { collection: 'conf_v', id: 'a' };
+    store.commit(null, { writes: [{ kind: 'set', ref, data: { n: 1 } }] });
+    const seen = store.getDoc(null, ref).version;
+    store.deleteCollection('conf_v');
+    const reopened = open(dataDir).store;
+    reopened.commit(null, { writes: [{ kind: 'set', ref, data: { n: 1 } }] });
+    const now = reopened.getDoc(null, ref).version;
+    expect(now).toBeGreaterThan(seen);
+    // So a transaction that read the first one cannot commit against the second.
+    expect(() =>
+      reopened.commit(null, {
+        reads: [{ ref, version: seen }],
+        writes: [{ kind: 'set', ref, data: { n: 2 } }],
+        inTransaction: true,
+      }),
+    ).toThrow(expect.objectContaining({ code: 'aborted' }));
+  });
+});
+
+describe('another process writing the same database', () => {
+  it('is seen by reads and reaches live listeners', () => {
+    const { store, dataDir } = open();
+    store.writeDocs([{ collection: 'banners', id: 'b1', data: { order: 1 } }]);
+    const results: string[][] = [];
+    store.listen(null, query('banners', orderBy('order', 'desc')), {
+      next: (docs) => results.push(docs.map((d) => d.id)),
+      error: (e) => {
+        throw e;
+      },
+    });
+    const other = open(dataDir).store;
+    other.writeDocs([{ collection: 'banners', id: 'b2', data: { order: 2 } }]);
+    store.syncExternalChanges();
+    expect(results).toEqual([['b1'], ['b2', 'b1']]);
+    expect(store.getDoc(null, { collection: 'banners', id: 'b2' }).doc?.data).toEqual({ order: 2 });
+    // And a commit here does not overwrite what the other wrote.
+    store.commit(null, {
+      writes: [{ kind: 'set', ref: { collection: 'banners', id: 'b3' }, data: { order: 3 } }],
+    });
+    expect(
+      open(dataDir)
+        .store.listDocs('banners')
+        .map((d) => d.id),
+    ).toEqual(['b1', 'b2', 'b3']);
+  });
+});
+
+describe('access rules', () => {
+  it('are enforced unless switched off in the process', () => {
+    const { store } = open(undefined, 'enforce');
+    store.writeDocs([{ collection: 'videos', id: 'v', data: { id: 'v' } }]);
+    expect(() => store.query(null, query('videos'))).toThrow(
+      expect.objectContaining({ code: 'permission-denied' }),
+    );
+    expect(() =>
+      store.commit('someone', {
+        writes: [{ kind: 'set', ref: { collection: 'videos', id: 'v' }, data: { id: 'v', views: 9 } }],
+      }),
+    ).toThrow(expect.objectContaining({ code: 'permission-denied' }));
+    expect(store.listDocs('videos')).toEqual([{ id: 'v', data: { id: 'v' } }]);
+  });
+});
