@@ -52,7 +52,7 @@ function Pages() {
   const holder = useMemo<UserDetailsHolder>(() => ({ userDetails, setUserDetails }), [userDetails]);
   return (
     <UserDetailsContext.Provider value={holder}>
-      <IonReactRouter>
+      <IonReactRouter future={{ v7_startTransition: true, v7_relativeSplatPath: true }}>
         <IonRouterOutlet>
           <Route path={paths.splash} element={<Splash />} />
           <Route path={paths.signIn} element={<SignInPage.Page />} />
@@ -87,7 +87,8 @@ export function App({ keyGuard, themeProvider, onCancel }: AppProps) {
   const initLockState = useCallback(() => {
     keyGuardStatus(guard).then(
       (status) => {
-        if (onScreen.current) setLockStatus(status);
+        // Once open, the gate stays open for the life of the process; a late answer is dropped.
+        if (onScreen.current) setLockStatus((current) => (isUnlocked(current) ? current : status));
       },
       (error: unknown) => console.error('Key-guard check ended', error),
     );

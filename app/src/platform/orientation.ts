@@ -10,6 +10,6 @@ export async function setPreferredOrientation(orientation: PreferredOrientation)
     if (orientation === 'any') await ScreenOrientation.unlock();
     else await ScreenOrientation.lock({ orientation });
   } catch (error) {
-    console.debug('Screen orientation not changed:', error);
+    console.debug('Screen orientation not changed:', error instanceof Error ? error.message : String(error));
   }
 }

@@ -169,7 +169,9 @@ export function Home({ uid, sources = backendSources }: HomeProps) {
 
 /** Home at /home/:uid. */
 export function HomeRoute() {
-  const { uid } = useParams();
+  const params = useParams();
+  // Fixed for the life of the page, whatever location it is later rendered with.
+  const [uid] = useState(() => params.uid);
   if (!uid) return <Navigate to={paths.splash} replace />;
   return <Home uid={uid} />;
 }

@@ -292,7 +292,9 @@ function isRegistrationArgs(value: unknown): value is RegistrationArgs {
 
 /** The registration page reads its arguments from the navigation that opened it. */
 export function CompleteRegistrationRoute() {
-  const { state } = useLocation();
-  if (!isRegistrationArgs(state)) return <Navigate to={paths.splash} replace />;
-  return <CompleteRegistration uid={state.uid} email={state.email} signInMethod={state.signInMethod} />;
+  const location = useLocation();
+  // Read once: while the page leaves the screen it is rendered with the next page's location.
+  const [args] = useState(() => (isRegistrationArgs(location.state) ? location.state : null));
+  if (!args) return <Navigate to={paths.splash} replace />;
+  return <CompleteRegistration uid={args.uid} email={args.email} signInMethod={args.signInMethod} />;
 }

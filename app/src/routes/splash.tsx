@@ -2,7 +2,7 @@
 // then replaces itself with Home for that account or with the sign-in screen.
 
 import { IonContent, IonPage } from '@ionic/react';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { splashMilliseconds } from '../config.ts';
 import { initializeBackend as startBackendClient } from '../services/backend/index.ts';
@@ -23,7 +23,7 @@ export async function initializeBackend(): Promise<string | null> {
     await startBackendClient();
     return await new UserDetails().authenticate();
   } catch (error) {
-    console.info('Start-up: no signed-in account', error);
+    console.info('Start-up: no signed-in account:', error instanceof Error ? error.message : String(error));
     return null;
   }
 }
@@ -47,6 +47,8 @@ export function delay(ms: number): Promise<void> {
 export function Splash() {
   const theme = useTheme();
   const navigate = useNavigate();
+  const navigateRef = useRef(navigate);
+  navigateRef.current = navigate;
   const [, setUserId] = useState<string | null>(null);
 
   useEffect(() => {
@@ -59,12 +61,13 @@ export function Splash() {
       return uid;
     });
     splashDestination(delay(splashMilliseconds), userId).then((next) => {
-      if (onScreen) navigate(next, { replace: true });
+      if (onScreen) navigateRef.current(next, { replace: true });
     });
     return () => {
       onScreen = false;
     };
-  }, [navigate]);
+    // Started once when the splash is first shown; later renders never restart the timer.
+  }, []);
 
   const accent = cssColor(theme.accentColor);
   return (

@@ -1,0 +1,134 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { App } from '../src/App.tsx';
+import { type KeyGuard, PlatformError } from '../src/platform/keyguard.ts';
+import type { PreferenceStore } from '../src/platform/preferences.ts';
+import { DarkThemePreferences, DarkThemeProvider } from '../src/themes/dark_theme_preferences.ts';
+
+// Behind the gate the splash would start the backend; these tests stop at the gate.
+vi.mock('../src/routes/splash.tsx', () => ({ Splash: () => <p>splash page</p> }));
+
+/** A key-guard whose answers the test hands out one by one. */
+function scriptedGuard() {
+  const pending: Array<{ resolve(status: string): void; reject(error: unknown): void }> = [];
+  const guard: KeyGuard = {
+    status: () => new Promise<string>((resolve, reject) => pending.push({ resolve, reject })),
+  };
+  return { guard, pending };
+}
+
+function memoryPreferences(
+  initial: Record<string, string> = {},
+): PreferenceStore & { values: Map<string, string> } {
+  const values = new Map(Object.entries(initial));
+  return {
+    values,
+    get: async (key) => values.get(key) ?? null,
+    set: async (key, value) => {
+      values.set(key, value);
+    },
+  };
+}
+
+function renderApp(guard: KeyGuard, stored: Record<string, string> = {}) {
+  const preferences = memoryPreferences(stored);
+  const provider = new DarkThemeProvider(new DarkThemePreferences(preferences));
+  const onCancel = vi.fn();
+  render(<App keyGuard={guard} themeProvider={provider} onCancel={onCancel} />);
+  return { provider, preferences, onCancel };
+}
+
+const lockText = 'You must unlock the app to continue';
+
+afterEach(cleanup);
+
+describe('lock gate', () => {
+  it.each(['false', 'TRUE', 'True', 'true ', 'Failed to get platform auth.'])(
+    'stays locked after the answer %j',
+    async (answer) => {
+      const { guard, pending } = scriptedGuard();
+      renderApp(guard);
+      expect(screen.getByText(lockText)).toBeTruthy();
+      await act(async () => pending[0]?.resolve(answer));
+      expect(screen.getByText(lockText)).toBeTruthy();
+      expect(screen.queryByText('splash page')).toBeNull();
+    },
+  );
+
+  it('opens on "true" after Unlock retries a refused check', async () => {
+    const { guard, pending } = scriptedGuard();
+    renderApp(guard);
+    await act(async () => pending[0]?.resolve('false'));
+    fireEvent.click(screen.getByText('Unlock'));
+    expect(pending).toHaveLength(2);
+    await act(async () => pending[1]?.resolve('true'));
+    expect(screen.queryByText(lockText)).toBeNull();
+    expect(await screen.findByText('splash page')).toBeTruthy();
+  });
+
+  it('applies answers as they arrive while locked; once open, a late refusal does not close it', async () => {
+    const { guard, pending } = scriptedGuard();
+    renderApp(guard);
+    fireEvent.click(screen.getByText('Unlock'));
+    fireEvent.click(screen.getByText('Unlock'));
+    await act(async () => pending[2]?.resolve('false'));
+    expect(screen.getByText(lockText)).toBeTruthy();
+    await act(async () => pending[1]?.resolve('true'));
+    expect(screen.queryByText(lockText)).toBeNull();
+    await act(async () => pending[0]?.resolve('false'));
+    expect(screen.queryByText(lockText)).toBeNull();
+    expect(screen.getByText('splash page')).toBeTruthy();
+  });
+
+  it('keeps the lock screen on a platform error, and a later Unlock can still open it', async () => {
+    const { guard, pending } = scriptedGuard();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    renderApp(guard);
+    await act(async () => pending[0]?.reject(new PlatformError('no authenticator')));
+    expect(screen.getByText(lockText)).toBeTruthy();
+    fireEvent.click(screen.getByText('Unlock'));
+    await act(async () => pending[1]?.resolve('true'));
+    expect(await screen.findByText('splash page')).toBeTruthy();
+    warn.mockRestore();
+  });
+
+  it('Cancel runs the close-app operation', () => {
+    const { guard } = scriptedGuard();
+    const { onCancel } = renderApp(guard);
+    fireEvent.click(screen.getByText('Cancel'));
+    expect(onCancel).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('theme at start', () => {
+  it.each([
+    [{}, 'lv-light', 'false'],
+    [{ THEMESTATUS: 'true' }, 'lv-dark', 'true'],
+  ])('stored %j settles on %s and stores %s', async (stored, themeClass, written) => {
+    const { guard } = scriptedGuard();
+    const { preferences, provider } = renderApp(guard, stored);
+    await act(async () => {
+      await provider.settled();
+    });
+    expect(document.documentElement.classList.contains(themeClass)).toBe(true);
+    expect(preferences.values.get('THEMESTATUS')).toBe(written);
+  });
+
+  it('re-themes at once when the provider changes, without touching the gate', async () => {
+    const { guard } = scriptedGuard();
+    const { provider } = renderApp(guard);
+    await act(async () => {
+      await provider.settled();
+    });
+    act(() => {
+      provider.darkTheme = true;
+    });
+    expect(document.documentElement.style.getPropertyValue('--ion-background-color')).toBe('#000000');
+    act(() => {
+      provider.darkTheme = false;
+    });
+    expect(document.documentElement.style.getPropertyValue('--ion-background-color')).toBe('#ffffff');
+    expect(screen.getByText(lockText)).toBeTruthy();
+  });
+});

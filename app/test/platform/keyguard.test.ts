@@ -1,0 +1,67 @@
+import { describe, expect, it, vi } from 'vitest';
+import {
+  isUnlocked,
+  type KeyGuard,
+  keyGuardStatus,
+  PLATFORM_AUTH_FAILED,
+  PlatformError,
+  resolveKeyGuardKind,
+} from '../../src/platform/keyguard.ts';
+
+describe('lock status', () => {
+  it.each([
+    ['true', true],
+    ['True', false],
+    ['TRUE', false],
+    [' true', false],
+    ['true ', false],
+    ['false', false],
+    ['', false],
+    [PLATFORM_AUTH_FAILED, false],
+  ])('%j unlocks: %s', (status, unlocked) => {
+    expect(isUnlocked(status)).toBe(unlocked);
+  });
+});
+
+describe('keyGuardStatus', () => {
+  const guard = (status: () => Promise<string>): KeyGuard => ({ status });
+
+  it.each(['true', 'false', 'anything'])('passes the answer %j on unchanged', async (answer) => {
+    expect(await keyGuardStatus(guard(async () => answer))).toBe(answer);
+  });
+
+  it('turns a platform error into the failure text and logs it', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const status = await keyGuardStatus(
+      guard(async () => {
+        throw new PlatformError('no authenticator');
+      }),
+    );
+    expect(status).toBe('Failed to get platform auth.');
+    expect(warn).toHaveBeenCalled();
+    warn.mockRestore();
+  });
+
+  it('lets any other error through', async () => {
+    const failing = guard(async () => {
+      throw new TypeError('bug');
+    });
+    await expect(keyGuardStatus(failing)).rejects.toThrow(TypeError);
+  });
+});
+
+describe('resolveKeyGuardKind', () => {
+  it.each([
+    ['auto', true, true, 'native'],
+    ['auto', true, false, 'native'],
+    ['auto', false, true, 'webauthn'],
+    ['auto', false, false, 'dev-prompt'],
+    ['webauthn', true, false, 'webauthn'],
+    ['dev-prompt', false, true, 'dev-prompt'],
+    ['off', false, false, 'off'],
+    ['native', false, false, 'native'],
+  ] as const)('%s on native=%s, authenticator=%s is %s', async (kind, native, available, expected) => {
+    const environment = { native: () => native, platformAuthenticatorAvailable: async () => available };
+    expect(await resolveKeyGuardKind(kind, environment)).toBe(expected);
+  });
+});

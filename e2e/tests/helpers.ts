@@ -1,0 +1,129 @@
+// Steps a person takes through the app, and the browser set-ups the flows need.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { type CDPSession, expect, type Page } from '@playwright/test';
+
+const screenshotDir = join(import.meta.dirname, '..', 'screenshots');
+
+export const LOCK_TEXT = 'You must unlock the app to continue';
+
+/** A fresh e-mail address for each account a test makes. */
+export function newEmail(label: string): string {
+  return `${label}.${Date.now()}.${Math.floor(Math.random() * 1e6)}@example.com`;
+}
+
+/** Waits until no finite animation (page transitions, overlays) is running. */
+export async function transitionsDone(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every(
+        (a) =>
+          a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Number.POSITIVE_INFINITY,
+      ),
+  );
+}
+
+export async function screenshot(page: Page, name: string): Promise<void> {
+  mkdirSync(screenshotDir, { recursive: true });
+  await transitionsDone(page);
+  await page.screenshot({ path: join(screenshotDir, `${name}.png`) });
+}
+
+/** The lock screen's own elements, while it is the page on screen. */
+export function lockScreen(page: Page) {
+  return page.getByRole('main', { name: 'Lock screen' });
+}
+
+/** The development prompt stands in for the screen lock when the browser has no authenticator. */
+export function devPrompt(page: Page) {
+  return page.locator('ion-alert.lv-dev-keyguard');
+}
+
+export async function confirmDevPrompt(page: Page): Promise<void> {
+  const prompt = devPrompt(page);
+  await expect(prompt.getByText('Confirm your screen lock')).toBeVisible();
+  await prompt.getByRole('button', { name: 'Confirm' }).click();
+}
+
+/** Opens the app and passes the gate through the development prompt. */
+export async function startUnlocked(page: Page, path = '/'): Promise<void> {
+  await page.goto(path);
+  await confirmDevPrompt(page);
+  await expect(lockScreen(page)).toBeHidden();
+}
+
+export function signInPage(page: Page) {
+  return page.locator('.lv-signin');
+}
+
+export async function expectSignIn(page: Page): Promise<void> {
+  await expect(page).toHaveURL(/\/signin$/);
+  await expect(signInPage(page).getByRole('heading', { name: 'Sign In' })).toBeVisible();
+}
+
+/** Types into an Ionic entry by its label. */
+export async function fill(page: Page, label: string, value: string): Promise<void> {
+  await page.getByLabel(label, { exact: true }).fill(value);
+}
+
+export async function submitSignIn(page: Page, email: string, password: string): Promise<void> {
+  await fill(page, 'Enter Email', email);
+  await fill(page, 'Enter Password', password);
+  await page.getByRole('button', { name: 'Continue' }).click();
+}
+
+export function registrationPage(page: Page) {
+  return page.locator('.lv-registration');
+}
+
+export async function completeRegistration(page: Page, name: string, phone: string): Promise<void> {
+  await fill(page, 'What is your name?', name);
+  await fill(page, 'Your phone number...', phone);
+  await registrationPage(page).getByRole('button', { name: 'Sign In' }).click();
+}
+
+export function homeNavigation(page: Page) {
+  return page.getByRole('tablist');
+}
+
+export async function expectHome(page: Page): Promise<void> {
+  await expect(page).toHaveURL(/\/home\/[^/]+$/);
+  await expect(homeNavigation(page).getByRole('tab', { name: 'HOME' })).toHaveAttribute(
+    'aria-selected',
+    'true',
+  );
+}
+
+export function toast(page: Page, text: string) {
+  return page.locator('ion-toast').filter({ hasText: text });
+}
+
+/** Signs a new e-mail account up and completes its registration; ends on Home. */
+export async function signUp(page: Page, email: string, password = 'secret-pass'): Promise<void> {
+  await expectSignIn(page);
+  await submitSignIn(page, email, password);
+  await expect(registrationPage(page)).toBeVisible();
+  await completeRegistration(page, 'Test Viewer', '0123456789');
+  await expectHome(page);
+}
+
+/** Chromium's virtual platform authenticator, as a phone's fingerprint or PIN would be. */
+export async function addPlatformAuthenticator(
+  page: Page,
+  userVerified = true,
+): Promise<{ cdp: CDPSession; authenticatorId: string }> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('WebAuthn.enable');
+  const { authenticatorId } = await cdp.send('WebAuthn.addVirtualAuthenticator', {
+    options: {
+      protocol: 'ctap2',
+      transport: 'internal',
+      hasResidentKey: true,
+      hasUserVerification: true,
+      isUserVerified: userVerified,
+      automaticPresenceSimulation: true,
+    },
+  });
+  return { cdp, authenticatorId };
+}
