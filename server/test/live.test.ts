@@ -195,4 +195,29 @@ describe('the socket account', () => {
       peer.close();
     }
   });
+
+  it('ends the live queries of a session signed out elsewhere', async () => {
+    const quick = await startServer({ rules: 'enforce', heartbeatMs: 100 });
+    try {
+      const { store, accounts } = quick.app.lumora;
+      store.writeDocs([{ collection: 'videos', id: 'v1', data: { id: 'v1', active_status: true } }]);
+      const session = (await accounts.createWithPassword('gone@example.com', 'secret-pass')).token;
+      const peer = await Peer.open(quick.baseUrl);
+      try {
+        peer.send({ t: 'auth', token: session });
+        peer.send({ t: 'listen', id: 1, query: videosQuery });
+        await peer.next((m) => m.t === 'result' && m.id === 1);
+        const from = peer.inbox.length;
+        accounts.signOut(session);
+        expect(await peer.next((m) => m.id === 1, from)).toMatchObject({
+          t: 'error',
+          code: 'permission-denied',
+        });
+      } finally {
+        peer.close();
+      }
+    } finally {
+      await quick.close();
+    }
+  });
 });

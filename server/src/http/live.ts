@@ -52,6 +52,7 @@ interface Listen {
 
 class LiveConnection {
   private uid: string | null = null;
+  private token: string | null = null;
   private readonly listens = new Map<number, Listen>();
   alive = true;
 
@@ -97,8 +98,17 @@ class LiveConnection {
     this.listens.clear();
   }
 
+  /** Resolves the socket's token again: a session revoked elsewhere loses its live queries too. */
+  recheck(): void {
+    this.setAccount(this.resolveUid(this.token ?? undefined));
+  }
+
   private auth(token: string | null): void {
-    const uid = this.resolveUid(token ?? undefined);
+    this.token = token;
+    this.setAccount(this.resolveUid(token ?? undefined));
+  }
+
+  private setAccount(uid: string | null): void {
     if (uid === this.uid) return;
     this.uid = uid;
     // What the previous account could see, this one may not.
@@ -192,6 +202,7 @@ export const liveRoutes: FastifyPluginAsync<LiveOptions> = async (
       }
       c.alive = false;
       try {
+        c.recheck();
         ws.ping();
       } catch {}
     }
