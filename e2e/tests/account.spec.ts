@@ -195,14 +195,14 @@ test.describe('home frame', () => {
       ['EXPLORE', 'Explore'],
       ['UPCOMING', 'UPCOMING'],
     ] as const) {
-      await nav.getByRole('tab', { name: tab }).click();
+      await nav.getByRole('tab', { name: tab }).tap();
       await expect(nav.getByRole('tab', { name: tab })).toHaveAttribute('aria-selected', 'true');
       await expect(page.locator('#lv-home-main ion-title')).toHaveText(title);
       // Only the current tab is on the page.
       await expect(page.locator('#lv-home-main ion-header')).toHaveCount(1);
     }
     await screenshot(page, 'home-upcoming');
-    await nav.getByRole('tab', { name: 'HOME' }).click();
+    await nav.getByRole('tab', { name: 'HOME' }).tap();
     await expect(page.locator('#lv-home-main ion-menu-button')).toBeVisible();
   });
 });

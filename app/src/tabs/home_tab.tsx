@@ -21,7 +21,7 @@ export function HomeTab(_props: HomeTabProps) {
   return (
     <>
       <TitleBar
-        start={<IonMenuButton menu={HOME_DRAWER_ID} autoHide={false} style={{ color: '#fff' }} />}
+        start={<IonMenuButton menu={HOME_DRAWER_ID} autoHide={false} className="lv-menu-button" />}
         title={<img src={logo} alt="Lumora Vexa" width={130} className="lv-home-logo" />}
       />
       <IonContent className="lv-tab-body" />

@@ -17,7 +17,7 @@ export function TitleBar({ title, start, end, centred = true }: TitleBarProps) {
       <IonToolbar>
         {start && <IonButtons slot="start">{start}</IonButtons>}
         {title !== undefined && (
-          <IonTitle className={`lv-page-title${centred ? ' ion-text-center' : ''}`}>{title}</IonTitle>
+          <IonTitle className={`lv-page-title${centred ? ' lv-centred' : ''}`}>{title}</IonTitle>
         )}
         {end && <IonButtons slot="end">{end}</IonButtons>}
       </IonToolbar>
