@@ -1,3 +1,5 @@
 import { defineProject } from 'vitest/config';
 
-export default defineProject({ test: { name: 'server', include: ['test/**/*.test.ts'], testTimeout: 30000 } });
+export default defineProject({
+  test: { name: 'server', include: ['test/**/*.test.ts'], testTimeout: 30000 },
+});
