@@ -10,6 +10,7 @@ import { openDatabase } from '../db.ts';
 import { ServerStore } from '../store/index.ts';
 import type { AdminStore } from './admin.ts';
 import { CatalogFileError } from './file.ts';
+import { openFirestoreAdminStore } from './firestore.ts';
 import { describeProblem } from './records.ts';
 import { seedDemoCatalog } from './seed.ts';
 import { type CollectionCounts, exportCatalog, importCatalog, type Progress } from './transfer.ts';
@@ -32,6 +33,12 @@ export function openLocalTarget(config: ServerConfig): CatalogTarget {
   };
 }
 
+/** The production store; the Google account chooser stand-in exists only locally. */
+export async function openFirestoreTarget(): Promise<CatalogTarget> {
+  const store = await openFirestoreAdminStore();
+  return { store, configureDeviceAccounts: () => undefined, close: () => undefined };
+}
+
 export interface CliIo {
   out: (line: string) => void;
   err: (line: string) => void;
@@ -42,7 +49,8 @@ export interface CliIo {
 const USAGE = `usage: npm run catalog -- <command>
   seed [--reset]   load the demo catalogue (--reset empties the catalogue collections first)
   import FILE      validate every record of FILE, then load them all in one commit
-  export FILE      write the catalogue collections to FILE ("-" for standard output)`;
+  export FILE      write the catalogue collections to FILE ("-" for standard output)
+  --firestore      work on the Firestore project of GOOGLE_APPLICATION_CREDENTIALS instead of the local data`;
 
 /** Bars appear for files big enough to wait for. */
 const BAR_THRESHOLD = 1000;
@@ -79,14 +87,16 @@ const SHOWN_PROBLEMS = 50;
 /** Runs one command; the answer is the process exit code. */
 export async function runCatalogCommand(
   argv: readonly string[],
-  open: () => CatalogTarget,
+  /** The store to work on; `firestore` is true when --firestore was given. */
+  open: (firestore: boolean) => CatalogTarget | Promise<CatalogTarget>,
   io: CliIo,
   publicUrl: string,
   /** Where relative file names start: npm runs the script inside server/, not where it was typed. */
   cwd: string = process.cwd(),
 ): Promise<number> {
   const [command, ...rest] = argv;
-  const flags = rest.filter((a) => a.startsWith('--'));
+  const firestore = rest.includes('--firestore');
+  const flags = rest.filter((a) => a.startsWith('--') && a !== '--firestore');
   const args = rest.filter((a) => !a.startsWith('--'));
   const usage = (message?: string) => {
     if (message) io.err(message);
@@ -96,7 +106,7 @@ export async function runCatalogCommand(
 
   if (command === 'seed') {
     if (args.length > 0 || flags.some((f) => f !== '--reset')) return usage();
-    const target = open();
+    const target = await open(firestore);
     try {
       const result = await seedDemoCatalog({
         store: target.store,
@@ -125,7 +135,7 @@ export async function runCatalogCommand(
       io.err(`Cannot read ${file}: ${(err as Error).message}`);
       return 1;
     }
-    const target = open();
+    const target = await open(firestore);
     try {
       const counts = await importCatalog(target.store, text, barProgress(io));
       io.out(`Imported ${describeCounts(counts)} from ${file}.`);
@@ -146,7 +156,7 @@ export async function runCatalogCommand(
   if (command === 'export') {
     if (args.length !== 1 || flags.length > 0) return usage();
     const file = args[0] === '-' ? '-' : path.resolve(cwd, args[0] as string);
-    const target = open();
+    const target = await open(firestore);
     let result: Awaited<ReturnType<typeof exportCatalog>>;
     try {
       result = await exportCatalog(target.store);
@@ -184,7 +194,7 @@ async function main(): Promise<void> {
   const cwd = process.env.INIT_CWD ?? process.cwd();
   const code = await runCatalogCommand(
     process.argv.slice(2),
-    () => openLocalTarget(config),
+    (firestore) => (firestore ? openFirestoreTarget() : openLocalTarget(config)),
     io,
     config.publicUrl,
     cwd,
