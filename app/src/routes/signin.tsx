@@ -5,8 +5,8 @@ import { arrowForward, callOutline, lockClosedOutline, mailOutline, personOutlin
 import { type FormEvent, useCallback, useMemo, useRef, useState } from 'react';
 import { Navigate, useLocation, useNavigate } from 'react-router';
 import { ionicToastPort } from '../platform/toast.ts';
-import { AuthError } from '../services/backend/auth.ts';
-import { getBackend } from '../services/backend/index.ts';
+import { AuthError, type AuthService, type UserCredential } from '../services/backend/auth.ts';
+import { initializeBackend } from '../services/backend/index.ts';
 import type { ScreenPort } from '../services/ports.ts';
 import { UserDetails } from '../services/user.ts';
 import googleIcon from '../static/google_icon.png';
@@ -125,38 +125,53 @@ export function SignIn() {
     releaseFocus();
     setIsLoading(true);
 
-    const auth = getBackend().auth;
+    let auth: AuthService;
     try {
-      const credential = await auth.signInWithEmailAndPassword(email, password);
-      navigate(paths.home(credential.user.uid), { replace: true });
-      toastAtBottom('Signed In');
+      // Started by the splash; a start that failed there is tried again here.
+      auth = (await initializeBackend()).auth;
+    } catch (error) {
+      console.log('Sign-in failed:', String(error));
+      return;
+    }
+
+    let credential: UserCredential;
+    try {
+      credential = await auth.signInWithEmailAndPassword(email, password);
     } catch (error) {
       if (error instanceof AuthError && error.code === 'user-not-found') {
-        try {
-          const created = await auth.createUserWithEmailAndPassword(email, password);
-          setIsLoading(false);
-          openRegistration({ uid: created.user.uid, email, signInMethod: 'email-password' });
-        } catch (creationError) {
-          if (creationError instanceof AuthError && creationError.code === 'weak-password') {
-            console.log('The password provided is too weak.');
-          } else if (creationError instanceof AuthError && creationError.code === 'email-already-in-use') {
-            console.log('The account already exists for that email.');
-          } else {
-            console.log(String(creationError));
-          }
-        }
+        await createAccount(auth);
       } else if (error instanceof AuthError && error.code === 'wrong-password') {
         ionicToastPort.show('Wrong Password', 'snackbar');
         setIsLoading(false);
       } else {
+        // Nothing is shown and the spinner stays; Continue tries again.
         console.log('Sign-in failed:', String(error));
+      }
+      return;
+    }
+    navigate(paths.home(credential.user.uid), { replace: true });
+    toastAtBottom('Signed In');
+  };
+
+  const createAccount = async (auth: AuthService) => {
+    try {
+      const created = await auth.createUserWithEmailAndPassword(email, password);
+      setIsLoading(false);
+      openRegistration({ uid: created.user.uid, email, signInMethod: 'email-password' });
+    } catch (error) {
+      if (error instanceof AuthError && error.code === 'weak-password') {
+        console.log('The password provided is too weak.');
+      } else if (error instanceof AuthError && error.code === 'email-already-in-use') {
+        console.log('The account already exists for that email.');
+      } else {
+        console.log(String(error));
       }
     }
   };
 
   const signInWithGoogle = async () => {
     try {
-      const auth = getBackend().auth;
+      const { auth } = await initializeBackend();
       const account = await auth.chooseGoogleAccount();
       if (!account) return;
       const credential = await auth.signInWithGoogleCredential(account.idToken, account.accessToken);

@@ -1,0 +1,89 @@
+import { expect, type Page, test } from '@playwright/test';
+import {
+  confirmDevPrompt,
+  expectHome,
+  expectSignIn,
+  lockScreen,
+  newEmail,
+  screenshot,
+  signUp,
+  startUnlocked,
+  submitSignIn,
+} from './helpers.ts';
+
+/** Every path the app moves to during one load of the page. */
+async function recordPaths(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { visitedPaths: string[] }).visitedPaths = seen;
+    for (const name of ['pushState', 'replaceState'] as const) {
+      const original = history[name].bind(history);
+      history[name] = (data: unknown, unused: string, url?: string | URL | null) => {
+        original(data, unused, url);
+        seen.push(location.pathname);
+      };
+    }
+  });
+}
+
+const visitedPaths = (page: Page) => page.evaluate(() => (window as unknown as { visitedPaths: string[] }).visitedPaths);
+
+// The backend client is its own chunk; holding it back makes start-up slow.
+const backendChunk = '**/assets/local-*.js';
+
+test.describe('start-up', () => {
+  test('a signed-in viewer whose start-up takes longer than the splash still lands on Home', async ({ page }) => {
+    await startUnlocked(page);
+    await signUp(page, newEmail('slow'));
+
+    await recordPaths(page);
+    await page.route(backendChunk, async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 3500));
+      await route.continue();
+    });
+    await page.reload();
+    await confirmDevPrompt(page);
+    await expect(page.getByText('Starting')).toBeVisible();
+    await expectHome(page);
+    expect(await visitedPaths(page)).not.toContain('/signin');
+  });
+
+  test('a backend that fails to start leads to sign-in', async ({ page }) => {
+    await page.route(backendChunk, (route) => route.abort());
+    await startUnlocked(page);
+    await expectSignIn(page);
+  });
+
+  test('a failed home load offers Retry, which loads everything again', async ({ page }) => {
+    const email = newEmail('retry');
+    await startUnlocked(page);
+    await signUp(page, email);
+
+    let failing = true;
+    await page.route('**/api/v1/query', (route) =>
+      failing ? route.fulfill({ status: 503, body: '{"error":{"code":"unavailable"}}' }) : route.continue(),
+    );
+    await page.reload();
+    await expect(lockScreen(page)).toBeVisible();
+    await confirmDevPrompt(page);
+    const retry = page.getByRole('button', { name: 'Retry' });
+    await expect(retry).toBeVisible();
+    await expect(page.getByText('Could not load your home screen.')).toBeVisible();
+    await expect(page.getByText('Cooking for you!')).toHaveCount(0);
+    await screenshot(page, 'home-failed');
+
+    failing = false;
+    await retry.click();
+    await expectHome(page);
+  });
+
+  test('Continue after a failed start tries the backend again', async ({ page }) => {
+    let blocked = true;
+    await page.route(backendChunk, (route) => (blocked ? route.abort() : route.continue()));
+    await startUnlocked(page);
+    await expectSignIn(page);
+    blocked = false;
+    await submitSignIn(page, newEmail('late'), 'late-start');
+    await expect(page.locator('.lv-registration')).toBeVisible();
+  });
+});
