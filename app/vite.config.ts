@@ -8,6 +8,9 @@ const ionicSideEffectFree = [
   { test: /[\\/]@ionic[\\/]react[\\/]dist[\\/]/, sideEffects: false },
 ];
 
+// Set LUMORA_KEEP_IONIC_SIDE_EFFECTS=1 to build without that setting (bench/app_bundle.ts compares both).
+const keepIonicSideEffects = process.env.LUMORA_KEEP_IONIC_SIDE_EFFECTS === '1';
+
 // In development the API, its WebSocket and the media come from the local server.
 const localServer = process.env.LOCAL_SERVER_URL ?? 'http://127.0.0.1:8080';
 
@@ -26,7 +29,7 @@ export default defineConfig({
     sourcemap: true,
     chunkSizeWarningLimit: 700,
     rolldownOptions: {
-      treeshake: { moduleSideEffects: ionicSideEffectFree },
+      treeshake: keepIonicSideEffects ? {} : { moduleSideEffects: ionicSideEffectFree },
     },
   },
 });
