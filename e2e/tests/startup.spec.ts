@@ -26,13 +26,16 @@ async function recordPaths(page: Page): Promise<void> {
   });
 }
 
-const visitedPaths = (page: Page) => page.evaluate(() => (window as unknown as { visitedPaths: string[] }).visitedPaths);
+const visitedPaths = (page: Page) =>
+  page.evaluate(() => (window as unknown as { visitedPaths: string[] }).visitedPaths);
 
 // The backend client is its own chunk; holding it back makes start-up slow.
 const backendChunk = '**/assets/local-*.js';
 
 test.describe('start-up', () => {
-  test('a signed-in viewer whose start-up takes longer than the splash still lands on Home', async ({ page }) => {
+  test('a signed-in viewer whose start-up takes longer than the splash still lands on Home', async ({
+    page,
+  }) => {
     await startUnlocked(page);
     await signUp(page, newEmail('slow'));
 
