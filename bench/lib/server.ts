@@ -1,0 +1,100 @@
+// Starts and stops the server child process on a data folder.
+import { type ChildProcess, fork } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { withTimeout } from './stats.ts';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+
+export interface BenchServer {
+  readonly baseUrl: string;
+  readonly pid: number;
+  readonly dataDir: string;
+  /** Milliseconds from spawn to listening (includes loading every document into memory). */
+  readonly startMs: number;
+  readonly counts: Record<string, number>;
+  rssBytes(): Promise<number>;
+  stop(): Promise<void>;
+}
+
+export function tempDataDir(label: string): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), `lumora-bench-${label}-`));
+}
+
+/** Node flags for child processes: TypeScript through tsx, and room for a 100,000-title catalogue. */
+export const CHILD_EXEC_ARGV = ['--import', 'tsx', '--max-old-space-size=8192'];
+
+const running = new Set<ChildProcess>();
+
+/** Kills children still running when the bench exits early (they also stop when their parent goes). */
+export function killAllChildren(): void {
+  for (const c of running) {
+    if (c.exitCode === null && c.pid !== undefined) c.kill('SIGTERM');
+  }
+}
+
+export function trackChild(child: ChildProcess): void {
+  running.add(child);
+  child.once('exit', () => running.delete(child));
+}
+
+export async function startServer(
+  dataDir: string,
+  options: { removeDataDir?: boolean } = {},
+): Promise<BenchServer> {
+  const t0 = performance.now();
+  // BENCH_SERVER_PROFILE=<folder> writes a CPU profile of the server process there, for finding hot spots.
+  const profile = process.env.BENCH_SERVER_PROFILE;
+  const child = fork(path.join(here, 'server_child.ts'), [], {
+    execArgv: profile
+      ? [...CHILD_EXEC_ARGV, '--cpu-prof', `--cpu-prof-dir=${path.resolve(profile)}`]
+      : CHILD_EXEC_ARGV,
+    // More hashing threads, so a thousand sign-ups do not queue behind four.
+    env: { ...process.env, BENCH_DATA_DIR: dataDir, UV_THREADPOOL_SIZE: '8' },
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  trackChild(child);
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  const ready = new Promise<{ port: number; docs: Record<string, number> }>((resolve, reject) => {
+    child.on('message', (m: { t?: string; port?: number; docs?: Record<string, number> }) => {
+      if (m?.t === 'listening' && typeof m.port === 'number') resolve({ port: m.port, docs: m.docs ?? {} });
+    });
+    child.once('exit', (code) => reject(new Error(`server exited with ${code} before listening`)));
+  });
+  const { port, docs } = await withTimeout(ready, 180_000, 'server start');
+  const startMs = performance.now() - t0;
+  return {
+    baseUrl: `http://127.0.0.1:${port}`,
+    pid: child.pid ?? -1,
+    dataDir,
+    startMs,
+    counts: docs,
+    rssBytes: () =>
+      withTimeout(
+        new Promise<number>((resolve) => {
+          const onMsg = (m: { t?: string; rss?: number }) => {
+            if (m?.t === 'memory') {
+              child.off('message', onMsg);
+              resolve(m.rss ?? 0);
+            }
+          };
+          child.on('message', onMsg);
+          child.send({ t: 'memory' });
+        }),
+        5_000,
+        'server memory',
+      ),
+    stop: async () => {
+      if (child.exitCode === null && child.connected) child.send({ t: 'stop' });
+      try {
+        await withTimeout(exited, 15_000, 'server stop');
+      } catch {
+        child.kill('SIGKILL');
+        await exited;
+      }
+      if (options.removeDataDir !== false) fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,80 @@
+// Runs the benchmarks named on the command line (store, fanout, writes), or all of them, prints
+// their tables and writes them to bench/results/.
+//   npm run bench                 everything
+//   npm run bench -- store        one suite
+// Settings (environment): BENCH_SIZES=1000,10000,100000  BENCH_LISTENERS=1,100,1000
+//   BENCH_FANOUT_SIZE=10000  BENCH_CLIENT_PROCS=10  BENCH_FANOUT=small-client,small-raw,large-client
+//   BENCH_SERVER_PROFILE=<folder> (CPU profile of the server process)
+import os from 'node:os';
+import { benchFanout, SCENARIO_NAMES, scenarios } from './fanout.ts';
+import { machineLine, writeResults } from './lib/results.ts';
+import { killAllChildren } from './lib/server.ts';
+import { benchStore } from './store.ts';
+import { benchWrites } from './writes.ts';
+
+const SUITES = ['store', 'fanout', 'writes'] as const;
+type Suite = (typeof SUITES)[number];
+
+function numbers(name: string, fallback: number[]): number[] {
+  const raw = process.env[name];
+  if (!raw) return fallback;
+  const list = raw.split(',').map((v) => Number(v.trim()));
+  if (list.some((n) => !Number.isInteger(n) || n < 1))
+    throw new Error(`${name} must be whole numbers, got "${raw}"`);
+  return list;
+}
+
+async function main(): Promise<void> {
+  const asked = process.argv.slice(2).filter((a) => a !== '--');
+  for (const a of asked) {
+    if (!(SUITES as readonly string[]).includes(a))
+      throw new Error(`unknown suite "${a}"; known: ${SUITES.join(', ')}`);
+  }
+  const suites: Suite[] = asked.length > 0 ? (asked as Suite[]) : [...SUITES];
+  const log = (line: string) => process.stderr.write(`${line}\n`);
+  const parts: string[] = [`# Lumora Vexa benchmarks`, machineLine()];
+  const clientProcs = numbers('BENCH_CLIENT_PROCS', [
+    Math.max(1, Math.min(10, os.cpus().length - 4)),
+  ])[0] as number;
+  for (const suite of suites) {
+    const t0 = performance.now();
+    let md: string;
+    if (suite === 'store')
+      md = await benchStore({ sizes: numbers('BENCH_SIZES', [1_000, 10_000, 100_000]) }, log);
+    else if (suite === 'fanout')
+      md = await benchFanout(
+        {
+          size: numbers('BENCH_FANOUT_SIZE', [10_000])[0] as number,
+          scenarios: scenarios(
+            process.env.BENCH_FANOUT?.split(',').map((v) => v.trim()) ?? [...SCENARIO_NAMES],
+            numbers('BENCH_LISTENERS', [1, 100, 1_000]),
+          ),
+          clientProcs,
+        },
+        log,
+      );
+    else md = await benchWrites({ size: 1_000 }, log);
+    parts.push(md);
+    log(`${suite}: done in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
+    process.stdout.write(`\n${md}\n`);
+  }
+  const file = writeResults(suites, `${parts.join('\n\n')}\n`);
+  log(`tables written to ${file}`);
+}
+
+let exitCode = 0;
+const onSignal = () => {
+  killAllChildren();
+  process.exit(130);
+};
+process.on('SIGINT', onSignal);
+process.on('SIGTERM', onSignal);
+try {
+  await main();
+} catch (e) {
+  console.error(e);
+  exitCode = 1;
+} finally {
+  killAllChildren();
+}
+process.exit(exitCode);
