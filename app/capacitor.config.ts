@@ -4,6 +4,7 @@ interface NativeShellConfig {
   appName: string;
   webDir: string;
   backgroundColor?: string;
+  plugins?: Record<string, Record<string, unknown>>;
 }
 
 const config: NativeShellConfig = {
@@ -11,6 +12,10 @@ const config: NativeShellConfig = {
   appName: 'Lumora Vexa',
   webDir: 'dist',
   backgroundColor: '#000000',
+  plugins: {
+    // Google sign-in on the phones: the plugin only hands its tokens to the JS SDK, which signs in.
+    FirebaseAuthentication: { skipNativeAuth: true, providers: ['google.com'] },
+  },
 };
 
 export default config;

@@ -1,7 +1,7 @@
 // The device's screen-lock confirmation. Each implementation answers a status text; the gate opens only
 // on "true". Failures of the platform itself arrive as PlatformError.
 
-import { type KeyGuardSetting, keyGuardSetting } from '../config.ts';
+import { backendKind, type KeyGuardSetting, keyGuardSetting } from '../config.ts';
 import { isNativePlatform } from './native.ts';
 
 export class PlatformError extends Error {
@@ -40,11 +40,14 @@ export const offKeyGuard: KeyGuard = { status: async () => 'true' };
 
 export interface KeyGuardEnvironment {
   native(): boolean;
+  /** The local demo backend: the only place where a browser without an authenticator may use the prompt. */
+  localDemo(): boolean;
   platformAuthenticatorAvailable(): Promise<boolean>;
 }
 
 const browserEnvironment: KeyGuardEnvironment = {
   native: isNativePlatform,
+  localDemo: () => backendKind === 'local',
   async platformAuthenticatorAvailable() {
     try {
       return (
@@ -64,7 +67,10 @@ export async function resolveKeyGuardKind(
 ): Promise<Exclude<KeyGuardKind, 'auto'>> {
   if (kind !== 'auto') return kind;
   if (environment.native()) return 'native';
-  return (await environment.platformAuthenticatorAvailable()) ? 'webauthn' : 'dev-prompt';
+  if (await environment.platformAuthenticatorAvailable()) return 'webauthn';
+  // A production build never falls back to a prompt anyone can confirm: without an authenticator the
+  // WebAuthn check fails and the gate stays shut, telling the viewer to set up a screen lock.
+  return environment.localDemo() ? 'dev-prompt' : 'webauthn';
 }
 
 async function load(kind: Exclude<KeyGuardKind, 'auto'>): Promise<KeyGuard> {

@@ -52,16 +52,24 @@ describe('keyGuardStatus', () => {
 
 describe('resolveKeyGuardKind', () => {
   it.each([
-    ['auto', true, true, 'native'],
-    ['auto', true, false, 'native'],
-    ['auto', false, true, 'webauthn'],
-    ['auto', false, false, 'dev-prompt'],
-    ['webauthn', true, false, 'webauthn'],
-    ['dev-prompt', false, true, 'dev-prompt'],
-    ['off', false, false, 'off'],
-    ['native', false, false, 'native'],
-  ] as const)('%s on native=%s, authenticator=%s is %s', async (kind, native, available, expected) => {
-    const environment = { native: () => native, platformAuthenticatorAvailable: async () => available };
-    expect(await resolveKeyGuardKind(kind, environment)).toBe(expected);
-  });
+    ['auto', true, true, true, 'native'],
+    ['auto', true, false, false, 'native'],
+    ['auto', false, true, true, 'webauthn'],
+    ['auto', false, false, true, 'dev-prompt'],
+    ['auto', false, false, false, 'webauthn'],
+    ['webauthn', true, false, true, 'webauthn'],
+    ['dev-prompt', false, true, false, 'dev-prompt'],
+    ['off', false, false, false, 'off'],
+    ['native', false, false, true, 'native'],
+  ] as const)(
+    '%s on native=%s, authenticator=%s, local demo=%s is %s',
+    async (kind, native, available, localDemo, expected) => {
+      const environment = {
+        native: () => native,
+        localDemo: () => localDemo,
+        platformAuthenticatorAvailable: async () => available,
+      };
+      expect(await resolveKeyGuardKind(kind, environment)).toBe(expected);
+    },
+  );
 });
