@@ -44,6 +44,12 @@ const backendSources: HomeSources = {
   fetchGenres: (top) => fetchGenres(top),
 };
 
+// Set by the build (LUMORA_HOME_LOAD); absent under the unit tests.
+declare const __LUMORA_HOME_LOAD__: string | undefined;
+
+// A comparison build only: waits for each catalogue list before asking the next.
+const oneAfterAnother = typeof __LUMORA_HOME_LOAD__ !== 'undefined' && __LUMORA_HOME_LOAD__ === 'sequential';
+
 /**
  * The load sequence: the account first (its parental flag filters the lists), then the messaging
  * token update, which nobody waits for, then the five catalogue queries together. Any failure fails
@@ -56,13 +62,21 @@ export async function fetchFirebaseData(
   const userDetails = await sources.fetchUser(uid);
   sources.updateToken(uid);
   const parental = userDetails.parental_mode === true;
-  const [banners, trending, webSeries, topGenres, allGenres] = await Promise.all([
-    sources.fetchBanners(parental),
-    sources.fetchTrending(parental),
-    sources.fetchWebSeries(parental),
-    sources.fetchGenres(true),
-    sources.fetchGenres(false),
-  ]);
+  const [banners, trending, webSeries, topGenres, allGenres] = oneAfterAnother
+    ? [
+        await sources.fetchBanners(parental),
+        await sources.fetchTrending(parental),
+        await sources.fetchWebSeries(parental),
+        await sources.fetchGenres(true),
+        await sources.fetchGenres(false),
+      ]
+    : await Promise.all([
+        sources.fetchBanners(parental),
+        sources.fetchTrending(parental),
+        sources.fetchWebSeries(parental),
+        sources.fetchGenres(true),
+        sources.fetchGenres(false),
+      ]);
   return { userDetails, banners, trending, webSeries, topGenres, allGenres };
 }
 
