@@ -11,6 +11,7 @@ import { CHILD_EXEC_ARGV, startServer, tempDataDir, trackChild } from './lib/ser
 import { kb, monoMs, ms, sleep, summarize, table, withTimeout } from './lib/stats.ts';
 import { countView } from './lib/watch.ts';
 import { probeSends } from './lib/ws_send_probe.ts';
+import type { SuiteResult } from './store.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const SMALL_ROW = 'Documentary';
@@ -118,7 +119,12 @@ export function scenarios(names: readonly string[], listeners: readonly number[]
   });
 }
 
-export async function benchFanout(options: FanoutOptions, log: (line: string) => void): Promise<string> {
+/** Fan-out to this many listeners is held to a target from the write's acknowledgement. */
+export const FANOUT_TARGET_LISTENERS = 1_000;
+export const FANOUT_TARGET_MS = 100;
+
+export async function benchFanout(options: FanoutOptions, log: (line: string) => void): Promise<SuiteResult> {
+  const targets: string[] = [];
   const maxListeners = Math.max(...options.scenarios.flatMap((s) => s.listeners));
   const procs = Math.max(1, Math.min(options.clientProcs, maxListeners));
   const catalog = generateCatalog(options.size);
@@ -237,6 +243,14 @@ export async function benchFanout(options: FanoutOptions, log: (line: string) =>
         log(
           `fanout ${sc.mode} "${sc.genre}" ${n}: send->last p50=${ms(s.p50)} p99=${ms(s.p99)}; ack->last p50=${ms(a.p50)} p99=${ms(a.p99)}`,
         );
+        if (n === FANOUT_TARGET_LISTENERS) {
+          const verdict = (p: number) => (p < FANOUT_TARGET_MS ? 'met' : 'missed');
+          targets.push(
+            `Fan-out to ${n.toLocaleString('en-US')} listeners (${sc.mode === 'client' ? 'local client' : 'bare socket'}, ` +
+              `"${sc.genre}" row, ${kb(bytes)} per message), under ${FANOUT_TARGET_MS} ms: from the ack p99 ` +
+              `${ms(a.p99)} ms (${verdict(a.p99)}), from the send p99 ${ms(s.p99)} ms (${verdict(s.p99)}).`,
+          );
+        }
         rows.push([
           sc.mode === 'client' ? 'local client' : 'bare socket',
           `"${sc.genre}"`,
@@ -278,7 +292,7 @@ export async function benchFanout(options: FanoutOptions, log: (line: string) =>
     await Promise.all(workers.map((w) => w.stop()));
     await server.stop();
   }
-  return [
+  const markdown = [
     '## Live fan-out',
     [
       `Catalogue of ${options.size.toLocaleString('en-US')} titles. Every listener is its own client with its own`,
@@ -326,4 +340,5 @@ export async function benchFanout(options: FanoutOptions, log: (line: string) =>
         ]
       : []),
   ].join('\n\n');
+  return { markdown, targets };
 }

@@ -7,9 +7,9 @@
 //   BENCH_SERVER_PROFILE=<folder> (CPU profile of the server process)
 import os from 'node:os';
 import { benchFanout, SCENARIO_NAMES, scenarios } from './fanout.ts';
-import { machineLine, writeResults } from './lib/results.ts';
+import { loadLine, machineLine, writeResults } from './lib/results.ts';
 import { killAllChildren } from './lib/server.ts';
-import { benchStore } from './store.ts';
+import { benchStore, type SuiteResult } from './store.ts';
 import { benchWrites } from './writes.ts';
 
 const SUITES = ['store', 'fanout', 'writes'] as const;
@@ -33,16 +33,18 @@ async function main(): Promise<void> {
   const suites: Suite[] = asked.length > 0 ? (asked as Suite[]) : [...SUITES];
   const log = (line: string) => process.stderr.write(`${line}\n`);
   const parts: string[] = [`# Lumora Vexa benchmarks`, machineLine()];
+  const targets: string[] = [];
   const clientProcs = numbers('BENCH_CLIENT_PROCS', [
     Math.max(1, Math.min(10, os.cpus().length - 4)),
   ])[0] as number;
   for (const suite of suites) {
     const t0 = performance.now();
-    let md: string;
+    const loadBefore = loadLine('before');
+    let r: SuiteResult;
     if (suite === 'store')
-      md = await benchStore({ sizes: numbers('BENCH_SIZES', [1_000, 10_000, 100_000]) }, log);
+      r = await benchStore({ sizes: numbers('BENCH_SIZES', [1_000, 10_000, 100_000]) }, log);
     else if (suite === 'fanout')
-      md = await benchFanout(
+      r = await benchFanout(
         {
           size: numbers('BENCH_FANOUT_SIZE', [10_000])[0] as number,
           scenarios: scenarios(
@@ -53,9 +55,16 @@ async function main(): Promise<void> {
         },
         log,
       );
-    else md = await benchWrites({ size: 1_000 }, log);
+    else r = await benchWrites({ size: 1_000 }, log);
+    targets.push(...r.targets);
+    const md = `${r.markdown}\n\n${loadBefore} ${loadLine('after')} Run took ${((performance.now() - t0) / 1000).toFixed(0)} s.`;
     parts.push(md);
     log(`${suite}: done in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
+    process.stdout.write(`\n${md}\n`);
+  }
+  if (targets.length > 0) {
+    const md = `## Targets\n\n${targets.map((t) => `- ${t}`).join('\n')}`;
+    parts.push(md);
     process.stdout.write(`\n${md}\n`);
   }
   const file = writeResults(suites, `${parts.join('\n\n')}\n`);

@@ -23,6 +23,9 @@ const OPEN_TITLE = 42;
 
 type Run = (c: BenchClient) => Promise<number>;
 
+/** Warm-up of the whole path before any row is measured: the home load sequence, repeated. */
+const WARM_UP = { warmupRuns: 0, warmupMs: 0, maxRuns: 1_000, minRuns: 1, maxMs: 4_000, hardMs: 10_000 };
+
 interface Case {
   readonly group: string;
   readonly name: string;
@@ -176,7 +179,21 @@ export interface StoreBenchOptions {
   readonly sizes: readonly number[];
 }
 
-export async function benchStore(options: StoreBenchOptions, log: (line: string) => void): Promise<string> {
+export interface SuiteResult {
+  readonly markdown: string;
+  /** One line per target this suite can be held against. */
+  readonly targets: string[];
+}
+
+/** The home-tab queries are held to a p99 target at 10,000 titles. */
+export const HOME_P99_TARGET_MS = 5;
+export const HOME_TARGET_SIZE = 10_000;
+
+export async function benchStore(
+  options: StoreBenchOptions,
+  log: (line: string) => void,
+): Promise<SuiteResult> {
+  const targets: string[] = [];
   const sections: string[] = ['## Catalogue queries through the server (HTTP and live socket)'];
   sections.push(
     [
@@ -186,6 +203,7 @@ export async function benchStore(options: StoreBenchOptions, log: (line: string)
       '(live: the same result as the HTTP body). Loop: up to',
       `${DEFAULT_BOUNDS.warmupRuns} warm-up runs (${DEFAULT_BOUNDS.warmupMs / 1000} s max), then up to ${DEFAULT_BOUNDS.maxRuns} runs,`,
       `stopping after ${DEFAULT_BOUNDS.maxMs / 1000} s once ${DEFAULT_BOUNDS.minRuns} are done (${DEFAULT_BOUNDS.hardMs / 1000} s hard stop).`,
+      'Before the first row the home load sequence runs for up to 4 s to warm the server and the client.',
       'With few runs p99 is the slowest run.',
     ].join(' '),
   );
@@ -205,7 +223,14 @@ export async function benchStore(options: StoreBenchOptions, log: (line: string)
       const uid = await signUp(c, `store${size}`);
       await writeUserRecord(c, uid);
       const rows: string[][] = [];
-      for (const k of cases(uid, openGenres, openTitle)) {
+      const homeP99: [string, number][] = [];
+      const all = cases(uid, openGenres, openTitle);
+      // Bring the server and the client to a steady state first, so the first rows are not measured cold.
+      const homeLoad = all.find((k) => k.kind === 'sequence');
+      if (homeLoad) {
+        await timeLoop(() => homeLoad.run(c), WARM_UP);
+      }
+      for (const k of all) {
         let count = 0;
         const samples = await timeLoop(async () => {
           count = await k.run(c);
@@ -217,6 +242,8 @@ export async function benchStore(options: StoreBenchOptions, log: (line: string)
           bytes = c.lastResponseBytes();
         }
         const s = summarize(samples);
+        if (size === HOME_TARGET_SIZE && k.group === 'home' && k.kind === 'once')
+          homeP99.push([k.name, s.p99]);
         rows.push([
           k.group,
           k.name,
@@ -230,6 +257,16 @@ export async function benchStore(options: StoreBenchOptions, log: (line: string)
         ]);
         log(
           `store ${size}: ${k.group} / ${k.name}: n=${s.n} p50=${ms(s.p50)} p99=${ms(s.p99)} results=${count}`,
+        );
+      }
+      if (homeP99.length > 0) {
+        const missed = homeP99.filter(([, p]) => !(p < HOME_P99_TARGET_MS));
+        const worst = Math.max(...homeP99.map(([, p]) => p));
+        targets.push(
+          `Home queries at ${HOME_TARGET_SIZE.toLocaleString('en-US')} titles, p99 under ${HOME_P99_TARGET_MS} ms: ` +
+            (missed.length === 0
+              ? `met (worst p99 ${ms(worst)} ms).`
+              : `missed by ${missed.length} of ${homeP99.length} (${missed.map(([n, p]) => `${n} ${ms(p)} ms`).join(', ')}).`),
         );
       }
       const rss = await server.rssBytes();
@@ -246,5 +283,5 @@ export async function benchStore(options: StoreBenchOptions, log: (line: string)
       await server.stop();
     }
   }
-  return sections.join('\n\n');
+  return { markdown: sections.join('\n\n'), targets };
 }

@@ -5,6 +5,7 @@ import { type BenchClient, benchClient, signUp, writeUserRecord } from './lib/cl
 import { startServer, tempDataDir } from './lib/server.ts';
 import { ms, nowMs, summarize, table, timeLoop } from './lib/stats.ts';
 import { countView } from './lib/watch.ts';
+import type { SuiteResult } from './store.ts';
 
 export interface WritesOptions {
   readonly size: number;
@@ -43,7 +44,7 @@ async function concurrentSets(clients: readonly { c: BenchClient; uid: string }[
   return { samples, seconds: (nowMs() - start) / 1000 };
 }
 
-export async function benchWrites(options: WritesOptions, log: (line: string) => void): Promise<string> {
+export async function benchWrites(options: WritesOptions, log: (line: string) => void): Promise<SuiteResult> {
   const levels = options.concurrency ?? [1, 4, 16, 64];
   const catalog = generateCatalog(options.size);
   checkSample(catalog.docs);
@@ -156,7 +157,7 @@ export async function benchWrites(options: WritesOptions, log: (line: string) =>
     for (const { c } of clients) c.client.close();
     await server.stop();
   }
-  return [
+  const markdown = [
     '## Write throughput',
     [
       `Catalogue of ${options.size.toLocaleString('en-US')} titles; rules enforced; every write is acknowledged`,
@@ -165,4 +166,5 @@ export async function benchWrites(options: WritesOptions, log: (line: string) =>
     ].join(' '),
     table(['Write', 'Clients', 'Writes', 'Writes/s', 'p50 ms', 'p99 ms'], rows),
   ].join('\n\n');
+  return { markdown, targets: [] };
 }

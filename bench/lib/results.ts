@@ -14,6 +14,12 @@ export function machineLine(): string {
   ].join(' ');
 }
 
+/** The machine's 1-, 5- and 15-minute load averages: other work on it widens the tails. */
+export function loadLine(when: string): string {
+  const [a, b, c] = os.loadavg();
+  return `Load average ${when}: ${a?.toFixed(2)} / ${b?.toFixed(2)} / ${c?.toFixed(2)}.`;
+}
+
 /** Writes the report and returns its path. */
 export function writeResults(suites: readonly string[], markdown: string): string {
   fs.mkdirSync(resultsDir, { recursive: true });
