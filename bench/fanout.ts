@@ -168,18 +168,18 @@ export async function benchFanout(options: FanoutOptions, log: (line: string) =>
     log(`fanout: ${maxListeners} listener accounts signed in`);
 
     for (const sc of options.scenarios) {
-      const targets = titlesOf(sc.genre).slice(0, Math.max(1, Math.min(sc.writes, 50)));
-      if (targets.length === 0) throw new Error(`no title of genre ${sc.genre}`);
+      const titles = titlesOf(sc.genre).slice(0, Math.max(1, Math.min(sc.writes, 50)));
+      if (titles.length === 0) throw new Error(`no title of genre ${sc.genre}`);
       const q = query('videos', where('genres', 'array-contains', sc.genre));
       for (const n of sc.listeners) {
         const split = spread(n, procs);
         const active = workers.filter((_, i) => (split[i] as number) > 0);
         // Write k counts title k mod T once more, by a writer who has not counted it yet.
         const levelWriters: BenchClient[] = [];
-        for (let k = 0; k < Math.ceil(sc.writes / targets.length); k++) levelWriters.push(await newWriter());
+        for (let k = 0; k < Math.ceil(sc.writes / titles.length); k++) levelWriters.push(await newWriter());
         const plan: PlanStep[] = Array.from({ length: sc.writes }, (_, k) => {
-          const vid = targets[k % targets.length] as string;
-          return { vid, views: (counted.get(vid) ?? 0) + Math.floor(k / targets.length) + 1 };
+          const vid = titles[k % titles.length] as string;
+          return { vid, views: (counted.get(vid) ?? 0) + Math.floor(k / titles.length) + 1 };
         });
         if (plan.some((p) => p.views >= GENERATED_MIN_VIEWS))
           throw new Error('too many counts for one title');
@@ -200,7 +200,7 @@ export async function benchFanout(options: FanoutOptions, log: (line: string) =>
         const levelStart = performance.now();
         for (let j = 0; j < plan.length && performance.now() - levelStart < 120_000; j++) {
           const step = plan[j] as PlanStep;
-          const writer = levelWriters[Math.floor(j / targets.length)] as BenchClient;
+          const writer = levelWriters[Math.floor(j / titles.length)] as BenchClient;
           const uid = writer.client.auth.currentUser()?.uid as string;
           sendAt = Number.NaN;
           const views = await countView(writer.client.store, uid, step.vid);
@@ -247,8 +247,9 @@ export async function benchFanout(options: FanoutOptions, log: (line: string) =>
           const verdict = (p: number) => (p < FANOUT_TARGET_MS ? 'met' : 'missed');
           targets.push(
             `Fan-out to ${n.toLocaleString('en-US')} listeners (${sc.mode === 'client' ? 'local client' : 'bare socket'}, ` +
-              `"${sc.genre}" row, ${kb(bytes)} per message), under ${FANOUT_TARGET_MS} ms: from the ack p99 ` +
-              `${ms(a.p99)} ms (${verdict(a.p99)}), from the send p99 ${ms(s.p99)} ms (${verdict(s.p99)}).`,
+              `"${sc.genre}" row, ${kb(bytes)} per message), under ${FANOUT_TARGET_MS} ms: from the send p99 ` +
+              `${ms(s.p99)} ms (${verdict(s.p99)}); from the ack p99 ${ms(a.p99)} ms (${verdict(a.p99)}), but the ` +
+              `commit's answer leaves only after the sends to the listeners (commit rtt p50 ${ms(r.p50)} ms).`,
           );
         }
         rows.push([
