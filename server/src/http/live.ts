@@ -30,15 +30,16 @@ const message = z.discriminatedUnion('t', [
   z.strictObject({ t: z.literal('ping') }),
 ]);
 
-// The hub hands every listener of one query the same result array, so one encoding serves them all.
-const encoded = new WeakMap<readonly HubDoc[], string>();
-function resultJson(docs: readonly HubDoc[]): string {
-  let s = encoded.get(docs);
-  if (s === undefined) {
-    s = snapshotsJson(docs as readonly CachedDoc[]);
-    encoded.set(docs, s);
+// The hub hands every listener of one query the same result array, so one encoding to bytes serves
+// them all: each listener's message is its own small head and this shared tail, sent as two frames.
+const encoded = new WeakMap<readonly HubDoc[], Buffer>();
+function resultTail(docs: readonly HubDoc[]): Buffer {
+  let b = encoded.get(docs);
+  if (b === undefined) {
+    b = Buffer.from(`${snapshotsJson(docs as readonly CachedDoc[])}}`);
+    encoded.set(docs, b);
   }
-  return s;
+  return b;
 }
 
 function errorOf(e: unknown): StoreError {
@@ -144,11 +145,11 @@ class LiveConnection {
       return;
     }
     let ended = false;
-    const prefix = `{"t":"result","id":${id},"docs":`;
+    const head = Buffer.from(`{"t":"result","id":${id},"docs":`);
     try {
       const stop = this.store.listen(this.uid, query, {
         next: (docs) => {
-          if (!ended) this.send(`${prefix}${resultJson(docs)}}`);
+          if (!ended) this.sendResult(head, resultTail(docs));
         },
         error: (e) => {
           if (ended) return;
@@ -185,6 +186,13 @@ class LiveConnection {
 
   private send(text: string): void {
     if (this.ws.readyState === this.ws.OPEN) this.ws.send(text);
+  }
+
+  /** One text message in two frames, back to back, so no other message can come between them. */
+  private sendResult(head: Buffer, tail: Buffer): void {
+    if (this.ws.readyState !== this.ws.OPEN) return;
+    this.ws.send(head, { binary: false, fin: false });
+    this.ws.send(tail, { binary: false, fin: true });
   }
 }
 
