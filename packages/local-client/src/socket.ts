@@ -35,7 +35,7 @@ interface Listener {
   readonly query: unknown;
   readonly onResult: (docs: unknown[]) => void;
   readonly onError: (code: string, message: string) => void;
-  /** The last delivered result as sent, so a repeat after a reconnect is not delivered twice. */
+  /** The text of the last delivered result message, so a repeat after a reconnect is not delivered twice. */
   last: string | undefined;
 }
 
@@ -170,9 +170,9 @@ export class LiveSocket {
     if (msg.t === 'result' && typeof msg.id === 'number' && Array.isArray(msg.docs)) {
       const l = this.listeners.get(msg.id);
       if (!l) return;
-      const key = JSON.stringify(msg.docs);
-      if (key === l.last) return;
-      l.last = key;
+      // The server encodes a result the same way every time, so the text itself tells a repeat.
+      if (text === l.last) return;
+      l.last = text;
       l.onResult(msg.docs);
     } else if (msg.t === 'error' && typeof msg.id === 'number') {
       const l = this.listeners.get(msg.id);
