@@ -96,6 +96,13 @@ export class ServerStore implements AdminStore {
   /** Results of recent one-time queries, kept current by the hub; oldest first. */
   private readonly standing = new Map<string, { result: readonly HubDoc[]; stop: Unsubscribe }>();
   private dataVersion = 0;
+  /** Commits on disk the hub has not been told of yet, oldest first; told right after the answer. */
+  private readonly unpublished: (readonly { ref: DocRef; doc: CachedDoc }[])[] = [];
+  /** The newest state of each document written by an unpublished commit, by document key. */
+  private readonly ahead = new Map<string, CachedDoc>();
+  private publishTimer: ReturnType<typeof setImmediate> | null = null;
+  private publishing = false;
+  private readonly onPublishError: (e: unknown) => void;
   private readonly stmt: {
     all: Statement<[], Row>;
     upsert: Statement<[string, string, string, number, number]>;
@@ -126,6 +133,7 @@ export class ServerStore implements AdminStore {
     this.hub = new QueryHub((collection, prepared) => this.candidates(collection, prepared), {
       onListenerError: options.onListenerError,
     });
+    this.onPublishError = options.onListenerError ?? ((e) => console.error('live query update failed', e));
     this.load();
   }
 
@@ -136,7 +144,7 @@ export class ServerStore implements AdminStore {
     validateDocRef(ref);
     this.refreshIfChanged();
     if (this.rules === 'enforce') checkRead(this.context(uid), ref);
-    const doc = this.collections.get(ref.collection)?.get(ref.id);
+    const doc = this.current(ref);
     return { doc, version: doc?.version ?? 0 };
   }
 
@@ -148,6 +156,7 @@ export class ServerStore implements AdminStore {
     prepareQuery(query);
     this.checkQuery(uid, query);
     this.refreshIfChanged();
+    this.publishNow();
     const key = JSON.stringify(wire.encodeQuery(query));
     const hit = this.standing.get(key);
     if (hit) {
@@ -187,6 +196,8 @@ export class ServerStore implements AdminStore {
     prepareQuery(query);
     this.checkQuery(uid, query);
     this.refreshIfChanged();
+    // A new group evaluates the latest state, so no older commit may reach the hub after it.
+    this.publishNow();
     return this.hub.subscribe(query, listener);
   }
 
@@ -195,7 +206,7 @@ export class ServerStore implements AdminStore {
   /**
    * Commits writes as one SQLite transaction: checks the transaction's reads, applies the writes,
    * runs the access rules, writes and commits. Returns once the commit is on disk; live listeners
-   * hear of it afterwards.
+   * hear of it once the caller has had its answer (the next turn of the event loop), commit by commit.
    */
   commit(uid: string | null, request: CommitRequest): { version: number } {
     const writes = request.writes;
@@ -229,16 +240,16 @@ export class ServerStore implements AdminStore {
     const run = this.db.transaction(() => {
       this.refreshIfChanged();
       for (const r of reads) {
-        const current = this.collections.get(r.ref.collection)?.get(r.ref.id)?.version ?? 0;
+        const current = this.current(r.ref)?.version ?? 0;
         if (current !== r.version) {
           throw new StoreError('aborted', `${docKey(r.ref)} changed after the transaction read it.`);
         }
       }
-      const applied = applyWrites(writes, (ref) => this.collections.get(ref.collection)?.get(ref.id)?.data);
+      const applied = applyWrites(writes, (ref) => this.current(ref)?.data);
       if (this.rules === 'enforce' && applied.size > 0) {
         const ruleWrites: RuleWrite[] = [...applied.values()].map((a) => ({
           ref: a.ref,
-          before: this.collections.get(a.ref.collection)?.get(a.ref.id)?.data,
+          before: this.current(a.ref)?.data,
           after: a.data,
         }));
         checkCommit(ctx, ruleWrites, { inTransaction });
@@ -259,7 +270,7 @@ export class ServerStore implements AdminStore {
     const { version, docs } = run.immediate();
     if (docs.length > 0) {
       this.seq = version;
-      this.publish(docs);
+      this.schedulePublish(docs);
     }
     return { version };
   }
@@ -292,11 +303,12 @@ export class ServerStore implements AdminStore {
     });
     const { version, docs: written } = run.immediate();
     this.seq = version;
-    this.publish(written);
+    this.schedulePublish(written);
   }
 
   deleteCollection(name: string): void {
     validateCollectionName(name);
+    this.publishNow();
     const run = this.db.transaction(() => {
       this.refreshIfChanged();
       this.stmt.deleteCollection.run(name);
@@ -311,6 +323,7 @@ export class ServerStore implements AdminStore {
   listDocs(collection: string): { id: string; data: DocumentData }[] {
     validateCollectionName(collection);
     this.refreshIfChanged();
+    this.publishNow();
     const col = this.collections.get(collection);
     if (!col) return [];
     return [...col.values()]
@@ -326,6 +339,7 @@ export class ServerStore implements AdminStore {
   /** Number of documents per collection. */
   counts(): Record<string, number> {
     this.refreshIfChanged();
+    this.publishNow();
     const out: Record<string, number> = {};
     for (const [name, col] of this.collections) out[name] = col.size;
     return out;
@@ -361,17 +375,64 @@ export class ServerStore implements AdminStore {
     return col;
   }
 
-  private publish(docs: readonly { ref: DocRef; doc: CachedDoc }[]): void {
-    const changes: DocChange[] = [];
-    for (const { ref, doc } of docs) {
-      this.collection(ref.collection).put(doc);
-      changes.push({ collection: ref.collection, id: ref.id, doc });
+  /** The latest committed state of a document, including commits the hub has not heard of yet. */
+  private current(ref: DocRef): CachedDoc | undefined {
+    if (this.ahead.size > 0) {
+      const doc = this.ahead.get(docKey(ref));
+      if (doc) return doc;
     }
-    this.hub.onCommit(changes);
+    return this.collections.get(ref.collection)?.get(ref.id);
+  }
+
+  /**
+   * Queues a commit for the live queries. Sending a large result to many sockets takes a while, and
+   * the writer's answer should not wait for it.
+   */
+  private schedulePublish(docs: readonly { ref: DocRef; doc: CachedDoc }[]): void {
+    for (const { ref, doc } of docs) this.ahead.set(docKey(ref), doc);
+    this.unpublished.push(docs);
+    this.publishTimer ??= setImmediate(() => {
+      this.publishTimer = null;
+      this.publishNow();
+    });
+  }
+
+  /**
+   * Tells the hub of every queued commit, one at a time and in commit order, so each listener sees
+   * each commit's result. The collections the hub reads move forward with it, never ahead of it.
+   */
+  private publishNow(): void {
+    if (this.publishing || this.unpublished.length === 0) return;
+    if (this.publishTimer) {
+      clearImmediate(this.publishTimer);
+      this.publishTimer = null;
+    }
+    this.publishing = true;
+    try {
+      // A listener may commit while it is told; that commit joins the end of the queue.
+      for (let docs = this.unpublished.shift(); docs; docs = this.unpublished.shift()) {
+        const changes: DocChange[] = [];
+        for (const { ref, doc } of docs) {
+          this.collection(ref.collection).put(doc);
+          const key = docKey(ref);
+          if (this.ahead.get(key) === doc) this.ahead.delete(key);
+          changes.push({ collection: ref.collection, id: ref.id, doc });
+        }
+        try {
+          this.hub.onCommit(changes);
+        } catch (e) {
+          // The commit is on disk and in memory; a failed update must not lose the ones after it.
+          this.onPublishError(e);
+        }
+      }
+    } finally {
+      this.publishing = false;
+    }
   }
 
   /** Loads every document into memory. */
   private load(): void {
+    this.publishNow();
     const collections = new Map<string, CollectionIndex>();
     for (const row of this.stmt.all.iterate()) {
       let col = collections.get(row.collection);
