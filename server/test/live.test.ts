@@ -9,7 +9,7 @@ interface Msg {
   t: string;
   id?: number | null;
   code?: string;
-  docs?: { id: string }[];
+  docs?: { id: string; data?: unknown }[];
 }
 
 class Peer {
@@ -218,6 +218,48 @@ describe('the socket account', () => {
       }
     } finally {
       await quick.close();
+    }
+  });
+});
+
+describe('one result for many listeners', () => {
+  it('reaches each listener under its own id, every commit in commit order', async () => {
+    const a = await Peer.open(server.baseUrl);
+    const b = await Peer.open(server.baseUrl);
+    const bannersQuery = wire.encodeQuery(query('banners', where('slot', '==', 'top')));
+    // The same id on two sockets, and two ids for one query on one socket.
+    const listeners: [Peer, number][] = [
+      [a, 21],
+      [a, 22],
+      [b, 21],
+      [b, 23],
+    ];
+    const titles = (p: Peer, id: number) =>
+      p.inbox
+        .filter((m) => m.t === 'result' && m.id === id)
+        .map((m) => (m.docs ?? []).map((d) => wire.decodeFields(d.data).title));
+    try {
+      for (const p of [a, b]) p.send({ t: 'auth', token });
+      for (const [p, id] of listeners) p.send({ t: 'listen', id, query: bannersQuery });
+      for (const [p, id] of listeners) await p.next((m) => m.t === 'result' && m.id === id);
+      const { store } = server.app.lumora;
+      // Three commits in one turn, before any listener has been told of the first.
+      for (const title of ['one', 'two', 'three']) {
+        store.writeDocs([{ collection: 'banners', id: 'b1', data: { slot: 'top', title } }]);
+      }
+      await eventually(() => listeners.every(([p, id]) => titles(p, id).length >= 4), 5000);
+      for (const [p, id] of listeners) {
+        expect(titles(p, id), `socket ${p === a ? 'a' : 'b'} id ${id}`).toEqual([
+          [],
+          ['one'],
+          ['two'],
+          ['three'],
+        ]);
+      }
+      expect(a.inbox.filter((m) => m.t === 'error')).toEqual([]);
+    } finally {
+      a.close();
+      b.close();
     }
   });
 });

@@ -175,3 +175,82 @@ describe('access rules', () => {
     expect(store.listDocs('videos')).toEqual([{ id: 'v', data: { id: 'v' } }]);
   });
 });
+
+describe('live queries told after the commit is answered', () => {
+  const tick = () => new Promise<void>((resolve) => setImmediate(resolve));
+  const set = (store: ServerStore, id: string, n: number) =>
+    store.commit(null, { writes: [{ kind: 'set', ref: { collection: 'scores', id }, data: { n } }] });
+  const top2 = query('scores', orderBy('n', 'desc'), limit(2));
+  const seeded = () => {
+    const { store } = open();
+    store.writeDocs(
+      Object.entries({ a: 5, b: 4, c: 3, d: 1 }).map(([id, n]) => ({
+        collection: 'scores',
+        id,
+        data: { n },
+      })),
+    );
+    return store;
+  };
+  const recorder = (store: ServerStore, q: Query) => {
+    const seen: string[][] = [];
+    store.listen(null, q, {
+      next: (docs) => seen.push(docs.map((d) => `${d.id}=${d.data.n}`)),
+      error: (e) => {
+        throw e;
+      },
+    });
+    return seen;
+  };
+
+  it('hear every commit of one turn, each with its own result, in commit order', async () => {
+    const store = seeded();
+    const seen = recorder(store, top2);
+    // a leaving a full result makes the hub read the collection again while c's commits still wait.
+    set(store, 'a', 0);
+    set(store, 'c', 10);
+    set(store, 'c', 2);
+    expect(seen).toEqual([['a=5', 'b=4']]);
+    await tick();
+    expect(seen).toEqual([
+      ['a=5', 'b=4'],
+      ['b=4', 'c=3'],
+      ['c=10', 'b=4'],
+      ['b=4', 'c=2'],
+    ]);
+  });
+
+  it('leave reads, one-time queries and transaction checks seeing the commit at once', () => {
+    const store = seeded();
+    const ref = { collection: 'scores', id: 'd' };
+    const before = store.getDoc(null, ref).version;
+    store.query(null, top2);
+    set(store, 'd', 9);
+    const after = store.getDoc(null, ref);
+    expect(after.doc?.data).toEqual({ n: 9 });
+    expect(after.version).toBeGreaterThan(before);
+    expect(store.query(null, top2).map((d) => d.id)).toEqual(['d', 'a']);
+    const tx = (version: number) =>
+      store.commit(null, {
+        reads: [{ ref, version }],
+        writes: [{ kind: 'update', ref, data: { n: 8 } }],
+        inTransaction: true,
+      });
+    expect(() => tx(before)).toThrow(expect.objectContaining({ code: 'aborted' }));
+    expect(() => tx(after.version)).not.toThrow();
+    expect(store.getDoc(null, ref).doc?.data).toEqual({ n: 8 });
+  });
+
+  it('give a listener that joins between a commit and its delivery the new result once', async () => {
+    const store = seeded();
+    const early = recorder(store, top2);
+    set(store, 'd', 9);
+    const late = recorder(store, top2);
+    await tick();
+    expect(late).toEqual([['d=9', 'a=5']]);
+    expect(early).toEqual([
+      ['a=5', 'b=4'],
+      ['d=9', 'a=5'],
+    ]);
+  });
+});
