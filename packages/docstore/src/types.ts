@@ -14,15 +14,23 @@ export type DocumentData = { [field: string]: Value };
 /** A field map for set/update: top-level values may be array union / array remove. */
 export type WriteData = { [field: string]: Value | FieldSentinel };
 
-export type ErrorCode =
-  | 'invalid-argument'
-  | 'not-found'
-  | 'permission-denied'
-  | 'unauthenticated'
-  | 'aborted'
-  | 'failed-precondition'
-  | 'unavailable'
-  | 'resource-exhausted';
+export const ERROR_CODES = [
+  'invalid-argument',
+  'not-found',
+  'permission-denied',
+  'unauthenticated',
+  'aborted',
+  'failed-precondition',
+  'unavailable',
+  'resource-exhausted',
+] as const;
+
+export type ErrorCode = (typeof ERROR_CODES)[number];
+
+/** Whether a code that came from outside (a server answer, an SDK error) is one of ours. */
+export function isErrorCode(code: unknown): code is ErrorCode {
+  return typeof code === 'string' && (ERROR_CODES as readonly string[]).includes(code);
+}
 
 export class StoreError extends Error {
   readonly code: ErrorCode;

@@ -7,6 +7,7 @@ import {
   type DocSnapshot,
   type DocumentStore,
   type ErrorCode,
+  isErrorCode,
   makeSnapshot,
   type Query,
   type QueryResult,
@@ -21,17 +22,6 @@ import {
 } from '@lumora/docstore';
 import type { Session } from './session.ts';
 import type { LiveSocket } from './socket.ts';
-
-const CODES: ReadonlySet<string> = new Set<ErrorCode>([
-  'invalid-argument',
-  'not-found',
-  'permission-denied',
-  'unauthenticated',
-  'aborted',
-  'failed-precondition',
-  'unavailable',
-  'resource-exhausted',
-]);
 
 function codeOfStatus(status: number): ErrorCode {
   switch (status) {
@@ -162,7 +152,7 @@ export class LocalStore implements DocumentStore {
         }
         onNext(result);
       },
-      (code, message) => fail(new StoreError(CODES.has(code) ? (code as ErrorCode) : 'unavailable', message)),
+      (code, message) => fail(new StoreError(isErrorCode(code) ? code : 'unavailable', message)),
     );
     return () => {
       active = false;
@@ -220,8 +210,7 @@ export class LocalStore implements DocumentStore {
     }
     if (!res.ok) {
       const b = json as { code?: unknown; message?: unknown } | undefined;
-      const code =
-        typeof b?.code === 'string' && CODES.has(b.code) ? (b.code as ErrorCode) : codeOfStatus(res.status);
+      const code = isErrorCode(b?.code) ? b.code : codeOfStatus(res.status);
       const message = typeof b?.message === 'string' ? b.message : `The server answered ${res.status}.`;
       throw new StoreError(code, message);
     }

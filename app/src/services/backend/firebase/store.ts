@@ -9,6 +9,7 @@ import {
   type DocumentStore,
   type ErrorCode,
   FieldSentinel,
+  isErrorCode,
   type Query,
   type QueryResult,
   StoreError,
@@ -42,17 +43,6 @@ export interface FirestoreApi {
   DocumentReference: typeof fs.DocumentReference;
 }
 
-const STORE_CODES: ReadonlySet<string> = new Set<ErrorCode>([
-  'invalid-argument',
-  'not-found',
-  'permission-denied',
-  'unauthenticated',
-  'aborted',
-  'failed-precondition',
-  'unavailable',
-  'resource-exhausted',
-]);
-
 // Firestore codes outside our set, by what the caller can do about them.
 const OTHER_CODES: Record<string, ErrorCode> = {
   'out-of-range': 'invalid-argument',
@@ -70,9 +60,7 @@ export function toStoreError(error: unknown): StoreError {
   const code =
     typeof (error as { code?: unknown })?.code === 'string' ? (error as { code: string }).code : '';
   const message = error instanceof Error ? error.message : String(error);
-  const mapped: ErrorCode = STORE_CODES.has(code)
-    ? (code as ErrorCode)
-    : (OTHER_CODES[code] ?? 'unavailable');
+  const mapped: ErrorCode = isErrorCode(code) ? code : (OTHER_CODES[code] ?? 'unavailable');
   return new StoreError(mapped, message);
 }
 
