@@ -44,6 +44,17 @@ async function concurrentSets(clients: readonly { c: BenchClient; uid: string }[
   return { samples, seconds: (nowMs() - start) / 1000 };
 }
 
+/** One table row from per-write latencies over the given wall time. */
+function throughputRow(write: string, clients: string, samples: number[], seconds: number): string[] {
+  const s = summarize(samples);
+  return [write, clients, String(s.n), (s.n / seconds).toFixed(0), ms(s.p50), ms(s.p99)];
+}
+
+/** Sequential samples: the writes' own time is the wall time. */
+function sequentialSeconds(samples: number[]): number {
+  return samples.reduce((a, b) => a + b, 0) / 1000;
+}
+
 export async function benchWrites(options: WritesOptions, log: (line: string) => void): Promise<SuiteResult> {
   const levels = options.concurrency ?? [1, 4, 16, 64];
   const catalog = generateCatalog(options.size);
@@ -80,17 +91,8 @@ export async function benchWrites(options: WritesOptions, log: (line: string) =>
         hardMs: 20_000,
       },
     );
-    const s = summarize(seq);
-    const seqSeconds = seq.reduce((a, b) => a + b, 0) / 1000;
-    rows.push([
-      'set (account record)',
-      '1, sequential',
-      String(s.n),
-      (s.n / seqSeconds).toFixed(0),
-      ms(s.p50),
-      ms(s.p99),
-    ]);
-    log(`writes: sequential sets ${(s.n / seqSeconds).toFixed(0)}/s`);
+    rows.push(throughputRow('set (account record)', '1, sequential', seq, sequentialSeconds(seq)));
+    log(`writes: sequential sets ${(seq.length / sequentialSeconds(seq)).toFixed(0)}/s`);
 
     let m = 0;
     const upd = await timeLoop(
@@ -108,29 +110,12 @@ export async function benchWrites(options: WritesOptions, log: (line: string) =>
         hardMs: 20_000,
       },
     );
-    const u = summarize(upd);
-    const updSeconds = upd.reduce((a, b) => a + b, 0) / 1000;
-    rows.push([
-      'update (messaging token)',
-      '1, sequential',
-      String(u.n),
-      (u.n / updSeconds).toFixed(0),
-      ms(u.p50),
-      ms(u.p99),
-    ]);
+    rows.push(throughputRow('update (messaging token)', '1, sequential', upd, sequentialSeconds(upd)));
 
     for (const level of levels.filter((l) => l > 1)) {
       const { samples, seconds } = await concurrentSets(clients.slice(0, level));
-      const c = summarize(samples);
-      rows.push([
-        'set (account record)',
-        `${level} at once`,
-        String(c.n),
-        (c.n / seconds).toFixed(0),
-        ms(c.p50),
-        ms(c.p99),
-      ]);
-      log(`writes: ${level} clients ${(c.n / seconds).toFixed(0)}/s`);
+      rows.push(throughputRow('set (account record)', `${level} at once`, samples, seconds));
+      log(`writes: ${level} clients ${(samples.length / seconds).toFixed(0)}/s`);
     }
 
     // The view-counter transaction: two reads and a commit of two documents, each on another title.
@@ -143,16 +128,7 @@ export async function benchWrites(options: WritesOptions, log: (line: string) =>
       maxMs: RUN_MS,
       hardMs: 20_000,
     });
-    const x = summarize(tx);
-    const txSeconds = tx.reduce((a, b) => a + b, 0) / 1000;
-    rows.push([
-      'view-counter transaction',
-      '1, sequential',
-      String(x.n),
-      (x.n / txSeconds).toFixed(0),
-      ms(x.p50),
-      ms(x.p99),
-    ]);
+    rows.push(throughputRow('view-counter transaction', '1, sequential', tx, sequentialSeconds(tx)));
   } finally {
     for (const { c } of clients) c.client.close();
     await server.stop();

@@ -1,9 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { type DocumentData, Timestamp, type Value } from '@lumora/docstore';
+import { Timestamp, type Value } from '@lumora/docstore';
 import { describe, expect, it } from 'vitest';
-import type { AdminStore } from '../src/catalog/admin.ts';
 import { buildDemoCatalog, DEMO_DEVICE_ACCOUNTS, searchKeys } from '../src/catalog/demo/index.ts';
 import {
   CATALOG_COLLECTIONS,
@@ -12,6 +11,7 @@ import {
   describeProblem,
 } from '../src/catalog/records.ts';
 import { seedDemoCatalog } from '../src/catalog/seed.ts';
+import { MemoryAdmin } from './memory_admin.ts';
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const BASE = 'http://localhost:8080';
@@ -25,30 +25,6 @@ const series = videos.filter((v) => v.type === 'webseries');
 const banners = of('banners');
 const genres = of('genres');
 const upcoming = of('upcoming');
-
-class MemoryAdmin implements AdminStore {
-  readonly cols = new Map<string, Map<string, DocumentData>>();
-  commits = 0;
-  writeDocs(list: { collection: string; id: string; data: DocumentData }[]) {
-    this.commits++;
-    for (const d of list) {
-      if (!this.cols.has(d.collection)) this.cols.set(d.collection, new Map());
-      this.cols.get(d.collection)?.set(d.id, d.data);
-    }
-  }
-  deleteCollection(name: string) {
-    this.cols.delete(name);
-  }
-  listDocs(collection: string) {
-    return [...(this.cols.get(collection) ?? new Map<string, DocumentData>())].map(([id, data]) => ({
-      id,
-      data,
-    }));
-  }
-  size(collection: string) {
-    return this.cols.get(collection)?.size ?? 0;
-  }
-}
 
 describe('demo catalogue', () => {
   it('passes the record checks', () => {

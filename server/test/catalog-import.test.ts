@@ -17,26 +17,7 @@ import {
 import type { RecordProblem } from '../src/catalog/records.ts';
 import { exportCatalog, importCatalog } from '../src/catalog/transfer.ts';
 import { loadConfig } from '../src/config.ts';
-
-class MemoryAdmin implements AdminStore {
-  readonly cols = new Map<string, Map<string, DocumentData>>();
-  commits = 0;
-  writeDocs(list: { collection: string; id: string; data: DocumentData }[]) {
-    this.commits++;
-    for (const d of list) {
-      if (!this.cols.has(d.collection)) this.cols.set(d.collection, new Map());
-      this.cols.get(d.collection)?.set(d.id, d.data);
-    }
-  }
-  deleteCollection(name: string) {
-    this.cols.delete(name);
-  }
-  listDocs(collection: string) {
-    return [...(this.cols.get(collection) ?? new Map<string, DocumentData>())]
-      .sort(([a], [b]) => (a < b ? -1 : 1))
-      .map(([id, data]) => ({ id, data }));
-  }
-}
+import { MemoryAdmin } from './memory_admin.ts';
 
 const demo = buildDemoCatalog('http://localhost:8080', new Date('2025-06-01T12:00:00Z')).docs;
 

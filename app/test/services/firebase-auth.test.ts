@@ -8,6 +8,7 @@ import { deleteApp, type FirebaseApp, initializeApp } from 'firebase/app';
 import * as fa from 'firebase/auth';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FirebaseAuthService } from '../../src/services/backend/firebase/auth.ts';
+import { authApi } from '../../src/services/backend/firebase/index.ts';
 
 const PROJECT = 'demo-lumora';
 const FIREBASE_BIN = new URL('../../../node_modules/.bin/firebase', import.meta.url).pathname;
@@ -125,21 +126,11 @@ let auth: fa.Auth;
 let service: FirebaseAuthService;
 let n = 0;
 
-const api = {
-  signInWithEmailAndPassword: fa.signInWithEmailAndPassword,
-  createUserWithEmailAndPassword: fa.createUserWithEmailAndPassword,
-  signInWithCredential: fa.signInWithCredential,
-  signInWithPopup: fa.signInWithPopup,
-  signOut: fa.signOut,
-  getAdditionalUserInfo: fa.getAdditionalUserInfo,
-  GoogleAuthProvider: fa.GoogleAuthProvider,
-};
-
 function newDevice(): FirebaseAuthService {
   app = initializeApp({ apiKey: 'demo-key', projectId: PROJECT, authDomain: 'localhost' }, `device-${n++}`);
   auth = fa.initializeAuth(app, { persistence: fa.inMemoryPersistence });
   fa.connectAuthEmulator(auth, base, { disableWarnings: true });
-  return new FirebaseAuthService(auth, api, { messagingToken: async () => 'token' });
+  return new FirebaseAuthService(auth, authApi, { messagingToken: async () => 'token' });
 }
 
 async function codeOf(run: Promise<unknown>): Promise<string> {
