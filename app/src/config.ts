@@ -20,6 +20,12 @@ export const backendKind: BackendKind = env.VITE_BACKEND === 'firebase' ? 'fireb
 /** Base URL of the local server's API; same origin by default, set VITE_LOCAL_API_URL for phone builds. */
 export const localApiUrl: string = text(env.VITE_LOCAL_API_URL, sameOrigin());
 
+/**
+ * The local server's pairing secret, which its Google account chooser asks of every device but the
+ * server's own machine; set VITE_LOCAL_PAIRING_SECRET for phone builds only (the server prints it).
+ */
+export const localPairingSecret: string = text(env.VITE_LOCAL_PAIRING_SECRET, '');
+
 /** Firebase project configuration (only read by the Firebase backend). */
 export const firebaseConfig = {
   apiKey: text(env.VITE_FIREBASE_API_KEY, ''),
@@ -60,6 +66,7 @@ export const splashMilliseconds = 2000;
 export const config = {
   backend: backendKind,
   localApiUrl,
+  localPairingSecret,
   firebase: firebaseConfig,
   messagingVapidKey,
   firebaseAuthEmulatorUrl,

@@ -51,8 +51,14 @@ export async function startServer(
     execArgv: profile
       ? [...CHILD_EXEC_ARGV, '--cpu-prof', `--cpu-prof-dir=${path.resolve(profile)}`]
       : CHILD_EXEC_ARGV,
-    // More hashing threads, so a thousand sign-ups do not queue behind four.
-    env: { ...process.env, BENCH_DATA_DIR: dataDir, UV_THREADPOOL_SIZE: '8' },
+    // More hashing threads, so a thousand sign-ups do not queue behind four; and room for those
+    // sign-ups from one address, past the hourly limit a real client has.
+    env: {
+      ...process.env,
+      BENCH_DATA_DIR: dataDir,
+      UV_THREADPOOL_SIZE: '8',
+      SIGNUPS_PER_IP_HOURLY: '1000000',
+    },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
   trackChild(child);

@@ -6,7 +6,7 @@ import fastifyCors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
-import { Accounts } from './auth/index.ts';
+import { Accounts, accountOptionsOf } from './auth/index.ts';
 import { loadConfig, type ServerConfig } from './config.ts';
 import { type Db, openDatabase } from './db.ts';
 import { authRedactPaths, authRoutes } from './http/auth_routes.ts';
@@ -100,7 +100,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     rules: options.rules ?? 'enforce',
     onListenerError: (e) => app.log.error({ err: e }, 'live listener failed'),
   });
-  const accounts = new Accounts(db);
+  const accounts = new Accounts(db, accountOptionsOf(config));
   app.decorate('lumora', { config, db, store, accounts });
   // The catalogue command may write to the same database while the server runs.
   const sync = setInterval(() => {

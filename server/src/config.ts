@@ -21,6 +21,14 @@ export interface ServerConfig {
   readonly corsOrigins: readonly string[];
   /** Address the server is reached at, used in printed links. PUBLIC_URL, default http://localhost:PORT. */
   readonly publicUrl: string;
+  /** Days a session may go unused before it ends. SESSION_IDLE_DAYS, default 30. */
+  readonly sessionIdleDays: number;
+  /** Days after sign-in that a session ends however much it is used. SESSION_MAX_DAYS, default 365. */
+  readonly sessionMaxDays: number;
+  /** Sign-up attempts an hour from one client address. SIGNUPS_PER_IP_HOURLY, default 100 (Firebase's). */
+  readonly signUpsPerIpHourly: number;
+  /** Sign-up attempts an hour for one e-mail address. SIGNUPS_PER_EMAIL_HOURLY, default 10. */
+  readonly signUpsPerEmailHourly: number;
   /** Largest accepted request body in bytes. BODY_LIMIT, default 2 MiB (a document may hold 1 MiB). */
   readonly bodyLimit: number;
   /** LOG_LEVEL, default info. */
@@ -65,6 +73,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     dataDir: path.resolve(env.DATA_DIR?.trim() || path.join(serverRoot, 'data')),
     corsOrigins,
     publicUrl: env.PUBLIC_URL?.trim() || `http://localhost:${port}`,
+    sessionIdleDays: intSetting(env, 'SESSION_IDLE_DAYS', 30, 1, 3650),
+    sessionMaxDays: intSetting(env, 'SESSION_MAX_DAYS', 365, 1, 3650),
+    signUpsPerIpHourly: intSetting(env, 'SIGNUPS_PER_IP_HOURLY', 100, 1, 1_000_000),
+    signUpsPerEmailHourly: intSetting(env, 'SIGNUPS_PER_EMAIL_HOURLY', 10, 1, 1_000_000),
     bodyLimit: intSetting(env, 'BODY_LIMIT', 2 * 1024 * 1024, 1024, 64 * 1024 * 1024),
     logLevel,
     appDist: path.resolve(env.APP_DIST?.trim() || path.join(serverRoot, '..', 'app', 'dist')),

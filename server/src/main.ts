@@ -41,6 +41,8 @@ async function main(): Promise<void> {
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
   console.log(`Lumora Vexa is running at http://localhost:${port}`);
+  // This machine's browser needs no pairing; a phone build of the app carries this secret.
+  console.log(`Pairing secret for phone builds (VITE_LOCAL_PAIRING_SECRET): ${accounts.pairingSecret()}`);
 }
 
 main().catch((err) => {

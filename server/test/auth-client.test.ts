@@ -144,6 +144,33 @@ describe('LocalAuth', () => {
     );
   });
 
+  it('pairs a device that is not the server’s machine with the secret the server printed', async () => {
+    // Through a proxy, as a phone on the network is seen: the server may not take it for its own machine.
+    const viaProxy: typeof fetch = (input, init) =>
+      fetch(input, {
+        ...init,
+        headers: { ...(init?.headers as Record<string, string>), 'x-forwarded-for': '192.168.1.20' },
+      });
+    const phone = (pairingSecret?: string) =>
+      new LocalAuth({
+        baseUrl,
+        session: new Session(),
+        fetch: viaProxy,
+        ...(pairingSecret ? { pairingSecret } : {}),
+      });
+    expect(await codeOf(phone().googleAccounts())).toBe('permission-denied');
+    expect(await codeOf(phone().chooseGoogleAccount('dana@gmail.com'))).toBe('permission-denied');
+    expect(await codeOf(phone('x'.repeat(43)).chooseGoogleAccount('dana@gmail.com'))).toBe(
+      'permission-denied',
+    );
+    const paired = phone(accounts.pairingSecret());
+    expect(await paired.googleAccounts()).toEqual([{ email: 'dana@gmail.com', displayName: 'Dana' }]);
+    const t = await paired.chooseGoogleAccount('dana@gmail.com');
+    expect(await paired.signInWithGoogleCredential(t.idToken, t.accessToken)).toMatchObject({
+      user: { email: 'dana@gmail.com' },
+    });
+  });
+
   it('gets one messaging token per device, the same after a restart', async () => {
     const a = device();
     const token = await a.start().getMessagingToken();

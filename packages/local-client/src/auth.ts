@@ -48,6 +48,11 @@ export interface LocalAuthOptions {
   readonly fetch?: typeof fetch;
   /** Check the stored session with the server at start (default true). */
   readonly validateAtStart?: boolean;
+  /**
+   * The server's pairing secret, which its Google account chooser asks of any device but the server's
+   * own machine (a phone build); the server prints it at start.
+   */
+  readonly pairingSecret?: string;
 }
 
 const USER_KEY = 'lumora.user';
@@ -110,6 +115,7 @@ export class LocalAuth {
   private readonly userStorage: TokenStorage;
   private readonly deviceStorage: TokenStorage;
   private readonly fetchFn: typeof fetch;
+  private readonly pairing: string | undefined;
   private user: LocalUser | null;
   private readonly listeners = new Set<(user: LocalUser | null) => void>();
   private readonly validation: Promise<void>;
@@ -120,6 +126,7 @@ export class LocalAuth {
     this.userStorage = options.userStorage ?? defaultStorage(USER_KEY);
     this.deviceStorage = options.deviceStorage ?? defaultStorage(DEVICE_KEY);
     this.fetchFn = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+    this.pairing = options.pairingSecret ? `Pairing ${options.pairingSecret}` : undefined;
     // A user record without a session (or the reverse) is a half-finished sign-in or sign-out.
     this.user = this.session.get() ? parseUser(this.userStorage.load()) : null;
     if (!this.user) this.userStorage.save(null);
@@ -156,13 +163,18 @@ export class LocalAuth {
 
   /** The Google accounts of this device's account chooser. */
   async googleAccounts(): Promise<LocalGoogleAccount[]> {
-    const r = await this.request<{ accounts: LocalGoogleAccount[] }>('GET', '/google/accounts');
+    const r = await this.request<{ accounts: LocalGoogleAccount[] }>(
+      'GET',
+      '/google/accounts',
+      undefined,
+      this.pairing,
+    );
     return r.accounts;
   }
 
   /** The chosen account's id and access tokens. */
   chooseGoogleAccount(email: string): Promise<LocalGoogleTokens> {
-    return this.request<LocalGoogleTokens>('POST', '/google/choose', { email });
+    return this.request<LocalGoogleTokens>('POST', '/google/choose', { email }, this.pairing);
   }
 
   async signInWithGoogleCredential(idToken: string, accessToken: string): Promise<LocalCredential> {
@@ -178,7 +190,7 @@ export class LocalAuth {
     this.setUser(null);
     if (token === null) return;
     try {
-      await this.request<void>('POST', '/signout', undefined, token);
+      await this.request<void>('POST', '/signout', undefined, `Bearer ${token}`);
     } catch {
       // Signed out here all the same; an unreachable server keeps the old session until it is reached.
     }
@@ -199,7 +211,12 @@ export class LocalAuth {
     const token = this.session.get();
     if (token === null) return;
     try {
-      const me = await this.request<{ uid: string; email: string | null }>('GET', '/me', undefined, token);
+      const me = await this.request<{ uid: string; email: string | null }>(
+        'GET',
+        '/me',
+        undefined,
+        `Bearer ${token}`,
+      );
       if (this.session.get() === token) this.setUser({ uid: me.uid, email: me.email ?? null });
     } catch (e) {
       // Only the server's own refusal ends the session; without a network the device stays signed in.
@@ -224,10 +241,15 @@ export class LocalAuth {
     if (!same) for (const l of [...this.listeners]) l(user);
   }
 
-  private async request<T>(method: 'GET' | 'POST', path: string, body?: unknown, token?: string): Promise<T> {
+  private async request<T>(
+    method: 'GET' | 'POST',
+    path: string,
+    body?: unknown,
+    authorization?: string,
+  ): Promise<T> {
     const headers: Record<string, string> = { accept: 'application/json' };
     if (body !== undefined) headers['content-type'] = 'application/json';
-    if (token) headers.authorization = `Bearer ${token}`;
+    if (authorization) headers.authorization = authorization;
     let res: Response;
     let text: string;
     try {

@@ -8,6 +8,7 @@ export type AuthErrorCode =
   | 'too-many-requests'
   | 'invalid-credential'
   | 'unauthenticated'
+  | 'permission-denied'
   | 'invalid-argument'
   | 'not-found';
 

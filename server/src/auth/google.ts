@@ -13,6 +13,13 @@ export interface GoogleIdentity {
   readonly name: string;
 }
 
+export interface VerifiedGoogleTokens {
+  readonly who: GoogleIdentity;
+  /** The id both tokens of the pair carry. */
+  readonly jti: string;
+  readonly expiresAtMs: number;
+}
+
 interface Claims {
   iss: string;
   aud: string;
@@ -60,15 +67,22 @@ export class GoogleTokens {
     return { idToken, accessToken };
   }
 
-  /** Checks signature, issuer, audience, expiry and that both tokens were issued together. */
-  verify(idToken: string, accessToken: string, nowMs: number): GoogleIdentity {
+  /**
+   * Checks signature, issuer, audience, expiry and that both tokens were issued together. The pair's
+   * id and expiry come back so that the caller can accept each pair only once.
+   */
+  verify(idToken: string, accessToken: string, nowMs: number): VerifiedGoogleTokens {
     const id = this.claims(idToken, 'id', nowMs);
     const access = this.claims(accessToken, 'access', nowMs);
     if (id.sub !== access.sub || id.jti !== access.jti || id.at_hash !== accessTokenHash(accessToken)) {
       throw invalid('the tokens do not belong together');
     }
     if (typeof id.email !== 'string' || id.email === '') throw invalid('the id token carries no e-mail');
-    return { sub: id.sub, email: id.email, name: typeof id.name === 'string' ? id.name : '' };
+    return {
+      who: { sub: id.sub, email: id.email, name: typeof id.name === 'string' ? id.name : '' },
+      jti: id.jti,
+      expiresAtMs: Math.min(id.exp, access.exp) * 1000,
+    };
   }
 
   private sign(claims: Claims): string {
@@ -104,6 +118,6 @@ export class GoogleTokens {
   }
 }
 
-function invalid(why: string): AuthFailure {
+export function invalid(why: string): AuthFailure {
   return new AuthFailure('invalid-credential', `The supplied auth credential is invalid: ${why}.`);
 }

@@ -1,13 +1,15 @@
 // Accounts, sessions, the device's Google accounts and messaging tokens of the local backend.
 // Passwords are kept only as scrypt hashes and session tokens only as SHA-256 digests.
 
-import { createHash, createHmac, randomBytes } from 'node:crypto';
+import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type BetterSqlite3 from 'better-sqlite3';
+import { type NormalEmail, normaliseEmail } from './email.ts';
 import { AuthFailure } from './errors.ts';
-import { GoogleTokens } from './google.ts';
+import { GoogleTokens, invalid } from './google.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
 import { createAuthTables } from './schema.ts';
 
+export { isValidEmail, normaliseEmail } from './email.ts';
 export { type AuthErrorCode, AuthFailure } from './errors.ts';
 export { GOOGLE_AUDIENCE, GOOGLE_ISSUER } from './google.ts';
 
@@ -19,16 +21,57 @@ export interface SignInLimits {
   readonly windowMs: number;
 }
 
+export interface SignUpLimits {
+  /** Sign-up attempts from one client address (an IPv6 client by its /64 network) within the window. */
+  readonly perIp: number;
+  /** Sign-up attempts for one e-mail address, from any client, within the window. */
+  readonly perEmail: number;
+  readonly windowMs: number;
+}
+
+export interface SessionLifetime {
+  /** A session unused this long ends; every use moves the end on (to within an hour). */
+  readonly idleMs: number;
+  /** A session ends this long after its sign-in however much it is used. */
+  readonly maxMs: number;
+}
+
 export interface AccountOptions {
   /** Clock in milliseconds; tests move it. */
   readonly now?: () => number;
   readonly signInLimits?: Partial<SignInLimits>;
+  readonly signUpLimits?: Partial<SignUpLimits>;
+  readonly sessionLifetime?: Partial<SessionLifetime>;
   /** Lifetime of the tokens the Google stand-in hands out. */
   readonly googleTokenTtlSeconds?: number;
 }
 
+const HOUR = 60 * 60 * 1000;
+const DAY = 24 * HOUR;
+
+/** The account settings of the server's configuration. */
+export function accountOptionsOf(config: {
+  readonly sessionIdleDays: number;
+  readonly sessionMaxDays: number;
+  readonly signUpsPerIpHourly: number;
+  readonly signUpsPerEmailHourly: number;
+}): AccountOptions {
+  return {
+    sessionLifetime: { idleMs: config.sessionIdleDays * DAY, maxMs: config.sessionMaxDays * DAY },
+    signUpLimits: {
+      perIp: config.signUpsPerIpHourly,
+      perEmail: config.signUpsPerEmailHourly,
+      windowMs: HOUR,
+    },
+  };
+}
+
 export const DEFAULT_SIGN_IN_LIMITS: SignInLimits = { perEmail: 5, perIp: 100, windowMs: 15 * 60 * 1000 };
-export const MIN_PASSWORD_LENGTH = 6;
+// Firebase Authentication's own figure per client: 100 new accounts an hour from one IP address.
+export const DEFAULT_SIGN_UP_LIMITS: SignUpLimits = { perIp: 100, perEmail: 10, windowMs: HOUR };
+export const DEFAULT_SESSION_LIFETIME: SessionLifetime = { idleMs: 30 * DAY, maxMs: 365 * DAY };
+// The app's own minimum (its password check asks for 8), and NIST SP 800-63B's for chosen passwords.
+export const MIN_PASSWORD_LENGTH = 8;
 export const MAX_PASSWORD_LENGTH = 4096;
 
 export type SignInMethod = 'password' | 'google.com';
@@ -57,29 +100,29 @@ interface AccountRow {
   email: string;
   password_hash: string | null;
   google_sub: string | null;
+  email_verified: 0 | 1;
+}
+
+interface SessionRow {
+  uid: string;
+  created_at: number;
+  last_used_at: number;
 }
 
 const UID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 const SESSION_TOKEN = /^[A-Za-z0-9_-]{43}$/;
 const DEVICE_ID = /^[A-Za-z0-9_-]{16,128}$/;
 
-/** E-mail addresses are stored as given and matched without regard to letter case. */
-export function emailKey(email: string): string {
-  return email.toLowerCase();
+/** The stored form and key of an address, or the service's invalid-email refusal. */
+function normalOrRefuse(email: string): NormalEmail {
+  const normal = normaliseEmail(email);
+  if (!normal) throw new AuthFailure('invalid-email', 'The email address is badly formatted.');
+  return normal;
 }
 
-/** A local part and a host name (or bracketed address) around the last "@"; no spaces or control characters outside quotes. */
-export function isValidEmail(email: string): boolean {
-  if (email.length > 320) return false;
-  const at = email.lastIndexOf('@');
-  if (at <= 0 || at === email.length - 1) return false;
-  const local = email.slice(0, at);
-  const domain = email.slice(at + 1);
-  const quoted = /^".+"$/.test(local);
-  // biome-ignore lint/suspicious/noControlCharactersInRegex: refusing control characters is the point
-  if (!quoted && /[\s@\u0000-\u001f\u007f]/.test(local)) return false;
-  if (/^\[\d{1,3}(\.\d{1,3}){3}\]$/.test(domain)) return true;
-  return /^([A-Za-z0-9-]+\.)*[A-Za-z0-9-]+$/.test(domain);
+/** The comparison key of an address, for callers that only count by it (sign-up limits). */
+export function emailKey(email: string): string {
+  return normaliseEmail(email)?.key ?? email.toLowerCase();
 }
 
 function sha256(text: string): string {
@@ -98,10 +141,16 @@ function newUid(): string {
 }
 
 export class Accounts {
+  readonly signUpLimits: SignUpLimits;
   private readonly now: () => number;
   private readonly limits: SignInLimits;
+  private readonly lifetime: SessionLifetime;
+  /** How stale a session's last use may be before a use writes it again. */
+  private readonly touchMs: number;
+  private nextPurge = 0;
   private readonly google: GoogleTokens;
   private readonly subSecret: Buffer;
+  private readonly pairing: Buffer;
   private readonly q: ReturnType<typeof prepare>;
 
   constructor(
@@ -110,16 +159,20 @@ export class Accounts {
   ) {
     this.now = options.now ?? Date.now;
     this.limits = { ...DEFAULT_SIGN_IN_LIMITS, ...options.signInLimits };
+    this.signUpLimits = { ...DEFAULT_SIGN_UP_LIMITS, ...options.signUpLimits };
+    this.lifetime = { ...DEFAULT_SESSION_LIFETIME, ...options.sessionLifetime };
+    this.touchMs = Math.min(HOUR, Math.floor(this.lifetime.idleMs / 24));
     createAuthTables(db);
     const signing = this.secret(db, 'google_signing_key');
     this.subSecret = this.secret(db, 'google_subject_key');
+    this.pairing = this.secret(db, 'device_pairing_secret');
     this.google = new GoogleTokens(signing, options.googleTokenTtlSeconds ?? 300);
     this.q = prepare(db);
   }
 
   /** Creates an e-mail account and signs it in. */
-  async createWithPassword(email: string, password: string): Promise<SignInResult> {
-    if (!isValidEmail(email)) throw new AuthFailure('invalid-email', 'The email address is badly formatted.');
+  async createWithPassword(given: string, password: string): Promise<SignInResult> {
+    const { email, key } = normalOrRefuse(given);
     if (password.length < MIN_PASSWORD_LENGTH) {
       throw new AuthFailure(
         'weak-password',
@@ -128,16 +181,18 @@ export class Accounts {
     }
     if (password.length > MAX_PASSWORD_LENGTH)
       throw new AuthFailure('invalid-argument', 'Password is too long.');
-    if (this.q.byEmail.get(emailKey(email))) throw emailInUse();
+    if (this.q.byEmail.get(key)) throw emailInUse();
     const passwordHash = await hashPassword(password);
     const uid = newUid();
     try {
+      // No mail is sent here, so no password account's address is ever verified.
       this.q.insertAccount.run({
         uid,
         email,
-        emailKey: emailKey(email),
+        emailKey: key,
         passwordHash,
         googleSub: null,
+        verified: 0,
         now: this.now(),
       });
     } catch (e) {
@@ -145,7 +200,7 @@ export class Accounts {
       if ((e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw emailInUse();
       throw e;
     }
-    this.q.clearAttempts.run('email', emailKey(email));
+    this.q.clearAttempts.run('email', key);
     return { uid, email, isNewUser: true, signInMethod: 'password', token: this.startSession(uid) };
   }
 
@@ -154,8 +209,7 @@ export class Accounts {
    * limit further attempts are refused until the window ends. A success clears the address's count.
    */
   async signInWithPassword(email: string, password: string, clientIp?: string): Promise<SignInResult> {
-    if (!isValidEmail(email)) throw new AuthFailure('invalid-email', 'The email address is badly formatted.');
-    const key = emailKey(email);
+    const { key } = normalOrRefuse(email);
     const scopes: [string, string][] = [['email', key]];
     if (clientIp) scopes.push(['ip', clientIp]);
     const now = this.now();
@@ -180,7 +234,9 @@ export class Accounts {
       row.password_hash !== null && password.length <= MAX_PASSWORD_LENGTH
         ? await verifyPassword(password, row.password_hash)
         : false;
-    if (!ok) throw new AuthFailure('wrong-password', 'The password is invalid.');
+    // A Google sign-in may have taken the account over while the hash was computed.
+    const stillOk = ok && this.q.byUid.get(row.uid)?.password_hash === row.password_hash;
+    if (!stillOk) throw new AuthFailure('wrong-password', 'The password is invalid.');
     this.q.clearAttempts.run('email', key);
     if (clientIp) this.q.uncountFailure.run('ip', clientIp);
     return {
@@ -192,10 +248,22 @@ export class Accounts {
     };
   }
 
-  /** The account of a session token, or null. Synchronous: one indexed look-up of the token's digest. */
+  /**
+   * The account of a live session token, or null. Synchronous: one indexed look-up of the token's
+   * digest, and at most once an hour a write of its last use. An expired session is deleted.
+   */
   resolveSession(token: string | undefined): string | null {
     if (token === undefined || !SESSION_TOKEN.test(token)) return null;
-    return this.q.sessionUid.get(sha256(token))?.uid ?? null;
+    const digest = sha256(token);
+    const row = this.q.session.get(digest);
+    if (!row) return null;
+    const now = this.now();
+    if (now - row.last_used_at >= this.lifetime.idleMs || now - row.created_at >= this.lifetime.maxMs) {
+      this.q.deleteSession.run(digest);
+      return null;
+    }
+    if (now - row.last_used_at >= this.touchMs) this.q.touchSession.run(now, digest);
+    return row.uid;
   }
 
   currentUser(token: string | undefined): AccountUser | null {
@@ -212,13 +280,15 @@ export class Accounts {
 
   /** Replaces the Google accounts offered by this device's account chooser. */
   configureDeviceAccounts(list: readonly { email: string; displayName: string }[]): void {
-    for (const a of list) {
-      if (!isValidEmail(a.email)) throw new AuthFailure('invalid-email', `Not an e-mail address: ${a.email}`);
-    }
+    const normal = list.map((a) => {
+      const n = normaliseEmail(a.email);
+      if (!n) throw new AuthFailure('invalid-email', `Not an e-mail address: ${a.email}`);
+      return { ...n, displayName: a.displayName };
+    });
     this.db.transaction(() => {
       this.q.clearDeviceAccounts.run();
-      list.forEach((a, i) => {
-        this.q.insertDeviceAccount.run(emailKey(a.email), a.email, a.displayName, i);
+      normal.forEach((a, i) => {
+        this.q.insertDeviceAccount.run(a.key, a.email, a.displayName, i);
       });
     })();
   }
@@ -234,37 +304,66 @@ export class Accounts {
     idToken: string;
     accessToken: string;
   } {
-    const row = this.q.deviceAccount.get(emailKey(email));
+    const key = normaliseEmail(email)?.key;
+    const row = key === undefined ? undefined : this.q.deviceAccount.get(key);
     if (!row) throw new AuthFailure('not-found', 'There is no such Google account on this device.');
     const who = { sub: this.googleSubject(row.email), email: row.email, name: row.display_name };
     const tokens = this.google.issue(who, this.now(), randomBytes(16).toString('base64url'));
     return { email: row.email, displayName: row.display_name, ...tokens };
   }
 
-  /** Signs in with tokens from the chooser; creates the account on its first sign-in. */
+  /**
+   * Signs in with tokens from the chooser, each pair once; creates the account on its first sign-in.
+   * One account per address, as the hosted service keeps it: Google proves the address, so an account
+   * of that address whose address nobody proved (every password account here, as no mail is sent)
+   * becomes the Google user's alone: same uid, its password removed and every session of it ended.
+   * An account whose address was proved keeps its password and gains the Google sign-in.
+   */
   signInWithGoogle(idToken: string, accessToken: string): SignInResult {
-    const who = this.google.verify(idToken, accessToken, this.now());
+    const now = this.now();
+    const { who, jti, expiresAtMs } = this.google.verify(idToken, accessToken, now);
+    const normal = normaliseEmail(who.email);
+    if (!normal) throw invalid('the id token carries no usable e-mail');
     const result = this.db.transaction((): Omit<SignInResult, 'token'> => {
+      this.q.pruneUsedTokens.run(now);
+      if (this.q.useToken.run(jti, expiresAtMs).changes === 0) throw invalid('the tokens were used already');
       const bySub = this.q.bySub.get(who.sub);
       if (bySub) return { uid: bySub.uid, email: bySub.email, isNewUser: false, signInMethod: 'google.com' };
-      // One account per address: a Google sign-in for an existing e-mail account joins that account.
-      const byEmail = this.q.byEmail.get(emailKey(who.email));
+      const byEmail = this.q.byEmail.get(normal.key);
       if (byEmail) {
-        this.q.linkGoogle.run(who.sub, byEmail.uid);
+        if (byEmail.email_verified) {
+          this.q.linkGoogle.run(who.sub, byEmail.uid);
+        } else {
+          this.q.takeOver.run(who.sub, byEmail.uid);
+          this.q.deleteSessionsOf.run(byEmail.uid);
+        }
         return { uid: byEmail.uid, email: byEmail.email, isNewUser: false, signInMethod: 'google.com' };
       }
       const uid = newUid();
       this.q.insertAccount.run({
         uid,
-        email: who.email,
-        emailKey: emailKey(who.email),
+        email: normal.email,
+        emailKey: normal.key,
         passwordHash: null,
         googleSub: who.sub,
-        now: this.now(),
+        verified: 1,
+        now,
       });
-      return { uid, email: who.email, isNewUser: true, signInMethod: 'google.com' };
+      return { uid, email: normal.email, isNewUser: true, signInMethod: 'google.com' };
     })();
     return { ...result, token: this.startSession(result.uid) };
+  }
+
+  /** The secret that pairs another device with this server's Google chooser; printed at start. */
+  pairingSecret(): string {
+    return this.pairing.toString('base64url');
+  }
+
+  /** Whether `given` is the pairing secret; takes the same time whatever it is. */
+  isPairingSecret(given: string): boolean {
+    const a = createHash('sha256').update(given).digest();
+    const b = createHash('sha256').update(this.pairingSecret()).digest();
+    return timingSafeEqual(a, b);
   }
 
   /** A random push-messaging token for the device, the same on every call. */
@@ -278,8 +377,17 @@ export class Accounts {
 
   private startSession(uid: string): string {
     const token = randomBytes(32).toString('base64url');
-    this.q.insertSession.run(sha256(token), uid, this.now());
+    const now = this.now();
+    this.purgeExpired(now);
+    this.q.insertSession.run({ hash: sha256(token), uid, now });
     return token;
+  }
+
+  /** Deletes sessions past either lifetime, at most hourly, on a sign-in (so only the server purges). */
+  private purgeExpired(now: number): void {
+    if (now < this.nextPurge) return;
+    this.nextPurge = now + this.touchMs;
+    this.q.purgeSessions.run(now - this.lifetime.idleMs, now - this.lifetime.maxMs);
   }
 
   private isBlocked(scope: string, key: string, now: number): boolean {
@@ -306,25 +414,33 @@ export class Accounts {
   }
 }
 
+const ACCOUNT = 'uid, email, password_hash, google_sub, email_verified';
+
 function prepare(db: BetterSqlite3.Database) {
   return {
-    byEmail: db.prepare<[string], AccountRow>(
-      'SELECT uid, email, password_hash, google_sub FROM auth_accounts WHERE email_key = ?',
-    ),
-    bySub: db.prepare<[string], AccountRow>(
-      'SELECT uid, email, password_hash, google_sub FROM auth_accounts WHERE google_sub = ?',
-    ),
-    byUid: db.prepare<[string], AccountRow>(
-      'SELECT uid, email, password_hash, google_sub FROM auth_accounts WHERE uid = ?',
-    ),
+    byEmail: db.prepare<[string], AccountRow>(`SELECT ${ACCOUNT} FROM auth_accounts WHERE email_key = ?`),
+    bySub: db.prepare<[string], AccountRow>(`SELECT ${ACCOUNT} FROM auth_accounts WHERE google_sub = ?`),
+    byUid: db.prepare<[string], AccountRow>(`SELECT ${ACCOUNT} FROM auth_accounts WHERE uid = ?`),
     insertAccount: db.prepare(
-      `INSERT INTO auth_accounts (uid, email, email_key, password_hash, google_sub, created_at)
-       VALUES (@uid, @email, @emailKey, @passwordHash, @googleSub, @now)`,
+      `INSERT INTO auth_accounts (uid, email, email_key, password_hash, google_sub, email_verified, created_at)
+       VALUES (@uid, @email, @emailKey, @passwordHash, @googleSub, @verified, @now)`,
     ),
     linkGoogle: db.prepare('UPDATE auth_accounts SET google_sub = ? WHERE uid = ?'),
-    insertSession: db.prepare('INSERT INTO auth_sessions (token_hash, uid, created_at) VALUES (?, ?, ?)'),
-    sessionUid: db.prepare<[string], { uid: string }>('SELECT uid FROM auth_sessions WHERE token_hash = ?'),
+    takeOver: db.prepare(
+      'UPDATE auth_accounts SET google_sub = ?, password_hash = NULL, email_verified = 1 WHERE uid = ?',
+    ),
+    insertSession: db.prepare(
+      'INSERT INTO auth_sessions (token_hash, uid, created_at, last_used_at) VALUES (@hash, @uid, @now, @now)',
+    ),
+    session: db.prepare<[string], SessionRow>(
+      'SELECT uid, created_at, last_used_at FROM auth_sessions WHERE token_hash = ?',
+    ),
+    touchSession: db.prepare('UPDATE auth_sessions SET last_used_at = ? WHERE token_hash = ?'),
     deleteSession: db.prepare('DELETE FROM auth_sessions WHERE token_hash = ?'),
+    deleteSessionsOf: db.prepare('DELETE FROM auth_sessions WHERE uid = ?'),
+    purgeSessions: db.prepare('DELETE FROM auth_sessions WHERE last_used_at <= ? OR created_at <= ?'),
+    useToken: db.prepare('INSERT OR IGNORE INTO auth_google_used_tokens (jti, expires_at) VALUES (?, ?)'),
+    pruneUsedTokens: db.prepare('DELETE FROM auth_google_used_tokens WHERE expires_at <= ?'),
     attempts: db.prepare<[string, string], { failures: number; window_start: number }>(
       'SELECT failures, window_start FROM auth_attempts WHERE scope = ? AND key = ?',
     ),

@@ -1,5 +1,6 @@
 // Account endpoints under /api/v1/auth. Errors answer { code, message } with the service's codes.
 
+import fastifyRateLimit from '@fastify/rate-limit';
 import type {
   FastifyError,
   FastifyInstance,
@@ -12,6 +13,7 @@ import {
   type Accounts,
   type AuthErrorCode,
   AuthFailure,
+  emailKey,
   MAX_PASSWORD_LENGTH,
   type SignInResult,
 } from '../auth/index.ts';
@@ -45,6 +47,7 @@ const STATUS: Record<AuthErrorCode, number> = {
   'wrong-password': 401,
   'invalid-credential': 401,
   unauthenticated: 401,
+  'permission-denied': 403,
   'not-found': 404,
   'too-many-requests': 429,
 };
@@ -72,6 +75,39 @@ function bearer(req: FastifyRequest): string | undefined {
   if (typeof h !== 'string') return undefined;
   const m = /^Bearer ([^\s]+)$/.exec(h);
   return m?.[1];
+}
+
+// Headers a proxy adds: a request carrying one came from elsewhere, whatever its socket says.
+const FORWARDING_HEADERS = ['forwarded', 'x-forwarded-for', 'x-forwarded-host', 'x-real-ip', 'via'];
+
+function isLoopbackAddress(address: string | undefined): boolean {
+  if (address === undefined) return false;
+  const v4 = address.startsWith('::ffff:') ? address.slice(7) : address;
+  return v4 === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(v4);
+}
+
+/** The Host header names this machine; a page of another site whose name resolves here does not. */
+function isLoopbackHost(host: string | undefined): boolean {
+  if (!host) return false;
+  const name = (
+    host.startsWith('[') ? host.slice(1, host.indexOf(']')) : (host.split(':')[0] ?? '')
+  ).toLowerCase();
+  return name === 'localhost' || name.endsWith('.localhost') || isLoopbackAddress(name);
+}
+
+/** Asked on this machine, directly: the socket's own address, never a forwarded one. */
+function fromThisMachine(req: FastifyRequest): boolean {
+  return (
+    isLoopbackAddress(req.socket.remoteAddress) &&
+    FORWARDING_HEADERS.every((h) => req.headers[h] === undefined) &&
+    isLoopbackHost(req.headers.host)
+  );
+}
+
+function pairingSecretOf(req: FastifyRequest): string | undefined {
+  const h = req.headers.authorization;
+  if (typeof h !== 'string') return undefined;
+  return /^Pairing ([A-Za-z0-9_-]{1,256})$/.exec(h)?.[1];
 }
 
 function signedIn(reply: FastifyReply, r: SignInResult) {
@@ -104,8 +140,40 @@ export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (
 
   const opts = { bodyLimit: BODY_LIMIT };
 
+  // The chooser stands in for the device's own: it answers this machine, or a device paired with it.
+  const deviceOnly = async (req: FastifyRequest) => {
+    if (fromThisMachine(req)) return;
+    const secret = pairingSecretOf(req);
+    if (secret !== undefined && accounts.isPairingSecret(secret)) return;
+    throw new AuthFailure('permission-denied', 'This device is not paired with the server.');
+  };
+
+  await app.register(fastifyRateLimit, { global: false });
+  const limits = accounts.signUpLimits;
+  const signUpsPerClient = app.createRateLimit({ max: limits.perIp, timeWindow: limits.windowMs });
+  const signUpsPerAddress = app.createRateLimit({
+    max: limits.perEmail,
+    timeWindow: limits.windowMs,
+    keyGenerator: (req) => emailKey((req.body as { email: string }).email),
+  });
+  const limitSignUp = async (
+    req: FastifyRequest,
+    reply: FastifyReply,
+    limiter: typeof signUpsPerClient,
+  ): Promise<void> => {
+    const r = await limiter(req);
+    if (r.isAllowed || !r.isExceeded) return;
+    reply.header('retry-after', String(r.ttlInSeconds));
+    throw new AuthFailure(
+      'too-many-requests',
+      'We have blocked all requests from this device due to unusual activity. Try again later.',
+    );
+  };
+
   app.post('/signup', opts, async (req, reply) => {
+    await limitSignUp(req, reply, signUpsPerClient);
     const body = parse(emailPassword, req.body);
+    await limitSignUp(req, reply, signUpsPerAddress);
     const r = await accounts.createWithPassword(body.email, body.password);
     req.log.info({ uid: r.uid }, 'account created');
     return signedIn(reply, r);
@@ -130,9 +198,11 @@ export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (
     return reply.code(204).send();
   });
 
-  app.get('/google/accounts', async () => ({ accounts: accounts.deviceGoogleAccounts() }));
+  app.get('/google/accounts', { onRequest: deviceOnly }, async () => ({
+    accounts: accounts.deviceGoogleAccounts(),
+  }));
 
-  app.post('/google/choose', opts, async (req, reply) => {
+  app.post('/google/choose', { ...opts, onRequest: deviceOnly }, async (req, reply) => {
     const body = parse(chooseBody, req.body);
     reply.header('cache-control', 'no-store');
     return accounts.chooseGoogleAccount(body.email);
