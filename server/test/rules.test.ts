@@ -1,6 +1,6 @@
 import { type DocumentData, doc, query, StoreError, Timestamp, where } from '@lumora/docstore';
 import { describe, expect, it } from 'vitest';
-import { checkCommit, checkQuery, checkRead, type RuleWrite } from '../src/rules/index.ts';
+import { checkCommit, checkQuery, checkRead, checkWriteAccess, type RuleWrite } from '../src/rules/index.ts';
 
 const NOW = Timestamp.fromMillis(Date.UTC(2025, 2, 1, 12, 0, 0));
 const HOUR = 60 * 60 * 1000;
@@ -637,6 +637,14 @@ describe('commits', () => {
       !c.allowed,
     );
   });
+
+  // The access check runs before the store reads anything, so it must never refuse what the rules allow.
+  it.each(Object.entries(commits).filter(([, c]) => c.allowed))(
+    'lets each write of "%s" past the access check',
+    (_name, c) => {
+      for (const x of c.writes) expect(denied(() => checkWriteAccess(ctx(c.uid), x.ref))).toBe(false);
+    },
+  );
 
   it('refuses with the store’s permission-denied error and a generic message', () => {
     const err = (() => {

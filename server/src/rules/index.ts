@@ -94,6 +94,27 @@ export function checkQuery(ctx: RuleContext, query: Query): void {
   if (ctx.uid === null) throw new PermissionDenied(`query on ${query.collection} needs a signed-in account`);
 }
 
+/**
+ * Whether the account may write to this document at all, whatever it holds or would hold. The store asks
+ * before it looks at the document, so a refusal never tells whether another account's record exists.
+ */
+export function checkWriteAccess(ctx: RuleContext, ref: DocRef): void {
+  const where = `${ref.collection}/${ref.id}`;
+  if (ctx.uid === null) throw new PermissionDenied(`${where}: writes need a signed-in account`);
+  switch (kindOf(ref.collection)) {
+    case 'per-user':
+      if (ref.id !== ctx.uid) throw new PermissionDenied(`${where}: belongs to another account`);
+      return;
+    case 'counter':
+      return;
+    case 'catalogue':
+      if (ref.collection !== 'videos') throw new PermissionDenied(`${where}: catalogue is read-only`);
+      return;
+    default:
+      throw new PermissionDenied(`${where}: unknown collection`);
+  }
+}
+
 /** Checks every write of one commit; throws on the first refused one, so a commit lands whole or not at all. */
 export function checkCommit(ctx: RuleContext, writes: readonly RuleWrite[], options: CommitOptions): void {
   const uid = ctx.uid;

@@ -24,7 +24,14 @@ import {
 } from '@lumora/docstore';
 import type { Statement } from 'better-sqlite3';
 import type { Db } from '../db.ts';
-import { checkCommit, checkQuery, checkRead, type RuleContext, type RuleWrite } from '../rules/index.ts';
+import {
+  checkCommit,
+  checkQuery,
+  checkRead,
+  checkWriteAccess,
+  type RuleContext,
+  type RuleWrite,
+} from '../rules/index.ts';
 import { CollectionIndex } from './indexes.ts';
 
 /** A stored document as the server keeps it: fields, version, and its wire JSON ready to send. */
@@ -246,9 +253,15 @@ export class ServerStore implements AdminStore {
       }
     }
     for (const w of writes) validateDocRef(w.ref);
+    const ctx = this.context(uid);
+    // The rules that need no stored state come before anything that reads it (versions, not-found,
+    // the merged document), so what a refused caller hears never depends on another account's records.
+    if (this.rules === 'enforce') {
+      for (const r of reads) checkRead(ctx, r.ref);
+      for (const w of writes) checkWriteAccess(ctx, w.ref);
+    }
     if (inTransaction) this.refuseUpdateOfMissingRead(reads, writes);
 
-    const ctx = this.context(uid);
     const run = this.db.transaction(() => {
       // Under the write lock: memory is brought up to the file before anything is checked or written.
       this.sync();
