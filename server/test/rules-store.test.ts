@@ -90,6 +90,14 @@ describe('view counter through the store', () => {
     expect([read(counter), read(film)]).toEqual(before);
   });
 
+  it('keeps no counter for a title that is not in the catalogue', () => {
+    const ghost = doc('watch_counter', 'ghost');
+    expect(commit(A, [set(ghost, { vid: 'ghost', watched_by: [A], watch_count: 1 })], [ghost])).toBe(
+      'permission-denied',
+    );
+    expect(read(ghost)).toBeUndefined();
+  });
+
   it('refuses views written outside the transaction, leaving the counter write undone too', () => {
     expect(watch(A)).toBe('ok');
     const result = commit(B, [

@@ -278,7 +278,7 @@ export class ServerStore implements AdminStore {
           before: this.current(a.ref)?.data,
           after: a.data,
         }));
-        checkCommit(ctx, ruleWrites, { inTransaction });
+        checkCommit(ctx, ruleWrites, { inTransaction, exists: (ref) => this.current(ref) !== undefined });
       }
       if (applied.size === 0) return { version: this.seq, docs: [] as Change[] };
       const version = this.seq + 1;
