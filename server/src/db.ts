@@ -22,6 +22,13 @@ const MIGRATIONS: readonly string[] = [
      value INTEGER NOT NULL
    ) WITHOUT ROWID;
    INSERT INTO store_meta (key, value) VALUES ('commit_seq', 0);`,
+  // A document's version is the commit that wrote it, so a reader catches up on the rows above the last
+  // commit it saw; emptied collections are listed by the commit that emptied them.
+  `CREATE INDEX IF NOT EXISTS documents_by_version ON documents (version);
+   CREATE TABLE IF NOT EXISTS emptied_collections (
+     seq INTEGER PRIMARY KEY,
+     collection TEXT NOT NULL
+   );`,
 ];
 
 export function migrate(db: Db): void {

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { Timestamp, type Value } from '@lumora/docstore';
+import { type DocRef, doc, Timestamp, type Value } from '@lumora/docstore';
 import { describe, expect, it } from 'vitest';
 import { buildDemoCatalog, DEMO_DEVICE_ACCOUNTS, searchKeys } from '../src/catalog/demo/index.ts';
 import {
@@ -11,6 +11,7 @@ import {
   describeProblem,
 } from '../src/catalog/records.ts';
 import { seedDemoCatalog } from '../src/catalog/seed.ts';
+import { checkCommit, type RuleWrite } from '../src/rules/index.ts';
 import { MemoryAdmin } from './memory_admin.ts';
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -182,6 +183,51 @@ function missingFiles(url: string): string[] {
   if (lines.length === 0) return [`${file} (empty playlist)`];
   return lines.flatMap((l) => missingFiles(new URL(l, url).href));
 }
+
+describe('demo catalogue under the access rules', () => {
+  const uid = 'demo0000000000000000000000000';
+  const ctx = { uid, now: Timestamp.fromDate(NOW) };
+  const titles = new Set(videos.map((v) => v.id));
+  const options = {
+    inTransaction: true,
+    exists: (ref: DocRef) => ref.collection === 'videos' && titles.has(ref.id),
+  };
+
+  it.each(videos.map((v) => [v.title, v]))('%s can be saved to a playlist and counted', (_, v) => {
+    const entry = {
+      vid: v.id,
+      title: v.title,
+      poster: v.poster,
+      type: v.type,
+      adult_content: v.adult_content,
+    };
+    const vid = v.id as string;
+    const writes: RuleWrite[] = [
+      { ref: doc('playlist', uid), before: undefined, after: { uid, videos: [entry] as Value } },
+      {
+        ref: doc('watch_counter', vid),
+        before: undefined,
+        after: { vid, watched_by: [uid], watch_count: 1 },
+      },
+      { ref: doc('videos', vid), before: v, after: { ...v, views: 1 } },
+    ];
+    expect(() => checkCommit(ctx, writes, options)).not.toThrow();
+  });
+
+  it.each(DEMO_DEVICE_ACCOUNTS.map((a) => [a.email, a]))('%s can keep its account record', (_, a) => {
+    const after = {
+      uid,
+      name: a.displayName,
+      email: a.email,
+      phone: '0123456789',
+      sign_in_method: 'google.com',
+      active_now: true,
+      parental_mode: false,
+    };
+    const write: RuleWrite = { ref: doc('users', uid), before: undefined, after };
+    expect(() => checkCommit(ctx, [write], options)).not.toThrow();
+  });
+});
 
 describe('demo media', () => {
   const urls = docs.flatMap((d) => urlsIn(d.data, `${d.collection}/${d.id}`, []));

@@ -65,6 +65,20 @@ describe('importCatalog refuses a file with a bad record', () => {
       { collection: 'videos', id: 'salt-lantern', field: 'views' },
     ],
     [
+      'a title longer than a playlist entry keeps',
+      (f) => {
+        film(f).data.title = 'T'.repeat(1001);
+      },
+      { collection: 'videos', id: 'salt-lantern', field: 'title' },
+    ],
+    [
+      'a poster address longer than a playlist entry keeps',
+      (f) => {
+        film(f).data.poster = `https://example.com/${'p'.repeat(4096)}.jpg`;
+      },
+      { collection: 'videos', id: 'salt-lantern', field: 'poster' },
+    ],
+    [
       'views not whole',
       (f) => {
         film(f).data.views = 1.5;

@@ -239,6 +239,34 @@ describe('refused requests', () => {
       'invalid-argument',
     ],
     [
+      'query with 1,000 repeated orders',
+      'POST',
+      '/api/v1/query',
+      {
+        query: {
+          collection: 'conf_items',
+          filters: [],
+          orderBy: Array.from({ length: 1000 }, () => ({ field: 'n', direction: 'asc' })),
+        },
+      },
+      400,
+      'invalid-argument',
+    ],
+    [
+      'query with 1,000 repeated filters',
+      'POST',
+      '/api/v1/query',
+      {
+        query: {
+          collection: 'conf_items',
+          filters: Array.from({ length: 1000 }, () => ({ field: 'n', op: '==', value: { i: '1' } })),
+          orderBy: [],
+        },
+      },
+      400,
+      'invalid-argument',
+    ],
+    [
       'commit with a write that is not a set or update',
       'POST',
       '/api/v1/commit',

@@ -1,6 +1,9 @@
 // The real server process, killed without warning: acknowledged writes survive, transactions land
-// whole or not at all, and live listeners carry on once it is back, without the caller's help.
+// whole or not at all, and live listeners carry on once it is back, without the caller's help. And the
+// catalogue command writing to the same database while it runs.
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import path from 'node:path';
 import {
   arrayUnion,
   type DocumentData,
@@ -11,7 +14,18 @@ import {
   where,
 } from '@lumora/docstore';
 import { afterEach, describe, expect, it } from 'vitest';
-import { client, eventually, freePort, type ServerProcess, spawnServer, tempDir } from './helpers.ts';
+import { formatCatalogFile } from '../src/catalog/file.ts';
+import { openDatabase } from '../src/db.ts';
+import { ServerStore } from '../src/store/index.ts';
+import {
+  client,
+  eventually,
+  freePort,
+  type ServerProcess,
+  serverDir,
+  spawnServer,
+  tempDir,
+} from './helpers.ts';
 
 const running: ServerProcess[] = [];
 const dirs: string[] = [];
@@ -151,4 +165,109 @@ describe('reconnect', () => {
     c.close();
     expect(second.child.exitCode).toBeNull();
   }, 90_000);
+});
+
+/** Runs `npm run catalog -- import FILE` on the data folder, as an operator would. */
+function runImport(dataDir: string, file: string): Promise<{ code: number | null; output: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn('npm', ['run', '--silent', 'catalog', '--', 'import', file], {
+      cwd: path.resolve(serverDir, '..'),
+      env: { ...process.env, DATA_DIR: dataDir },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout.on('data', (d) => {
+      output += d;
+    });
+    child.stderr.on('data', (d) => {
+      output += d;
+    });
+    child.on('error', reject);
+    child.on('exit', (code) => resolve({ code, output }));
+  });
+}
+
+describe('catalogue imports while the server runs', () => {
+  it('each reaches the server, and a view count after it never writes the old title back', async () => {
+    const dataDir = tempDir();
+    dirs.push(dataDir);
+    // Other records make the server's catch-up with the file long enough for imports to land during it.
+    const db = openDatabase(dataDir);
+    new ServerStore(db).writeDocs(
+      Array.from({ length: 40_000 }, (_, i) => ({
+        collection: 'conf_bulk',
+        id: `b${i}`,
+        data: { n: i, text: `filler ${i} `.repeat(20), tags: ['a', 'b', String(i % 7)] },
+      })),
+    );
+    db.close();
+    const port = await freePort();
+    let server = await start(dataDir, port);
+    const c = client(server.baseUrl);
+    const { user } = await c.auth.createUserWithEmailAndPassword('importer@example.com', 'secret-pass');
+    const token = c.session.get() as string;
+    const titles = (await c.store.getDocs(query('videos'))).docs.slice(0, 6);
+    expect(titles).toHaveLength(6);
+
+    // Each import edits one title and adds one; a view of the edited title follows its import.
+    let reading = true;
+    const reads = (async () => {
+      while (reading) await c.store.getDoc(doc('videos', titles[0]?.id as string));
+    })();
+    const results = await Promise.all(
+      titles.map(async (t, k) => {
+        await new Promise((r) => setTimeout(r, k * 150));
+        const file = path.join(dataDir, `import-${k}.json`);
+        const edited = { ...t.data(), title: `Edited ${k}` };
+        fs.writeFileSync(
+          file,
+          formatCatalogFile({
+            videos: [
+              { id: t.id, data: edited },
+              { id: `race-${k}`, data: { ...t.data(), id: `race-${k}`, title: `Race ${k}` } },
+            ],
+          }),
+        );
+        const result = await runImport(dataDir, file);
+        if (result.code === 0) {
+          await c.store.runTransaction(async (tx) => {
+            const counter = await tx.get(doc('watch_counter', t.id));
+            expect(counter.exists).toBe(false);
+            tx.set(doc('watch_counter', t.id), { vid: t.id, watched_by: [user.uid], watch_count: 1 });
+            tx.update(doc('videos', t.id), { views: 1 });
+          });
+        }
+        return result;
+      }),
+    );
+    reading = false;
+    await reads;
+    for (const r of results) expect(r.code, r.output).toBe(0);
+
+    const expected = titles.map((_, k) => [`Edited ${k}`, 1, `Race ${k}`]);
+    const seen = async (store: typeof c.store) =>
+      Promise.all(
+        titles.map(async (t, k) => {
+          const edited = (await store.getDoc(doc('videos', t.id))).data();
+          const added = (await store.getDoc(doc('videos', `race-${k}`))).data();
+          return [edited?.title, edited?.views, added?.title];
+        }),
+      );
+    // The server picks the imports up on its own; give it ample time, then compare what it shows.
+    let shown: unknown[] = [];
+    await eventually(async () => {
+      shown = await seen(c.store);
+      return JSON.stringify(shown) === JSON.stringify(expected);
+    }, 20_000).catch(() => undefined);
+    expect(shown).toEqual(expected);
+    c.close();
+
+    // What is on disk after a restart is the imported title with its count, not the server's old copy.
+    await kill(server);
+    server = await start(dataDir, port);
+    const again = client(server.baseUrl);
+    again.session.set(token);
+    expect(await seen(again.store)).toEqual(expected);
+    again.close();
+  }, 180_000);
 });

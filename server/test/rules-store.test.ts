@@ -90,6 +90,14 @@ describe('view counter through the store', () => {
     expect([read(counter), read(film)]).toEqual(before);
   });
 
+  it('keeps no counter for a title that is not in the catalogue', () => {
+    const ghost = doc('watch_counter', 'ghost');
+    expect(commit(A, [set(ghost, { vid: 'ghost', watched_by: [A], watch_count: 1 })], [ghost])).toBe(
+      'permission-denied',
+    );
+    expect(read(ghost)).toBeUndefined();
+  });
+
   it('refuses views written outside the transaction, leaving the counter write undone too', () => {
     expect(watch(A)).toBe('ok');
     const result = commit(B, [
@@ -175,5 +183,61 @@ describe('per-account records through the store', () => {
     );
     expect(read(doc('users', A))).toBeUndefined();
     expect(read(doc('users', B))).toBeUndefined();
+  });
+});
+
+describe("another account's records through a commit", () => {
+  const grievance = doc('grievances', B);
+  const playlist = doc('playlist', B);
+  const entry = {
+    vid: 'film1',
+    title: 'Film',
+    poster: 'https://x/p.jpg',
+    type: 'films',
+    adult_content: false,
+  };
+  const records = () =>
+    store.writeDocs([
+      {
+        collection: 'grievances',
+        id: B,
+        data: { uid: B, name: 'Bo', email: 'bo@example.com', canReport: true, reports: [] },
+      },
+      { collection: 'playlist', id: B, data: { uid: B, videos: [entry] } },
+    ]);
+  const outcome = (uid: string | null, reads: { ref: DocRef; version: number }[], writes: Write[]) => {
+    try {
+      store.commit(uid, { reads, writes, inTransaction: reads.length > 0 });
+      return 'ok';
+    } catch (e) {
+      if (e instanceof StoreError) return e.code;
+      throw e;
+    }
+  };
+
+  // The same answer whether the record exists or not, so a commit cannot tell which accounts have one.
+  it.each<[string, string | null, { ref: DocRef; version: number }[], Write[]]>([
+    ['a read of it, signed out', null, [{ ref: grievance, version: 0 }], []],
+    ['a read of it, another account', A, [{ ref: grievance, version: 0 }], []],
+    ['a read of it at a guessed version', A, [{ ref: grievance, version: 2 }], []],
+    ['an update of it', A, [], [update(playlist, { videos: [] })]],
+    ['an update of it, signed out', null, [], [update(playlist, { videos: [] })]],
+    [
+      'an update in a transaction that read its own record',
+      A,
+      [{ ref: doc('playlist', A), version: 0 }],
+      [update(grievance, { canReport: false })],
+    ],
+  ])('%s is refused alike', (_name, uid, reads, writes) => {
+    const missing = outcome(uid, reads, writes);
+    records();
+    const present = outcome(uid, reads, writes);
+    expect([missing, present]).toEqual(['permission-denied', 'permission-denied']);
+  });
+
+  it('still tells the owner that the record to update is missing', () => {
+    expect(outcome(B, [], [update(playlist, { videos: [] })])).toBe('not-found');
+    records();
+    expect(outcome(B, [], [update(playlist, { videos: [] })])).toBe('ok');
   });
 });

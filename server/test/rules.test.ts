@@ -1,6 +1,15 @@
-import { type DocumentData, doc, query, StoreError, Timestamp, where } from '@lumora/docstore';
+import {
+  type DocRef,
+  type DocumentData,
+  doc,
+  docKey,
+  query,
+  StoreError,
+  Timestamp,
+  where,
+} from '@lumora/docstore';
 import { describe, expect, it } from 'vitest';
-import { checkCommit, checkQuery, checkRead, type RuleWrite } from '../src/rules/index.ts';
+import { checkCommit, checkQuery, checkRead, checkWriteAccess, type RuleWrite } from '../src/rules/index.ts';
 
 const NOW = Timestamp.fromMillis(Date.UTC(2025, 2, 1, 12, 0, 0));
 const HOUR = 60 * 60 * 1000;
@@ -138,6 +147,10 @@ const counterRaised = w('watch_counter', 't1', counter, {
   watched_by: [BOB, ALICE],
   watch_count: 2,
 });
+
+/** The titles on record; counters are only kept for these. */
+const STORED = new Set(['videos/t1', 'videos/t2']);
+const exists = (ref: DocRef) => STORED.has(docKey(ref));
 
 interface CommitCase {
   uid: string | null;
@@ -587,6 +600,25 @@ const commits: Record<string, CommitCase> = {
     writes: [w('watch_counter', 't1', counter, counter), w('videos', 't1', video, { ...video, views: 1 })],
     allowed: false,
   },
+  'counter created for a title that does not exist': {
+    uid: ALICE,
+    tx: true,
+    writes: [w('watch_counter', 't404', undefined, { vid: 't404', watched_by: [ALICE], watch_count: 1 })],
+    allowed: false,
+  },
+  'counter raised for a title that does not exist': {
+    uid: ALICE,
+    tx: true,
+    writes: [
+      w(
+        'watch_counter',
+        't404',
+        { vid: 't404', watched_by: [BOB], watch_count: 1 },
+        { vid: 't404', watched_by: [BOB, ALICE], watch_count: 2 },
+      ),
+    ],
+    allowed: false,
+  },
   'counter raised while nobody is signed in': {
     uid: null,
     tx: true,
@@ -633,20 +665,117 @@ const commits: Record<string, CommitCase> = {
 
 describe('commits', () => {
   it.each(Object.entries(commits))('%s', (_name, c) => {
-    expect(denied(() => checkCommit(ctx(c.uid), c.writes, { inTransaction: c.tx ?? false }))).toBe(
+    expect(denied(() => checkCommit(ctx(c.uid), c.writes, { inTransaction: c.tx ?? false, exists }))).toBe(
       !c.allowed,
     );
   });
 
+  // The access check runs before the store reads anything, so it must never refuse what the rules allow.
+  it.each(Object.entries(commits).filter(([, c]) => c.allowed))(
+    'lets each write of "%s" past the access check',
+    (_name, c) => {
+      for (const x of c.writes) expect(denied(() => checkWriteAccess(ctx(c.uid), x.ref))).toBe(false);
+    },
+  );
+
   it('refuses with the store’s permission-denied error and a generic message', () => {
     const err = (() => {
       try {
-        checkCommit(ctx(BOB), [w('users', ALICE, undefined, user)], { inTransaction: false });
+        checkCommit(ctx(BOB), [w('users', ALICE, undefined, user)], { inTransaction: false, exists });
       } catch (e) {
         return e;
       }
     })();
     expect(err).toBeInstanceOf(StoreError);
     expect(err).toMatchObject({ code: 'permission-denied', message: 'Missing or insufficient permissions.' });
+  });
+});
+
+describe('text sizes of per-account records', () => {
+  // Characters, as the hosted rules count them: "é" is one character of two bytes.
+  const text = (n: number) => 'é'.repeat(n);
+  const withReport = (r: DocumentData) => ({
+    ...grievance,
+    canReport: false,
+    reports: [{ ...report(0), ...r }],
+  });
+  const creatorWith = (c: DocumentData) => ({ ...creator, cooldown: at(24 * HOUR), uploads: [c] });
+  const cases: [string, number, (t: string) => RuleWrite][] = [
+    ['account name', 500, (t) => w('users', ALICE, undefined, { ...user, name: t })],
+    ['account e-mail', 320, (t) => w('users', ALICE, undefined, { ...user, email: t })],
+    ['phone', 50, (t) => w('users', ALICE, undefined, { ...user, phone: t })],
+    ['sign-in method', 100, (t) => w('users', ALICE, undefined, { ...user, sign_in_method: t })],
+    ['messaging token', 4096, (t) => w('users', ALICE, user, { ...user, message_token: t })],
+    [
+      'first playlist entry title',
+      1000,
+      (t) => w('playlist', ALICE, undefined, { uid: ALICE, videos: [{ ...entry('t1'), title: t }] }),
+    ],
+    [
+      'added playlist entry title',
+      1000,
+      (t) =>
+        w(
+          'playlist',
+          ALICE,
+          { uid: ALICE, videos: [entry('t1')] },
+          { uid: ALICE, videos: [entry('t1'), { ...entry('t2'), title: t }] },
+        ),
+    ],
+    [
+      'playlist entry poster',
+      4096,
+      (t) => w('playlist', ALICE, undefined, { uid: ALICE, videos: [{ ...entry('t1'), poster: t }] }),
+    ],
+    [
+      'playlist entry type',
+      100,
+      (t) => w('playlist', ALICE, undefined, { uid: ALICE, videos: [{ ...entry('t1'), type: t }] }),
+    ],
+    [
+      'playlist entry title id',
+      1500,
+      (t) => w('playlist', ALICE, undefined, { uid: ALICE, videos: [{ ...entry('t1'), vid: t }] }),
+    ],
+    ['grievance name', 500, (t) => w('grievances', ALICE, undefined, { ...withReport({}), name: t })],
+    ['grievance e-mail', 320, (t) => w('grievances', ALICE, undefined, { ...withReport({}), email: t })],
+    ['reported title', 1000, (t) => w('grievances', ALICE, undefined, withReport({ video_title: t }))],
+    [
+      'report description',
+      10000,
+      (t) => w('grievances', ALICE, undefined, withReport({ report_description: t })),
+    ],
+    [
+      'added report description',
+      10000,
+      (t) =>
+        w('grievances', ALICE, grievance, {
+          ...grievance,
+          canReport: false,
+          reports: [...(grievance.reports as []), { ...report(0), report_description: t }],
+        }),
+    ],
+    [
+      'creator name',
+      500,
+      (t) => w('creators', ALICE, undefined, { ...creatorWith(creatorUpload(0)), name: t }),
+    ],
+    [
+      'creator link',
+      4096,
+      (t) => w('creators', ALICE, undefined, creatorWith({ ...creatorUpload(0), link: t })),
+    ],
+    ['festival e-mail', 320, (t) => w('festival', ALICE, undefined, { ...festival, email: t })],
+    [
+      'festival link',
+      4096,
+      (t) => w('festival', ALICE, undefined, { ...festival, uploads: [{ ...festivalUpload(0), link: t }] }),
+    ],
+  ];
+
+  it.each(cases)('%s: %i characters are taken, one more is refused', (_name, max, write) => {
+    const commit = (t: string) => () => checkCommit(ctx(ALICE), [write(t)], { inTransaction: false, exists });
+    expect(denied(commit(text(max)))).toBe(false);
+    expect(denied(commit(text(max + 1)))).toBe(true);
   });
 });

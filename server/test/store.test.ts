@@ -160,6 +160,31 @@ describe('another process writing the same database', () => {
   });
 });
 
+describe('another process emptying a collection', () => {
+  it('takes the documents away from reads, counts and live listeners, and keeps what it wrote after', () => {
+    const { store, dataDir } = open();
+    const banner = (id: string, order: number) => ({ collection: 'banners', id, data: { order } });
+    store.writeDocs([banner('b1', 1), banner('b2', 2)]);
+    store.writeDocs([{ collection: 'genres', id: 'g1', data: { name: 'Drama' } }]);
+    const results: string[][] = [];
+    store.listen(null, query('banners', orderBy('order', 'desc')), {
+      next: (docs) => results.push(docs.map((d) => d.id)),
+      error: (e) => {
+        throw e;
+      },
+    });
+    const other = open(dataDir).store;
+    other.deleteCollection('banners');
+    other.writeDocs([banner('b3', 3)]);
+    store.syncExternalChanges();
+    expect(results).toEqual([['b2', 'b1'], ['b3']]);
+    expect(store.getDoc(null, { collection: 'banners', id: 'b1' }).doc).toBeUndefined();
+    expect(store.counts()).toEqual({ banners: 1, genres: 1 });
+    other.deleteCollection('banners');
+    expect(store.counts()).toEqual({ genres: 1 });
+  });
+});
+
 describe('access rules', () => {
   it('are enforced unless switched off in the process', () => {
     const { store } = open(undefined, 'enforce');

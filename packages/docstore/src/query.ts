@@ -35,6 +35,14 @@ export const FILTER_OPS: readonly FilterOp[] = [
 export const MAX_IN_VALUES = 30;
 export const MAX_ARRAY_CONTAINS_ANY_VALUES = 30;
 export const MAX_NOT_IN_VALUES = 10;
+/**
+ * Filters and orders of one query at most: the 100 fields of one of the hosted store's composite
+ * indexes. They also keep the work of one evaluation small, as the server runs it in one go.
+ */
+export const MAX_FILTERS = 100;
+export const MAX_ORDERS = 100;
+/** The hosted store's bound on the disjunctions of a query's disjunctive normal form ('in' times 'array-contains-any'). */
+export const MAX_DISJUNCTIONS = 30;
 
 const INEQUALITY_OPS: ReadonlySet<FilterOp> = new Set<FilterOp>(['<', '<=', '>', '>=', '!=', 'not-in']);
 const LIST_OPS: ReadonlySet<FilterOp> = new Set<FilterOp>(['in', 'not-in', 'array-contains-any']);
@@ -102,6 +110,12 @@ export function validateQuery(q: Query): Query {
   validateCollectionName(q.collection);
   if (!Array.isArray(q.filters)) throw invalid('Query filters must be a list.');
   if (!Array.isArray(q.orderBy)) throw invalid('Query orders must be a list.');
+  if (q.filters.length > MAX_FILTERS) {
+    throw invalid(`Invalid query. A query supports at most ${MAX_FILTERS} filters.`);
+  }
+  if (q.orderBy.length > MAX_ORDERS) {
+    throw invalid(`Invalid query. A query supports at most ${MAX_ORDERS} orders.`);
+  }
   const filters: Filter[] = [];
   q.filters.forEach((raw, i) => {
     const f = validateFilter(raw, i);
@@ -115,6 +129,17 @@ export function validateQuery(q: Query): Query {
     }
     filters.push(f);
   });
+  let disjunctions = 1;
+  for (const f of filters) {
+    if (f.op === 'in' || f.op === 'array-contains-any') disjunctions *= (f.value as Value[]).length;
+  }
+  if (disjunctions > MAX_DISJUNCTIONS) {
+    throw invalid(
+      `Invalid query. A query supports at most ${MAX_DISJUNCTIONS} disjunctions in disjunctive normal form; this one has ${disjunctions}.`,
+    );
+  }
+  // As the hosted store answers: an order repeating a field, or following the id, could never break a tie.
+  const ordered = new Set<string>();
   q.orderBy.forEach((o, i) => {
     if (!isPlainObject(o)) throw invalid(`Order ${i} must be an object.`);
     parseFieldPath(o.field);
@@ -123,6 +148,13 @@ export function validateQuery(q: Query): Query {
         `Invalid query. Order direction must be "asc" or "desc", not ${JSON.stringify(o.direction)}.`,
       );
     }
+    if (ordered.has(DOCUMENT_ID)) {
+      throw invalid('Invalid query. Order by clause cannot contain more fields after the key.');
+    }
+    if (ordered.has(o.field as string)) {
+      throw invalid(`Invalid query. Order by clause cannot contain duplicate fields ${String(o.field)}.`);
+    }
+    ordered.add(o.field as string);
   });
   const first = q.orderBy[0];
   if (first) {

@@ -545,6 +545,21 @@ export function describeStoreConformance(name: string, open: () => Promise<Store
         ['a collection name with a slash', query('videos/v01', where('type', '==', 'x'))],
         ['array-contains on the document id', query('videos', where('__name__', 'array-contains', 'v01'))],
         ['a document id that is not a string', query('videos', where('__name__', '==', 5))],
+        ['101 filters', query('videos', ...Array.from({ length: 101 }, () => where('type', '==', 'films')))],
+        ['101 orders', query('videos', ...Array.from({ length: 101 }, (_, i) => orderBy(`f${i}`)))],
+        [
+          'one field ordered twice',
+          query('videos', orderBy('views'), orderBy('popularity'), orderBy('views')),
+        ],
+        ['an order after the document id', query('videos', orderBy('__name__'), orderBy('views'))],
+        [
+          'in and array-contains-any making 31 disjunctions or more',
+          query('videos', where('type', 'in', many(2)), where('genres', 'array-contains-any', many(16))),
+        ],
+        [
+          'two in filters making 36 disjunctions',
+          query('videos', where('type', 'in', many(6)), where('title', 'in', many(6))),
+        ],
       ];
       it.each(cases)('%s', async (_what, q) => {
         expect(await outcome(() => store.getDocs(q))).toBe('invalid-argument');
@@ -578,6 +593,12 @@ export function describeStoreConformance(name: string, open: () => Promise<Store
         [
           'inequalities on two fields without order',
           query('videos', where('views', '>', 1), where('popularity', '<', 9)),
+        ],
+        ['100 filters', query('videos', ...Array.from({ length: 100 }, () => where('type', '==', 'films')))],
+        ['100 orders', query('videos', ...Array.from({ length: 100 }, (_, i) => orderBy(`f${i}`)))],
+        [
+          'in and array-contains-any making 30 disjunctions',
+          query('videos', where('type', 'in', many(5)), where('genres', 'array-contains-any', many(6))),
         ],
       ];
       it.each(accepted)('accepts %s', async (_what, q) => {

@@ -2,6 +2,7 @@
 // collections and never checks them, so everything that loads a catalogue goes through these schemas.
 import { type DocumentData, Timestamp, type Value } from '@lumora/docstore';
 import { z } from 'zod';
+import { TEXT_LIMITS } from '../rules/index.ts';
 
 export const CATALOG_COLLECTIONS = ['videos', 'banners', 'genres', 'upcoming'] as const;
 export type CatalogCollection = (typeof CATALOG_COLLECTIONS)[number];
@@ -61,11 +62,15 @@ export const seasonSchema = z.strictObject({
   episodes: z.array(episodeSchema).min(1, { message: 'a season needs at least one episode' }),
 });
 
+// A playlist entry copies the title and poster, so they stay within what an entry may hold.
 const videoCommon = {
   id: text.min(1),
-  title: text,
+  title: text.max(TEXT_LIMITS.title, { message: `expected at most ${TEXT_LIMITS.title} characters` }),
   title_search: z.array(text),
-  poster: mediaUrl,
+  poster: z
+    .string()
+    .max(TEXT_LIMITS.url, { message: `expected at most ${TEXT_LIMITS.url} characters` })
+    .pipe(mediaUrl),
   banner: mediaUrl,
   snapshot: mediaUrl,
   publish: text,

@@ -40,6 +40,8 @@ export interface RuleWrite {
 export interface CommitOptions {
   /** True when the writes come from one transaction (reads, then all writes at once). */
   readonly inTransaction: boolean;
+  /** Whether a document exists as stored before this commit, as the hosted rules' exists() sees it. */
+  readonly exists: (ref: DocRef) => boolean;
 }
 
 export const CATALOGUE_COLLECTIONS = ['videos', 'banners', 'genres', 'upcoming'] as const;
@@ -50,6 +52,38 @@ export const WATCH_COUNTER = 'watch_counter';
 export const CREATOR_COOLDOWN_MS = 24 * 60 * 60 * 1000;
 /** Tolerated difference between the device's clock and the server's. */
 export const CLOCK_SKEW_MS = 5 * 60 * 1000;
+
+/**
+ * Longest texts, in characters, that accounts may write; the hosted store itself only caps a document
+ * at 1 MiB. Each is far above what its form or the catalogue needs. Titles, addresses and types of
+ * playlist entries are copied from the catalogue, whose records are held to the same bounds.
+ */
+export const TEXT_LIMITS = {
+  /** A person's name as typed, or a Google account's display name. */
+  name: 500,
+  /** 64 characters of local part, "@" and 255 of domain: the longest address mail can carry. */
+  email: 320,
+  phone: 50,
+  sign_in_method: 100,
+  /** Push tokens run to a few hundred characters. */
+  message_token: 4096,
+  /** Also a document id, whose hosted limit is 1,500 bytes. */
+  vid: 1500,
+  title: 1000,
+  type: 100,
+  /** Posters and submitted links. */
+  url: 4096,
+  report_description: 10_000,
+} as const;
+
+/** Text of at most `max` characters (code points, as the hosted rules' size() counts them). */
+function isTextUpTo(v: Value | undefined, max: number): v is string {
+  if (!isText(v)) return false;
+  if (v.length <= max) return true;
+  let n = 0;
+  for (const _ of v) if (++n > max) return false;
+  return true;
+}
 
 /** The message the hosted store gives; the reason stays on the server (logs, tests). */
 export class PermissionDenied extends StoreError {
@@ -94,6 +128,27 @@ export function checkQuery(ctx: RuleContext, query: Query): void {
   if (ctx.uid === null) throw new PermissionDenied(`query on ${query.collection} needs a signed-in account`);
 }
 
+/**
+ * Whether the account may write to this document at all, whatever it holds or would hold. The store asks
+ * before it looks at the document, so a refusal never tells whether another account's record exists.
+ */
+export function checkWriteAccess(ctx: RuleContext, ref: DocRef): void {
+  const where = `${ref.collection}/${ref.id}`;
+  if (ctx.uid === null) throw new PermissionDenied(`${where}: writes need a signed-in account`);
+  switch (kindOf(ref.collection)) {
+    case 'per-user':
+      if (ref.id !== ctx.uid) throw new PermissionDenied(`${where}: belongs to another account`);
+      return;
+    case 'counter':
+      return;
+    case 'catalogue':
+      if (ref.collection !== 'videos') throw new PermissionDenied(`${where}: catalogue is read-only`);
+      return;
+    default:
+      throw new PermissionDenied(`${where}: unknown collection`);
+  }
+}
+
 /** Checks every write of one commit; throws on the first refused one, so a commit lands whole or not at all. */
 export function checkCommit(ctx: RuleContext, writes: readonly RuleWrite[], options: CommitOptions): void {
   const uid = ctx.uid;
@@ -120,7 +175,7 @@ function writeRefusal(
 ): string | null {
   const kind = kindOf(w.ref.collection);
   if (kind === 'catalogue') return catalogueWrite(w, all, options);
-  if (kind === 'counter') return counterWrite(ctx, w);
+  if (kind === 'counter') return counterWrite(ctx, w, options);
   if (kind !== 'per-user') return 'unknown collection';
   if (w.ref.id !== ctx.uid) return 'belongs to another account';
   if (!isText(w.after.uid) || w.after.uid !== w.ref.id) return 'uid must equal the document id';
@@ -156,8 +211,10 @@ function catalogueWrite(w: RuleWrite, all: readonly RuleWrite[], options: Commit
   return null;
 }
 
-function counterWrite(ctx: SignedIn, w: RuleWrite): string | null {
+// Counters exist only for titles of the catalogue.
+function counterWrite(ctx: SignedIn, w: RuleWrite, options: CommitOptions): string | null {
   const a = w.after;
+  if (!options.exists({ collection: 'videos', id: w.ref.id })) return 'no such title';
   if (w.before === undefined) {
     if (!hasExactly(a, ['vid', 'watched_by', 'watch_count'])) return 'wrong fields';
     if (a.vid !== w.ref.id) return 'vid must equal the document id';
@@ -192,9 +249,11 @@ function usersWrite(w: RuleWrite): string | null {
   if (w.before === undefined) {
     if (!hasOnly(a, USER_FIELDS) || !hasAll(a, USER_REQUIRED)) return 'wrong fields';
     const texts = ['name', 'email', 'phone', 'sign_in_method'] as const;
-    if (!texts.every((k) => isText(a[k]))) return 'name, email, phone and sign_in_method are text';
+    if (!texts.every((k) => isTextUpTo(a[k], TEXT_LIMITS[k]))) {
+      return 'name, email, phone and sign_in_method are text of bounded length';
+    }
     if (!isBool(a.active_now) || !isBool(a.parental_mode)) return 'active_now and parental_mode are booleans';
-    if ('message_token' in a && !isText(a.message_token)) return 'message_token is text';
+    if ('message_token' in a && !isMessageToken(a.message_token)) return 'message_token is bounded text';
     return null;
   }
   const changed = affectedKeys(w.before, a);
@@ -202,18 +261,28 @@ function usersWrite(w: RuleWrite): string | null {
     return 'only parental_mode and message_token may change';
   }
   if (changed.has('parental_mode') && !isBool(a.parental_mode)) return 'parental_mode is a boolean';
-  if (changed.has('message_token') && !isText(a.message_token)) return 'message_token is text';
+  if (changed.has('message_token') && !isMessageToken(a.message_token))
+    return 'message_token is bounded text';
   return null;
+}
+
+function isMessageToken(v: Value | undefined): boolean {
+  return isTextUpTo(v, TEXT_LIMITS.message_token);
+}
+
+/** The account's name and e-mail, copied onto its submission records. */
+function isNameAndEmail(a: DocumentData): boolean {
+  return isTextUpTo(a.name, TEXT_LIMITS.name) && isTextUpTo(a.email, TEXT_LIMITS.email);
 }
 
 function isPlaylistEntry(v: Value | undefined): boolean {
   return (
     isMap(v) &&
     hasExactly(v, ['vid', 'title', 'poster', 'type', 'adult_content']) &&
-    isText(v.vid) &&
-    isText(v.title) &&
-    isText(v.poster) &&
-    isText(v.type) &&
+    isTextUpTo(v.vid, TEXT_LIMITS.vid) &&
+    isTextUpTo(v.title, TEXT_LIMITS.title) &&
+    isTextUpTo(v.poster, TEXT_LIMITS.url) &&
+    isTextUpTo(v.type, TEXT_LIMITS.type) &&
     isBool(v.adult_content)
   );
 }
@@ -241,8 +310,8 @@ function isReport(v: Value | undefined): boolean {
   return (
     isMap(v) &&
     hasExactly(v, ['video_title', 'report_description', 'reported_on']) &&
-    isText(v.video_title) &&
-    isText(v.report_description) &&
+    isTextUpTo(v.video_title, TEXT_LIMITS.title) &&
+    isTextUpTo(v.report_description, TEXT_LIMITS.report_description) &&
     isTimestamp(v.reported_on)
   );
 }
@@ -253,7 +322,7 @@ function grievancesWrite(w: RuleWrite): string | null {
   const a = w.after;
   if (w.before === undefined) {
     if (!hasExactly(a, ['uid', 'name', 'email', 'canReport', 'reports'])) return 'wrong fields';
-    if (!isText(a.name) || !isText(a.email)) return 'name and email are text';
+    if (!isNameAndEmail(a)) return 'name and email are text of bounded length';
     if (a.canReport !== false) return 'canReport may only be written as false';
     if (!isList(a.reports) || a.reports.length !== 1 || !isReport(a.reports[0]))
       return 'one report at a time';
@@ -277,7 +346,7 @@ function isCreatorUpload(v: Value | undefined): boolean {
   return (
     isMap(v) &&
     hasExactly(v, ['link', 'submited_on', 'rejected', 'approved']) &&
-    isText(v.link) &&
+    isTextUpTo(v.link, TEXT_LIMITS.url) &&
     isTimestamp(v.submited_on) &&
     v.rejected === false &&
     v.approved === false
@@ -294,7 +363,7 @@ function creatorsWrite(ctx: SignedIn, w: RuleWrite): string | null {
   const a = w.after;
   if (w.before === undefined) {
     if (!hasExactly(a, ['uid', 'name', 'email', 'cooldown', 'uploads'])) return 'wrong fields';
-    if (!isText(a.name) || !isText(a.email)) return 'name and email are text';
+    if (!isNameAndEmail(a)) return 'name and email are text of bounded length';
     if (!isCooldownFromNow(a.cooldown, ctx.now)) return 'cooldown must be 24 hours from now';
     if (!isList(a.uploads) || a.uploads.length !== 1 || !isCreatorUpload(a.uploads[0])) {
       return 'one upload at a time';
@@ -322,7 +391,7 @@ function isFestivalUpload(v: Value | undefined): boolean {
   return (
     isMap(v) &&
     hasExactly(v, ['link', 'submited_on', 'terms_and_policy', 'rejected', 'approved']) &&
-    isText(v.link) &&
+    isTextUpTo(v.link, TEXT_LIMITS.url) &&
     isTimestamp(v.submited_on) &&
     v.terms_and_policy === true &&
     v.rejected === false &&
@@ -334,7 +403,7 @@ function festivalWrite(w: RuleWrite): string | null {
   const a = w.after;
   if (w.before === undefined) {
     if (!hasExactly(a, ['uid', 'name', 'email', 'uploads'])) return 'wrong fields';
-    if (!isText(a.name) || !isText(a.email)) return 'name and email are text';
+    if (!isNameAndEmail(a)) return 'name and email are text of bounded length';
     if (!isList(a.uploads) || a.uploads.length !== 1 || !isFestivalUpload(a.uploads[0])) {
       return 'one submission at a time';
     }

@@ -93,6 +93,13 @@ export class CollectionIndex {
     for (const ix of this.indexes.values()) ix.add(doc);
   }
 
+  remove(id: string): void {
+    const old = this.docs.get(id);
+    if (!old) return;
+    for (const ix of this.indexes.values()) ix.remove(old);
+    this.docs.delete(id);
+  }
+
   /** The documents that may match: the smallest index bucket among the query's filters, or all. */
   candidates(prepared: PreparedQuery): Iterable<CachedDoc> {
     let best: ReadonlySet<string> | undefined;

@@ -24,7 +24,14 @@ import {
 } from '@lumora/docstore';
 import type { Statement } from 'better-sqlite3';
 import type { Db } from '../db.ts';
-import { checkCommit, checkQuery, checkRead, type RuleContext, type RuleWrite } from '../rules/index.ts';
+import {
+  checkCommit,
+  checkQuery,
+  checkRead,
+  checkWriteAccess,
+  type RuleContext,
+  type RuleWrite,
+} from '../rules/index.ts';
 import { CollectionIndex } from './indexes.ts';
 
 /** A stored document as the server keeps it: fields, version, and its wire JSON ready to send. */
@@ -86,30 +93,38 @@ function toCached(id: string, data: DocumentData, json: string, version: number)
   return { id, data, json, version };
 }
 
+/** One document of a commit: its new state, or null when the commit removed it. */
+interface Change {
+  readonly ref: DocRef;
+  readonly doc: CachedDoc | null;
+}
+
 export class ServerStore implements AdminStore {
   readonly rules: RulesMode;
   readonly hub: QueryHub;
   private readonly db: Db;
   private readonly now: () => Timestamp;
   private readonly collections = new Map<string, CollectionIndex>();
+  /** The last commit on disk that memory holds, this process's or another's. */
   private seq = 0;
   /** Results of recent one-time queries, kept current by the hub; oldest first. */
   private readonly standing = new Map<string, { result: readonly HubDoc[]; stop: Unsubscribe }>();
-  private dataVersion = 0;
   /** Commits on disk the hub has not been told of yet, oldest first; told right after the answer. */
-  private readonly unpublished: (readonly { ref: DocRef; doc: CachedDoc }[])[] = [];
-  /** The newest state of each document written by an unpublished commit, by document key. */
-  private readonly ahead = new Map<string, CachedDoc>();
+  private readonly unpublished: (readonly Change[])[] = [];
+  /** The newest change of each document by an unpublished commit, by document key. */
+  private readonly ahead = new Map<string, Change>();
   private publishTimer: ReturnType<typeof setImmediate> | null = null;
   private publishing = false;
   private readonly onPublishError: (e: unknown) => void;
   private readonly stmt: {
     all: Statement<[], Row>;
+    since: Statement<[number], Row>;
+    emptiedSince: Statement<[number], string>;
     upsert: Statement<[string, string, string, number, number]>;
     deleteCollection: Statement<[string]>;
+    markEmptied: Statement<[number, string]>;
     getSeq: Statement<[], number>;
     setSeq: Statement<[number]>;
-    dataVersion: Statement<[], number>;
   };
 
   constructor(db: Db, options: StoreOptions = {}) {
@@ -120,15 +135,19 @@ export class ServerStore implements AdminStore {
     this.now = options.now ?? (() => Timestamp.now());
     this.stmt = {
       all: db.prepare('SELECT collection, id, data, version FROM documents'),
+      since: db.prepare('SELECT collection, id, data, version FROM documents WHERE version > ?'),
+      emptiedSince: db
+        .prepare<[number], string>('SELECT collection FROM emptied_collections WHERE seq > ? ORDER BY seq')
+        .pluck(),
       upsert: db.prepare(
         `INSERT INTO documents (collection, id, data, version, updated_at) VALUES (?, ?, ?, ?, ?)
          ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, version = excluded.version,
            updated_at = excluded.updated_at`,
       ),
       deleteCollection: db.prepare('DELETE FROM documents WHERE collection = ?'),
+      markEmptied: db.prepare('INSERT INTO emptied_collections (seq, collection) VALUES (?, ?)'),
       getSeq: db.prepare<[], number>("SELECT value FROM store_meta WHERE key = 'commit_seq'").pluck(),
       setSeq: db.prepare("UPDATE store_meta SET value = ? WHERE key = 'commit_seq'"),
-      dataVersion: db.prepare<[], number>('PRAGMA data_version').pluck(),
     };
     this.hub = new QueryHub((collection, prepared) => this.candidates(collection, prepared), {
       onListenerError: options.onListenerError,
@@ -142,7 +161,7 @@ export class ServerStore implements AdminStore {
   /** One document with its version (0 when missing), after the read rule. */
   getDoc(uid: string | null, ref: DocRef): { doc: CachedDoc | undefined; version: number } {
     validateDocRef(ref);
-    this.refreshIfChanged();
+    this.sync();
     if (this.rules === 'enforce') checkRead(this.context(uid), ref);
     const doc = this.current(ref);
     return { doc, version: doc?.version ?? 0 };
@@ -155,7 +174,7 @@ export class ServerStore implements AdminStore {
   query(uid: string | null, query: Query): readonly CachedDoc[] {
     prepareQuery(query);
     this.checkQuery(uid, query);
-    this.refreshIfChanged();
+    this.sync();
     this.publishNow();
     const key = JSON.stringify(wire.encodeQuery(query));
     const hit = this.standing.get(key);
@@ -195,7 +214,7 @@ export class ServerStore implements AdminStore {
   listen(uid: string | null, query: Query, listener: HubListener): Unsubscribe {
     prepareQuery(query);
     this.checkQuery(uid, query);
-    this.refreshIfChanged();
+    this.sync();
     // A new group evaluates the latest state, so no older commit may reach the hub after it.
     this.publishNow();
     return this.hub.subscribe(query, listener);
@@ -234,11 +253,18 @@ export class ServerStore implements AdminStore {
       }
     }
     for (const w of writes) validateDocRef(w.ref);
+    const ctx = this.context(uid);
+    // The rules that need no stored state come before anything that reads it (versions, not-found,
+    // the merged document), so what a refused caller hears never depends on another account's records.
+    if (this.rules === 'enforce') {
+      for (const r of reads) checkRead(ctx, r.ref);
+      for (const w of writes) checkWriteAccess(ctx, w.ref);
+    }
     if (inTransaction) this.refuseUpdateOfMissingRead(reads, writes);
 
-    const ctx = this.context(uid);
     const run = this.db.transaction(() => {
-      this.refreshIfChanged();
+      // Under the write lock: memory is brought up to the file before anything is checked or written.
+      this.sync();
       for (const r of reads) {
         const current = this.current(r.ref)?.version ?? 0;
         if (current !== r.version) {
@@ -252,12 +278,12 @@ export class ServerStore implements AdminStore {
           before: this.current(a.ref)?.data,
           after: a.data,
         }));
-        checkCommit(ctx, ruleWrites, { inTransaction });
+        checkCommit(ctx, ruleWrites, { inTransaction, exists: (ref) => this.current(ref) !== undefined });
       }
-      if (applied.size === 0) return { version: this.seq, docs: [] as { ref: DocRef; doc: CachedDoc }[] };
+      if (applied.size === 0) return { version: this.seq, docs: [] as Change[] };
       const version = this.seq + 1;
       const at = Date.now();
-      const docs: { ref: DocRef; doc: CachedDoc }[] = [];
+      const docs: Change[] = [];
       for (const a of applied.values()) {
         const json = JSON.stringify(wire.encodeFields(a.data));
         this.stmt.upsert.run(a.ref.collection, a.ref.id, json, version, at);
@@ -284,10 +310,10 @@ export class ServerStore implements AdminStore {
       return { ref: { collection: d.collection, id: d.id }, data: d.data };
     });
     const run = this.db.transaction(() => {
-      this.refreshIfChanged();
+      this.sync();
       const version = this.seq + 1;
       const at = Date.now();
-      const out = new Map<string, { ref: DocRef; doc: CachedDoc }>();
+      const out = new Map<string, Change>();
       for (const p of prepared) {
         // Through the wire form and back, so the cache holds exactly what a later load would read.
         const encoded = wire.encodeFields(p.data);
@@ -308,21 +334,24 @@ export class ServerStore implements AdminStore {
 
   deleteCollection(name: string): void {
     validateCollectionName(name);
-    this.publishNow();
     const run = this.db.transaction(() => {
-      this.refreshIfChanged();
-      this.stmt.deleteCollection.run(name);
+      this.sync();
       // A deletion moves the sequence too, so no later document can reuse a version a reader saw.
-      this.stmt.setSeq.run(this.seq + 1);
+      const version = this.seq + 1;
+      this.stmt.deleteCollection.run(name);
+      this.stmt.markEmptied.run(version, name);
+      this.stmt.setSeq.run(version);
+      return version;
     });
-    run.immediate();
-    this.seq += 1;
-    if (this.collections.delete(name)) this.hub.onCommit([name]);
+    const version = run.immediate();
+    this.seq = version;
+    const removed = this.removalsOf(name);
+    if (removed.length > 0) this.schedulePublish(removed);
   }
 
   listDocs(collection: string): { id: string; data: DocumentData }[] {
     validateCollectionName(collection);
-    this.refreshIfChanged();
+    this.sync();
     this.publishNow();
     const col = this.collections.get(collection);
     if (!col) return [];
@@ -333,12 +362,13 @@ export class ServerStore implements AdminStore {
 
   /** Picks up writes another process made to the database file, and tells the live queries. */
   syncExternalChanges(): void {
-    this.refreshIfChanged();
+    this.sync();
+    this.publishNow();
   }
 
   /** Number of documents per collection. */
   counts(): Record<string, number> {
-    this.refreshIfChanged();
+    this.sync();
     this.publishNow();
     const out: Record<string, number> = {};
     for (const [name, col] of this.collections) out[name] = col.size;
@@ -378,18 +408,26 @@ export class ServerStore implements AdminStore {
   /** The latest committed state of a document, including commits the hub has not heard of yet. */
   private current(ref: DocRef): CachedDoc | undefined {
     if (this.ahead.size > 0) {
-      const doc = this.ahead.get(docKey(ref));
-      if (doc) return doc;
+      const change = this.ahead.get(docKey(ref));
+      if (change) return change.doc ?? undefined;
     }
     return this.collections.get(ref.collection)?.get(ref.id);
+  }
+
+  /** A removal of every document of the collection as memory knows it, published or not. */
+  private removalsOf(collection: string): Change[] {
+    const ids = new Set<string>();
+    for (const d of this.collections.get(collection)?.values() ?? []) ids.add(d.id);
+    for (const c of this.ahead.values()) if (c.ref.collection === collection) ids.add(c.ref.id);
+    return [...ids].map((id) => ({ ref: { collection, id }, doc: null }));
   }
 
   /**
    * Queues a commit for the live queries. Sending a large result to many sockets takes a while, and
    * the writer's answer should not wait for it.
    */
-  private schedulePublish(docs: readonly { ref: DocRef; doc: CachedDoc }[]): void {
-    for (const { ref, doc } of docs) this.ahead.set(docKey(ref), doc);
+  private schedulePublish(docs: readonly Change[]): void {
+    for (const change of docs) this.ahead.set(docKey(change.ref), change);
     this.unpublished.push(docs);
     this.publishTimer ??= setImmediate(() => {
       this.publishTimer = null;
@@ -412,10 +450,16 @@ export class ServerStore implements AdminStore {
       // A listener may commit while it is told; that commit joins the end of the queue.
       for (let docs = this.unpublished.shift(); docs; docs = this.unpublished.shift()) {
         const changes: DocChange[] = [];
-        for (const { ref, doc } of docs) {
-          this.collection(ref.collection).put(doc);
+        for (const change of docs) {
+          const { ref, doc } = change;
+          if (doc) this.collection(ref.collection).put(doc);
+          else {
+            const col = this.collections.get(ref.collection);
+            col?.remove(ref.id);
+            if (col?.size === 0) this.collections.delete(ref.collection);
+          }
           const key = docKey(ref);
-          if (this.ahead.get(key) === doc) this.ahead.delete(key);
+          if (this.ahead.get(key) === change) this.ahead.delete(key);
           changes.push({ collection: ref.collection, id: ref.id, doc });
         }
         try {
@@ -430,33 +474,48 @@ export class ServerStore implements AdminStore {
     }
   }
 
-  /** Loads every document into memory. */
+  /** Loads every document into memory, with the commit they stand at: one read of the file. */
   private load(): void {
-    this.publishNow();
-    const collections = new Map<string, CollectionIndex>();
-    for (const row of this.stmt.all.iterate()) {
-      let col = collections.get(row.collection);
-      if (!col) {
-        col = new CollectionIndex();
-        collections.set(row.collection, col);
-      }
-      col.put(toCached(row.id, wire.decodeFields(JSON.parse(row.data)), row.data, row.version));
-    }
-    const before = [...this.collections.keys()];
-    this.collections.clear();
-    for (const [k, v] of collections) this.collections.set(k, v);
-    this.seq = this.stmt.getSeq.get() ?? 0;
-    this.dataVersion = this.stmt.dataVersion.get() ?? 0;
-    const touched = new Set([...before, ...collections.keys()]);
-    if (before.length > 0 && touched.size > 0) this.hub.onCommit(touched);
+    this.db
+      .transaction(() => {
+        for (const row of this.stmt.all.iterate()) this.collection(row.collection).put(this.decode(row));
+        this.seq = this.stmt.getSeq.get() ?? 0;
+      })
+      .deferred();
+  }
+
+  private decode(row: Row): CachedDoc {
+    return toCached(row.id, wire.decodeFields(JSON.parse(row.data)), row.data, row.version);
   }
 
   /**
-   * Another process (the catalogue command) may write to the same database file; SQLite's
-   * data_version tells us so, and the copy in memory is then read again.
+   * Brings memory up to the last commit on disk. Another process (the catalogue command) may write to
+   * the same file; every commit moves the sequence on, and each document carries the commit that wrote
+   * it, so only documents newer than the last commit seen are read, in one snapshot with the sequence.
+   * The live queries hear of them like of this process's own commits.
    */
-  private refreshIfChanged(): void {
-    const v = this.stmt.dataVersion.get() ?? 0;
-    if (v !== this.dataVersion) this.load();
+  private sync(): void {
+    if (this.db.inTransaction) {
+      this.catchUp();
+      return;
+    }
+    if ((this.stmt.getSeq.get() ?? 0) <= this.seq) return;
+    this.db.transaction(() => this.catchUp()).deferred();
+  }
+
+  private catchUp(): void {
+    const seq = this.stmt.getSeq.get() ?? 0;
+    if (seq <= this.seq) return;
+    const changes = new Map<string, Change>();
+    // Emptied first: a document on disk in an emptied collection was written after it was emptied.
+    for (const collection of this.stmt.emptiedSince.all(this.seq)) {
+      for (const c of this.removalsOf(collection)) changes.set(docKey(c.ref), c);
+    }
+    for (const row of this.stmt.since.iterate(this.seq)) {
+      const ref = { collection: row.collection, id: row.id };
+      changes.set(docKey(ref), { ref, doc: this.decode(row) });
+    }
+    this.seq = seq;
+    if (changes.size > 0) this.schedulePublish([...changes.values()]);
   }
 }
