@@ -8,10 +8,20 @@ export const paths = {
   signIn: '/signin',
   registration: '/register',
   home: (uid: string) => `/home/${encodeURIComponent(uid)}`,
+  details: (id: string) => `/details/${encodeURIComponent(id)}`,
+  webSeriesDetails: (id: string) => `/webseries/${encodeURIComponent(id)}`,
+  indieFestival: '/festival',
 } as const;
 
 /** Page paths other than the entry point; the router's patterns. */
-export const pagePatterns: readonly string[] = ['/signin', '/register', '/home/:uid'];
+export const pagePatterns: readonly string[] = [
+  '/signin',
+  '/register',
+  '/home/:uid',
+  '/details/:id',
+  '/webseries/:id',
+  '/festival',
+];
 
 export function isPagePath(pathname: string): boolean {
   return pagePatterns.some((pattern) => matchPath(pattern, pathname) !== null);

@@ -1,94 +1,174 @@
-// Draws the app's own pictures (logo, Google mark, app icon) as SVG and renders them to PNG in
-// Chromium, so the wordmark uses the bundled Bangers face. Run from the repository root:
+// Draws the app's own pictures (logo, Google mark, app icon, loading animations, backgrounds, the forms'
+// pictures) as SVG (drawings.mjs) and renders them in Chromium, so the lettering uses the bundled faces.
+// Run from the repository root:
 //   node app/src/static/make_assets.mjs
-import { readFileSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+// Needs Debian's chromium, imagemagick (frames into a GIF), gifsicle (GIF size) and pngquant (PNG palettes):
+//   apt-get install chromium imagemagick gifsicle pngquant
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from '@playwright/test';
+import {
+  appIcon,
+  creatorSlides,
+  doodleBackground,
+  festival,
+  googleMark,
+  grievance,
+  headerBackground,
+  loadingFrame,
+  loadingKinds,
+  logo,
+  videoNotFound,
+} from './drawings.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const root = join(here, '..', '..', '..');
-const bangers = readFileSync(
-  join(root, 'node_modules/@fontsource/bangers/files/bangers-latin-400-normal.woff2'),
-);
-const fontFace = `@font-face { font-family: Bangers; src: url(data:font/woff2;base64,${bangers.toString('base64')}); }`;
 
-const red = '#FF2E2E';
-const accent = '#FF5858';
-
-// An emblem (a play mark inside a lens ring) and the two words of the name.
-const logo = `
-<svg xmlns="http://www.w3.org/2000/svg" width="1000" height="400" viewBox="0 0 1000 400">
-  <defs>
-    <linearGradient id="ring" x1="0" y1="0" x2="1" y2="1">
-      <stop offset="0" stop-color="${accent}"/><stop offset="1" stop-color="#B00000"/>
-    </linearGradient>
-    <linearGradient id="word" x1="0" y1="0" x2="0" y2="1">
-      <stop offset="0" stop-color="#FFFFFF"/><stop offset="1" stop-color="#FFD6D6"/>
-    </linearGradient>
-  </defs>
-  <circle cx="190" cy="200" r="150" fill="none" stroke="url(#ring)" stroke-width="34"/>
-  <circle cx="190" cy="200" r="104" fill="${red}"/>
-  <path d="M158 138 L262 200 L158 262 Z" fill="#FFFFFF"/>
-  <text x="380" y="215" font-family="Bangers" font-size="190" letter-spacing="6" fill="url(#word)"
-        stroke="#7A0000" stroke-width="4" paint-order="stroke">LUMORA</text>
-  <text x="386" y="352" font-family="Bangers" font-size="140" letter-spacing="24" fill="${red}"
-        stroke="#3A0000" stroke-width="3" paint-order="stroke">VEXA</text>
-</svg>`;
-
-// Our own four-colour "G": a ring in four arcs with a crossbar, on a white disc.
-function arc(cx, cy, r, from, to) {
-  const rad = (d) => (d * Math.PI) / 180;
-  const x1 = cx + r * Math.cos(rad(from));
-  const y1 = cy + r * Math.sin(rad(from));
-  const x2 = cx + r * Math.cos(rad(to));
-  const y2 = cy + r * Math.sin(rad(to));
-  const large = (to - from + 360) % 360 > 180 ? 1 : 0;
-  return `M${x1.toFixed(2)} ${y1.toFixed(2)} A${r} ${r} 0 ${large} 1 ${x2.toFixed(2)} ${y2.toFixed(2)}`;
+for (const tool of ['convert', 'gifsicle', 'pngquant']) {
+  try {
+    execFileSync('sh', ['-c', `command -v ${tool}`], { stdio: 'ignore' });
+  } catch {
+    console.error(`${tool} is missing: apt-get install imagemagick gifsicle pngquant`);
+    process.exit(1);
+  }
 }
-const g = `
-<svg xmlns="http://www.w3.org/2000/svg" width="256" height="256" viewBox="0 0 256 256">
-  <circle cx="128" cy="128" r="124" fill="#FFFFFF"/>
-  <g fill="none" stroke-width="30" stroke-linecap="butt">
-    <path d="${arc(128, 128, 66, 0, 45)}" stroke="#3B7BEA"/>
-    <path d="${arc(128, 128, 66, 45, 135)}" stroke="#2DA44E"/>
-    <path d="${arc(128, 128, 66, 135, 215)}" stroke="#F5B400"/>
-    <path d="${arc(128, 128, 66, 215, 318)}" stroke="#E5412D"/>
-  </g>
-  <rect x="128" y="114" width="81" height="28" fill="#3B7BEA"/>
-</svg>`;
 
-// Square app icon: the emblem alone on black.
-const icon = `
-<svg xmlns="http://www.w3.org/2000/svg" width="512" height="512" viewBox="0 0 512 512">
-  <rect width="512" height="512" rx="96" fill="#000000"/>
-  <circle cx="256" cy="256" r="180" fill="none" stroke="${red}" stroke-width="40"/>
-  <circle cx="256" cy="256" r="124" fill="${red}"/>
-  <path d="M218 182 L342 256 L218 330 Z" fill="#FFFFFF"/>
-</svg>`;
+function face(family, weight, file) {
+  const data = readFileSync(join(root, 'node_modules/@fontsource', file));
+  return `@font-face { font-family: ${family}; font-weight: ${weight}; src: url(data:font/woff2;base64,${data.toString('base64')}); }`;
+}
+const fontFaces = [
+  face('Bangers', 400, 'bangers/files/bangers-latin-400-normal.woff2'),
+  face('Lato', 900, 'lato/files/lato-latin-900-normal.woff2'),
+].join('\n');
 
+// Frames of one turn of a loading animation, and the delay of each in hundredths of a second.
+const FRAMES = 20;
+const FRAME_DELAY = 5;
+
+// format: 'png' keeps full colour (the app icons), 'png8' reduces to a palette with pngquant (dithered:
+// the soft gradients band without it), 'jpeg' at the given quality, 'gif' renders `frames` drawings into one looping animation.
+const staticDir = (name) => join(here, name);
 const outputs = [
-  { svg: logo, width: 1000, height: 400, file: join(here, 'logo.png') },
-  { svg: g, width: 256, height: 256, file: join(here, 'google_icon.png') },
-  { svg: icon, width: 512, height: 512, file: join(root, 'app/public/icon-512.png') },
-  { svg: icon, width: 192, height: 192, file: join(root, 'app/public/icon-192.png') },
-  { svg: icon, width: 64, height: 64, file: join(root, 'app/public/favicon.png') },
+  { draw: () => logo(), width: 1000, height: 400, format: 'png8', file: staticDir('logo.png') },
+  {
+    draw: () => logo({ onLight: true }),
+    width: 1000,
+    height: 400,
+    format: 'png8',
+    file: staticDir('logo_on_light.png'),
+  },
+  { draw: googleMark, width: 256, height: 256, format: 'png8', file: staticDir('google_icon.png') },
+  { draw: appIcon, width: 512, height: 512, format: 'png', file: join(root, 'app/public/icon-512.png') },
+  { draw: appIcon, width: 192, height: 192, format: 'png', file: join(root, 'app/public/icon-192.png') },
+  { draw: appIcon, width: 64, height: 64, format: 'png', file: join(root, 'app/public/favicon.png') },
+  ...Object.entries(loadingKinds).map(([kind, { width, height }]) => ({
+    frames: Array.from({ length: FRAMES }, (_, i) => () => loadingFrame(kind, i / FRAMES)),
+    width,
+    height,
+    format: 'gif',
+    file: staticDir(`loading_animation_${kind}.gif`),
+  })),
+  { draw: doodleBackground, width: 720, height: 1440, format: 'png8', file: staticDir('bg_doodle.png') },
+  {
+    draw: headerBackground,
+    width: 1080,
+    height: 600,
+    format: 'jpeg',
+    quality: 78,
+    file: staticDir('backgroundHeader.jpg'),
+  },
+  { draw: videoNotFound, width: 480, height: 360, format: 'png8', file: staticDir('video_not_found.png') },
+  { draw: grievance, width: 640, height: 420, format: 'png8', file: staticDir('grievance.png') },
+  { draw: festival, width: 1080, height: 540, format: 'png8', file: staticDir('festival.png') },
+  ...creatorSlides.map((draw, i) => ({
+    draw,
+    width: 600,
+    height: 480,
+    format: 'png8',
+    file: staticDir(`LVCreator/LVC${i}.png`),
+  })),
 ];
 
+const work = mkdtempSync(join(tmpdir(), 'lumora-assets-'));
 const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' });
+
+async function render(page, svg, width, height, options = {}) {
+  await page.setContent(
+    `<html><head><style>${fontFaces} html,body{margin:0;background:transparent}</style></head>` +
+      `<body><div style="width:${width}px;height:${height}px">${svg}</div></body></html>`,
+  );
+  await page.evaluate(() => document.fonts.ready);
+  return page.screenshot({ omitBackground: true, clip: { x: 0, y: 0, width, height }, ...options });
+}
+
 try {
   const page = await browser.newPage();
-  for (const { svg, width, height, file } of outputs) {
+  for (const output of outputs) {
+    const { width, height, format, file } = output;
+    mkdirSync(dirname(file), { recursive: true });
     await page.setViewportSize({ width, height });
-    await page.setContent(
-      `<html><head><style>${fontFace} html,body{margin:0;background:transparent}</style></head>` +
-        `<body><div style="width:${width}px;height:${height}px">${svg.replace(/width="\d+" height="\d+"/, `width="${width}" height="${height}"`)}</div></body></html>`,
-    );
-    await page.evaluate(() => document.fonts.ready);
-    const png = await page.screenshot({ omitBackground: true, clip: { x: 0, y: 0, width, height } });
-    writeFileSync(file, png);
-    console.log('wrote', file);
+    if (format === 'jpeg') {
+      writeFileSync(
+        file,
+        await render(page, output.draw(), width, height, { type: 'jpeg', quality: output.quality }),
+      );
+    } else if (format === 'gif') {
+      const frameFiles = [];
+      for (const [i, draw] of output.frames.entries()) {
+        const frameFile = join(work, `frame-${String(i).padStart(3, '0')}.png`);
+        writeFileSync(frameFile, await render(page, draw(), width, height));
+        frameFiles.push(frameFile);
+      }
+      const raw = join(work, 'raw.gif');
+      // One shared palette keeps the frames from flickering; gifsicle then stores only what changes.
+      execFileSync('convert', [
+        '-delay',
+        String(FRAME_DELAY),
+        '-loop',
+        '0',
+        ...frameFiles,
+        '+dither',
+        '-colors',
+        '48',
+        '-layers',
+        'Optimize',
+        raw,
+      ]);
+      execFileSync('gifsicle', [
+        '-O3',
+        '--no-comments',
+        '--no-names',
+        '--no-extensions',
+        '--loopcount=forever',
+        raw,
+        '-o',
+        file,
+      ]);
+    } else {
+      const png = await render(page, output.draw(), width, height);
+      if (format === 'png8') {
+        const raw = join(work, 'raw.png');
+        writeFileSync(raw, png);
+        execFileSync('pngquant', [
+          '--quality=70-95',
+          '--speed=1',
+          '--strip',
+          '--force',
+          '--output',
+          file,
+          raw,
+        ]);
+      } else {
+        writeFileSync(file, png);
+      }
+    }
+    console.log('wrote', relative(root, file), `${(statSync(file).size / 1024).toFixed(1)} KB`);
   }
 } finally {
   await browser.close();
+  rmSync(work, { recursive: true, force: true });
 }

@@ -1,0 +1,117 @@
+// Every picture the app loads from the network: a placeholder while it loads and for good when it fails,
+// then the picture fades in over it. Caching is the service worker's and the browser's.
+
+import { type CSSProperties, type ReactNode, useLayoutEffect, useRef, useState } from 'react';
+import './network_image.css';
+
+/** How long a loaded picture takes to fade in over its placeholder. */
+export const FADE_IN_MS = 400;
+
+export type ImageFit = 'fill' | 'cover' | 'contain';
+
+export interface NetworkImageProps {
+  /** The picture's URL; none or '' shows the placeholder as for a failed load. */
+  src: string | null | undefined;
+  /** The picture's text for screen readers, also when it failed to load. */
+  alt: string;
+  /** Shown while loading and after a failure: an asset URL (drawn to cover the box) or any element. */
+  placeholder: string | ReactNode;
+  /** CSS width; numbers are pixels. Default: the width of the container. */
+  width?: number | string;
+  /** CSS height; numbers are pixels. Default: the picture's own proportions once loaded. */
+  height?: number | string;
+  /** How the picture fills its box: stretched ('fill', the default), cropped ('cover') or whole ('contain'). */
+  fit?: ImageFit;
+  /** Below the fold: the browser loads the picture when it nears the screen and decodes it off the main path. */
+  belowFold?: boolean;
+  className?: string;
+  style?: CSSProperties;
+}
+
+type LoadState = 'loading' | 'fading' | 'shown' | 'failed';
+
+const reducedMotion = () =>
+  typeof window.matchMedia === 'function' && window.matchMedia('(prefers-reduced-motion: reduce)').matches;
+
+export function NetworkImage(props: NetworkImageProps) {
+  // A new address starts over from the placeholder.
+  return <NetworkImageOf key={props.src ?? ''} {...props} />;
+}
+
+function NetworkImageOf({
+  src,
+  alt,
+  placeholder,
+  width,
+  height,
+  fit = 'fill',
+  belowFold = false,
+  className,
+  style,
+}: NetworkImageProps) {
+  const [state, setState] = useState<LoadState>(src ? 'loading' : 'failed');
+  const picture = useRef<HTMLImageElement>(null);
+
+  // A picture already in the memory cache may be complete before React listens for its load.
+  useLayoutEffect(() => {
+    const img = picture.current;
+    if (img?.complete && img.naturalWidth > 0) setState((s) => (s === 'loading' ? 'fading' : s));
+  }, []);
+
+  useLayoutEffect(() => {
+    if (state !== 'fading') return;
+    const img = picture.current;
+    if (!img || typeof img.animate !== 'function' || reducedMotion()) {
+      setState('shown');
+      return;
+    }
+    const fade = img.animate([{ opacity: 0 }, { opacity: 1 }], { duration: FADE_IN_MS, easing: 'ease-out' });
+    let live = true;
+    // The placeholder goes once the picture covers it; a picture with transparent parts must not show it.
+    fade.finished.then(
+      () => live && setState('shown'),
+      () => undefined,
+    );
+    return () => {
+      live = false;
+      fade.cancel();
+    };
+  }, [state]);
+
+  const autoHeight = height === undefined;
+  const classes = ['lv-net-image', autoHeight ? 'lv-auto-height' : '', className ?? '']
+    .filter(Boolean)
+    .join(' ');
+  const failed = state === 'failed';
+  const drawnPlaceholder = typeof placeholder === 'string' ? <img src={placeholder} alt="" /> : placeholder;
+  return (
+    <span className={classes} data-state={state} style={{ width, height, ...style }}>
+      {/* Once the picture has failed the placeholder stands for it, named by its text. */}
+      {failed ? (
+        <span className="lv-net-image-placeholder" role="img" aria-label={alt}>
+          {drawnPlaceholder}
+        </span>
+      ) : (
+        state !== 'shown' && (
+          <span className="lv-net-image-placeholder" aria-hidden="true">
+            {drawnPlaceholder}
+          </span>
+        )
+      )}
+      {!failed && (
+        <img
+          ref={picture}
+          className="lv-net-image-picture"
+          src={src ?? undefined}
+          alt={alt}
+          style={{ objectFit: fit }}
+          loading={belowFold ? 'lazy' : undefined}
+          decoding={belowFold ? 'async' : undefined}
+          draggable={false}
+          onLoad={() => setState((s) => (s === 'loading' ? 'fading' : s))}
+          onError={() => setState('failed')}
+        />
+      )}
+    </span>
+  );
+}

@@ -1,0 +1,39 @@
+// The catalogue records the cards read, as the store hands them over. This is the one place the widgets
+// take record types from, so moving them elsewhere changes this import only.
+import type { DocSnapshot } from '../services/backend/store.ts';
+
+/** A `videos` document: its document id and its field map. */
+export type VideoDocument = Pick<DocSnapshot, 'id' | 'data'>;
+
+/** A `banners` document. */
+export type BannerDocument = Pick<DocSnapshot, 'id' | 'data'>;
+
+/** The fields a title card shows; text fields hold '' when the record has no text there. */
+export interface VideoCardFields {
+  readonly id: string;
+  readonly type: string | undefined;
+  readonly banner: string | undefined;
+  readonly poster: string | undefined;
+  readonly title: string;
+  readonly publish: string;
+  readonly contentRating: string;
+  readonly views: number | undefined;
+}
+
+function text(value: unknown): string | undefined {
+  return typeof value === 'string' ? value : undefined;
+}
+
+export function videoCardFields(document: VideoDocument): VideoCardFields {
+  const data = document.data() ?? {};
+  return {
+    id: document.id,
+    type: text(data.type),
+    banner: text(data.banner),
+    poster: text(data.poster),
+    title: text(data.title) ?? '',
+    publish: text(data.publish) ?? '',
+    contentRating: text(data.content_rating) ?? '',
+    views: typeof data.views === 'number' ? data.views : undefined,
+  };
+}

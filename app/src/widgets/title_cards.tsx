@@ -1,0 +1,227 @@
+// The three title cards every list of titles is drawn with: the landscape banner card, the row of poster
+// cards and the grid cell. Only a card's image reacts to a tap; what it opens is the open-title rule's.
+
+import '@fontsource/lato/latin-900.css';
+import { Children, type ReactElement, type ReactNode } from 'react';
+import loadingWide from '../static/loading_animation_2.gif';
+import loadingPoster from '../static/loading_animation_3.gif';
+import { NetworkImage } from './network_image.tsx';
+import { openTitle, type TitleTarget } from './open_title.ts';
+import { type VideoDocument, videoCardFields } from './records.ts';
+import './title_cards.css';
+
+/** Called with what a tapped card opens; the screen pushes `target.path`. */
+export type OpenTitle = (target: TitleTarget) => void;
+
+export interface CardOptions {
+  /** The card starts off screen: its picture loads lazily. */
+  belowFold?: boolean;
+}
+
+const plainDecimal = new Intl.NumberFormat('en-US', { useGrouping: false, maximumFractionDigits: 20 });
+
+/** A view count as stored: plain decimal digits, no grouping, no abbreviation. */
+export function viewsText(views: number): string {
+  return plainDecimal.format(views);
+}
+
+interface CardImageProps {
+  title: string;
+  src: string | undefined;
+  placeholder: string;
+  width: number;
+  height: number;
+  belowFold?: boolean;
+  onTap?: () => void;
+}
+
+/** The card's one tap target: a button named by the title, or a plain picture when nothing opens. */
+function CardImage({ title, src, placeholder, width, height, belowFold, onTap }: CardImageProps) {
+  const image = (
+    <NetworkImage
+      src={src}
+      alt={title}
+      placeholder={placeholder}
+      width={width}
+      height={height}
+      belowFold={belowFold}
+    />
+  );
+  if (!onTap) return <div className="lv-card-image">{image}</div>;
+  return (
+    <button type="button" className="lv-card-image lv-card-tap" aria-label={title} onClick={onTap}>
+      {image}
+    </button>
+  );
+}
+
+function InfoStrip({ contentRating }: { contentRating: string }) {
+  return (
+    <div className="lv-card-strip">
+      <span>{contentRating}</span>
+    </div>
+  );
+}
+
+function opener(document: VideoDocument, onOpen: OpenTitle): (() => void) | undefined {
+  const target = openTitle(document);
+  return target ? () => onOpen(target) : undefined;
+}
+
+export interface VideoCardProps extends CardOptions {
+  document: VideoDocument;
+  onOpen: OpenTitle;
+}
+
+/** Landscape card: the "banner" picture, the rating strip, the title, then publish text and view count. */
+export function VideoBannerCard({ document, onOpen, belowFold }: VideoCardProps) {
+  const fields = videoCardFields(document);
+  return (
+    <div className="lv-banner-card">
+      <CardImage
+        title={fields.title}
+        src={fields.banner}
+        placeholder={loadingWide}
+        width={180}
+        height={120}
+        belowFold={belowFold}
+        onTap={opener(document, onOpen)}
+      />
+      <InfoStrip contentRating={fields.contentRating} />
+      <p className="lv-card-title">{fields.title}</p>
+      <p className="lv-card-line">
+        {fields.publish}
+        {/* Without a count the line shows the publish text alone, not a made-up zero. */}
+        {fields.views !== undefined && (
+          <>
+            <span className="lv-views-separator">{'  |  '}</span>
+            {`Views ${viewsText(fields.views)}`}
+          </>
+        )}
+      </p>
+    </div>
+  );
+}
+
+export interface PosterCardProps extends CardOptions {
+  title: string;
+  poster: string | undefined;
+  publish: string;
+  contentRating: string;
+  /** Without it the picture is not a button. */
+  onTap?: () => void;
+  className?: string;
+}
+
+/**
+ * Portrait card: the poster (120 x 160, narrower where its box is), the rating strip, the title and the
+ * publish text. The poster row and the grid cell are made of it; so can the search tile be.
+ */
+export function PosterCard({
+  title,
+  poster,
+  publish,
+  contentRating,
+  onTap,
+  belowFold,
+  className,
+}: PosterCardProps) {
+  return (
+    <div className={`lv-poster-card${className ? ` ${className}` : ''}`}>
+      <CardImage
+        title={title}
+        src={poster}
+        placeholder={loadingPoster}
+        width={120}
+        height={160}
+        belowFold={belowFold}
+        onTap={onTap}
+      />
+      <InfoStrip contentRating={contentRating} />
+      <p className="lv-card-title">{title}</p>
+      <p className="lv-card-line">{publish}</p>
+    </div>
+  );
+}
+
+function VideoPosterCard({ document, onOpen, belowFold, className }: VideoCardProps & { className: string }) {
+  const fields = videoCardFields(document);
+  return (
+    <PosterCard
+      title={fields.title}
+      poster={fields.poster}
+      publish={fields.publish}
+      contentRating={fields.contentRating}
+      belowFold={belowFold}
+      onTap={opener(document, onOpen)}
+      className={className}
+    />
+  );
+}
+
+/** A row that scrolls sideways on its own, apart from the page's scrolling; each child is one item. */
+export function CardRow({ children, label }: { children: ReactNode; label?: string }) {
+  return (
+    <ul className="lv-card-row" aria-label={label}>
+      {Children.map(children, (child) => (
+        <li className="lv-card-row-item">{child}</li>
+      ))}
+    </ul>
+  );
+}
+
+export interface VideoPosterRowProps extends CardOptions {
+  documents: readonly VideoDocument[];
+  onOpen: OpenTitle;
+  label?: string;
+}
+
+/** One poster card per document, in the given order; an empty list gives an empty row. */
+export function VideoPosterRow({ documents, onOpen, belowFold, label }: VideoPosterRowProps) {
+  return (
+    <CardRow label={label}>
+      {documents.map((document) => (
+        <VideoPosterCard
+          key={document.id}
+          document={document}
+          onOpen={onOpen}
+          belowFold={belowFold}
+          className="lv-poster-row-card"
+        />
+      ))}
+    </CardRow>
+  );
+}
+
+/** One grid cell; the grid gives it its size. */
+export function VideoGridCell({ document, onOpen, belowFold }: VideoCardProps) {
+  return (
+    <VideoPosterCard document={document} onOpen={onOpen} belowFold={belowFold} className="lv-grid-cell" />
+  );
+}
+
+// The builders by their own names, for lists that map documents to cards.
+
+export function videoBannerContainer(
+  document: VideoDocument,
+  onOpen: OpenTitle,
+  options: CardOptions = {},
+): ReactElement {
+  return <VideoBannerCard key={document.id} document={document} onOpen={onOpen} {...options} />;
+}
+
+export function videoPosterContainer(
+  documents: readonly VideoDocument[],
+  onOpen: OpenTitle,
+  options: CardOptions & { label?: string } = {},
+): ReactElement {
+  return <VideoPosterRow documents={documents} onOpen={onOpen} {...options} />;
+}
+
+export function videoGrid(
+  document: VideoDocument,
+  onOpen: OpenTitle,
+  options: CardOptions = {},
+): ReactElement {
+  return <VideoGridCell key={document.id} document={document} onOpen={onOpen} {...options} />;
+}
