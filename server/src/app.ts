@@ -65,6 +65,25 @@ function securityHeaders(app: FastifyInstance): void {
   });
 }
 
+/** Paths under these are files only: a miss there is a 404, never the app's page. */
+const FILE_PREFIXES = ['/media/', '/assets/'];
+
+/**
+ * Whether a path handed to static serving may name a file: decoded, it holds no NUL, no backslash
+ * and no `..` segment. Anything else is answered as not found before the file system is asked.
+ */
+function isPlainFilePath(pathname: string): boolean {
+  let decoded: string;
+  try {
+    // As the file layer will see it: static serving decodes once more what the router left encoded.
+    decoded = decodeURIComponent(pathname);
+  } catch {
+    return false;
+  }
+  if (decoded.includes('\0') || decoded.includes('\\')) return false;
+  return !decoded.split('/').some((segment) => segment === '..');
+}
+
 function hasExtension(url: string): boolean {
   const pathname = url.split('?')[0] ?? '';
   const last = pathname.slice(pathname.lastIndexOf('/') + 1);
@@ -146,14 +165,27 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
       prefix: '/',
       wildcard: true,
       index: ['index.html'],
+      // Source maps carry the whole client source; a debugging build can turn them on.
+      allowedPath: (pathname) =>
+        isPlainFilePath(pathname) && (config.serveSourceMaps || !pathname.endsWith('.map')),
     });
   }
   if (fs.existsSync(config.mediaDir)) {
-    await app.register(fastifyStatic, { root: config.mediaDir, prefix: '/media/', decorateReply: !appBuilt });
+    await app.register(fastifyStatic, {
+      root: config.mediaDir,
+      prefix: '/media/',
+      decorateReply: !appBuilt,
+      allowedPath: isPlainFilePath,
+    });
   }
   const genresDir = path.join(config.siteDir, 'assets', 'genres');
   if (fs.existsSync(genresDir)) {
-    await app.register(fastifyStatic, { root: genresDir, prefix: '/assets/genres/', decorateReply: false });
+    await app.register(fastifyStatic, {
+      root: genresDir,
+      prefix: '/assets/genres/',
+      decorateReply: false,
+      allowedPath: isPlainFilePath,
+    });
   }
   for (const page of SITE_PAGES) {
     const file = path.join(config.siteDir, page);
@@ -170,7 +202,8 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
         .status(404)
         .send({ code: 'not-found', message: `No such endpoint: ${req.method} ${url.split('?')[0]}` });
     }
-    if ((req.method === 'GET' || req.method === 'HEAD') && !hasExtension(url)) {
+    const isFileArea = FILE_PREFIXES.some((p) => url.startsWith(p));
+    if ((req.method === 'GET' || req.method === 'HEAD') && !hasExtension(url) && !isFileArea) {
       if (appBuilt) return reply.sendFile('index.html', config.appDist);
       return reply.type('text/html; charset=utf-8').send(BUILD_MISSING_PAGE);
     }
