@@ -10,6 +10,7 @@ import { Accounts } from './auth/index.ts';
 import { loadConfig, type ServerConfig } from './config.ts';
 import { type Db, openDatabase } from './db.ts';
 import { authRedactPaths, authRoutes } from './http/auth_routes.ts';
+import { ConnectionGuard } from './http/connections.ts';
 import { installErrorHandler, toErrorReply } from './http/errors.ts';
 import { liveRoutes, MAX_MESSAGE_BYTES } from './http/live.ts';
 import { storeRoutes } from './http/store_routes.ts';
@@ -104,6 +105,19 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   const app = Fastify({
     logger,
     bodyLimit: config.bodyLimit,
+    // A request, its body included, must arrive in time, and a connection on which nothing moves is
+    // closed, so slow senders and readers cannot hold connections open at no cost.
+    requestTimeout: config.requestTimeoutMs,
+    connectionTimeout: config.idleTimeoutMs,
+    keepAliveTimeout: config.keepAliveTimeoutMs,
+    http: {
+      headersTimeout: Math.min(config.headersTimeoutMs, config.requestTimeoutMs),
+      // Node looks for late requests this often (30 s by default, which would double a short timeout).
+      connectionsCheckingInterval: Math.max(
+        10,
+        Math.min(30_000, Math.floor(Math.min(config.headersTimeoutMs, config.requestTimeoutMs) / 2)),
+      ),
+    },
     // Document ids may be 1,500 bytes, three times that once percent-encoded.
     routerOptions: { maxParamLength: 6000 },
     trustProxy: false,
@@ -113,6 +127,8 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
       void (reply as unknown as FastifyReply).status(status).send(body);
     },
   });
+
+  const connections = new ConnectionGuard(app.server, config.maxConnectionsPerAddress);
 
   const db = openDatabase(config.dataDir);
   const store = new ServerStore(db, {
@@ -153,6 +169,11 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
       await api.register(storeRoutes, { store, resolveUid });
       await api.register(liveRoutes, { store, resolveUid, heartbeatMs: options.heartbeatMs });
       await api.register(authRoutes, { prefix: '/auth', accounts });
+      if (config.metrics) {
+        api.get('/metrics', async () => ({
+          http: { connections: connections.size, queuedBytes: connections.queuedBytes() },
+        }));
+      }
     },
     { prefix: '/api/v1' },
   );
