@@ -1,6 +1,7 @@
 // What one client may hold of the server over plain connections: requests that never finish, more
-// connections than one address needs.
+// connections than one address needs, and large answers it never reads.
 import net from 'node:net';
+import { query, wire } from '@lumora/docstore';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ServerConfig } from '../src/config.ts';
 import { eventually, type RunningServer, startServer } from './helpers.ts';
@@ -112,3 +113,55 @@ describe('connections from one address', () => {
     for (const p of peers.slice(1)) expect(await request(p, '/api/v1/auth/me')).toMatch(/^HTTP\/1\.1 401/);
   });
 });
+
+describe('large answers to a reader that does not read', () => {
+  it('holds a bounded number of bytes for the connection, and the whole answer once it reads', async () => {
+    const server = await start({}, 'off');
+    // About 40 MB of answer: far more than the kernel's socket buffers take.
+    const pad = 'p'.repeat(10_000);
+    const docs = Array.from({ length: 4000 }, (_, i) => ({
+      collection: 'videos',
+      id: `v${String(i).padStart(4, '0')}`,
+      data: { title: `Title ${i}`, pad },
+    }));
+    for (let i = 0; i < docs.length; i += 500) server.app.lumora.store.writeDocs(docs.slice(i, i + 500));
+
+    const body = JSON.stringify({ query: wire.encodeQuery(query('videos')) });
+    const peers = await Promise.all([0, 1, 2].map(() => connect(server)));
+    for (const p of peers) {
+      p.socket.write(
+        `POST /api/v1/query HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+      );
+    }
+    // Each has the start of its answer, then stops reading.
+    for (const p of peers) {
+      await eventually(() => p.received().length > 0, 10_000);
+      p.socket.pause();
+    }
+    const held = await metrics(server);
+    expect(held.http.queuedBytes).toBeLessThanOrEqual(1024 * 1024);
+
+    // The answer is whole and well-formed once the reader reads on.
+    const reader = peers[0] as Peer;
+    reader.socket.resume();
+    // Streamed, so chunked: the answer ends with the empty chunk.
+    await eventually(() => reader.received().endsWith('\r\n0\r\n\r\n'), 20_000);
+    expect(reader.received()).toMatch(/\r\ntransfer-encoding: chunked\r\n/i);
+    const json = dechunk(reader.received());
+    const answer = JSON.parse(json) as { docs: { id: string }[] };
+    expect(answer.docs.map((d) => d.id)).toEqual(docs.map((d) => d.id));
+  }, 60_000);
+});
+
+/** The body of a chunked HTTP/1.1 answer. */
+function dechunk(text: string): string {
+  let rest = text.slice(text.indexOf('\r\n\r\n') + 4);
+  let out = '';
+  for (;;) {
+    const eol = rest.indexOf('\r\n');
+    const size = Number.parseInt(rest.slice(0, eol), 16);
+    if (size === 0) return out;
+    out += rest.slice(eol + 2, eol + 2 + size);
+    rest = rest.slice(eol + 2 + size + 2);
+  }
+}
