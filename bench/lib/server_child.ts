@@ -11,7 +11,7 @@ const app = await buildServer({
   dataDir,
   rules: 'enforce',
   logger: false,
-  config: { maxConnectionsPerAddress: 100_000 },
+  config: { maxConnectionsPerAddress: 100_000, maxLiveSocketsPerAddress: 100_000 },
 });
 await app.listen({ host: '127.0.0.1', port: 0 });
 const address = app.server.address();

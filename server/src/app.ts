@@ -12,7 +12,7 @@ import { type Db, openDatabase } from './db.ts';
 import { authRedactPaths, authRoutes } from './http/auth_routes.ts';
 import { ConnectionGuard } from './http/connections.ts';
 import { installErrorHandler, toErrorReply } from './http/errors.ts';
-import { liveRoutes, MAX_MESSAGE_BYTES } from './http/live.ts';
+import { LiveRegistry, liveRoutes, MAX_MESSAGE_BYTES } from './http/live.ts';
 import { storeRoutes } from './http/store_routes.ts';
 import { type RulesMode, ServerStore } from './store/index.ts';
 
@@ -25,7 +25,7 @@ export interface BuildOptions {
   readonly rules?: RulesMode;
   /** Fastify's logger option; by default a pino logger at the configured level with secrets redacted. */
   readonly logger?: FastifyServerOptions['logger'];
-  /** Ping period of the live socket. */
+  /** Ping period of the live socket; config.liveHeartbeatMs when not given. */
   readonly heartbeatMs?: number;
   /** How often to look for writes other processes made to the database. */
   readonly externalSyncMs?: number;
@@ -36,6 +36,7 @@ export interface Lumora {
   readonly db: Db;
   readonly store: ServerStore;
   readonly accounts: Accounts;
+  readonly live: LiveRegistry;
 }
 
 declare module 'fastify' {
@@ -136,7 +137,12 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     onListenerError: (e) => app.log.error({ err: e }, 'live listener failed'),
   });
   const accounts = new Accounts(db);
-  app.decorate('lumora', { config, db, store, accounts });
+  const live = new LiveRegistry({
+    heartbeatMs: options.heartbeatMs ?? config.liveHeartbeatMs,
+    maxSocketsPerAddress: config.maxLiveSocketsPerAddress,
+    maxSocketsPerAccount: config.maxLiveSocketsPerAccount,
+  });
+  app.decorate('lumora', { config, db, store, accounts, live });
   // The catalogue command may write to the same database while the server runs.
   const sync = setInterval(() => {
     try {
@@ -167,11 +173,16 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   await app.register(
     async (api) => {
       await api.register(storeRoutes, { store, resolveUid });
-      await api.register(liveRoutes, { store, resolveUid, heartbeatMs: options.heartbeatMs });
-      await api.register(authRoutes, { prefix: '/auth', accounts });
+      await api.register(liveRoutes, { store, resolveUid, registry: live });
+      await api.register(authRoutes, {
+        prefix: '/auth',
+        accounts,
+        onSignOut: (token) => live.endSession(token),
+      });
       if (config.metrics) {
         api.get('/metrics', async () => ({
           http: { connections: connections.size, queuedBytes: connections.queuedBytes() },
+          live: live.figures(),
         }));
       }
     },
