@@ -4,7 +4,7 @@ import net from 'node:net';
 import { query, wire } from '@lumora/docstore';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ServerConfig } from '../src/config.ts';
-import { eventually, type RunningServer, startServer } from './helpers.ts';
+import { eventually, LivePeer, type RunningServer, startServer } from './helpers.ts';
 
 const servers: RunningServer[] = [];
 const sockets: net.Socket[] = [];
@@ -91,6 +91,24 @@ describe('requests that never finish', () => {
     const peer = await connect(server);
     await peer.closed;
     expect(peer.received()).toBe('');
+  });
+});
+
+describe('live sockets', () => {
+  it('stay open past the request and idle timeouts while they answer pings', async () => {
+    const server = await startServer({
+      config: { requestTimeoutMs: 300, headersTimeoutMs: 200, idleTimeoutMs: 200, keepAliveTimeoutMs: 200 },
+      heartbeatMs: 100,
+    });
+    servers.push(server);
+    const peer = await LivePeer.open(server.baseUrl);
+    let pings = 0;
+    peer.ws.on('ping', () => pings++);
+    // Ten pings take a second, past every timeout above.
+    await eventually(() => pings >= 10);
+    await peer.settle();
+    expect(peer.ws.readyState).toBe(peer.ws.OPEN);
+    peer.close();
   });
 });
 
