@@ -15,6 +15,10 @@ const keepIonicSideEffects = process.env.LUMORA_KEEP_IONIC_SIDE_EFFECTS === '1';
 // (bench/app_start.ts compares it with the shipped order, all together).
 const homeLoad = process.env.LUMORA_HOME_LOAD === 'sequential' ? 'sequential' : 'together';
 
+// Source maps carry the whole client source, so a production build has none; LUMORA_SOURCEMAP=1 builds
+// them for debugging (the server serves them only with SERVE_SOURCE_MAPS=1).
+const sourcemap = process.env.LUMORA_SOURCEMAP === '1';
+
 // In development the API, its WebSocket and the media come from the local server.
 const localServer = process.env.LOCAL_SERVER_URL ?? 'http://127.0.0.1:8080';
 
@@ -31,7 +35,7 @@ export default defineConfig({
   },
   build: {
     target: 'es2022',
-    sourcemap: true,
+    sourcemap,
     chunkSizeWarningLimit: 700,
     rolldownOptions: {
       treeshake: keepIonicSideEffects ? {} : { moduleSideEffects: ionicSideEffectFree },

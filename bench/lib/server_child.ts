@@ -6,7 +6,13 @@ import { buildServer } from '@lumora/server/src/app.ts';
 const dataDir = process.env.BENCH_DATA_DIR;
 if (!dataDir) throw new Error('BENCH_DATA_DIR is not set');
 
-const app = await buildServer({ dataDir, rules: 'enforce', logger: false });
+// Every simulated device connects from loopback, so the per-address bounds are lifted here.
+const app = await buildServer({
+  dataDir,
+  rules: 'enforce',
+  logger: false,
+  config: { maxConnectionsPerAddress: 100_000, maxLiveSocketsPerAddress: 100_000 },
+});
 await app.listen({ host: '127.0.0.1', port: 0 });
 const address = app.server.address();
 const port = typeof address === 'object' && address ? address.port : 0;

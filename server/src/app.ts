@@ -10,8 +10,9 @@ import { Accounts, accountOptionsOf } from './auth/index.ts';
 import { loadConfig, type ServerConfig } from './config.ts';
 import { type Db, openDatabase } from './db.ts';
 import { authRedactPaths, authRoutes } from './http/auth_routes.ts';
+import { ConnectionGuard } from './http/connections.ts';
 import { installErrorHandler, toErrorReply } from './http/errors.ts';
-import { liveRoutes, MAX_MESSAGE_BYTES } from './http/live.ts';
+import { LiveRegistry, liveRoutes, MAX_MESSAGE_BYTES } from './http/live.ts';
 import { storeRoutes } from './http/store_routes.ts';
 import { type RulesMode, ServerStore } from './store/index.ts';
 
@@ -24,7 +25,7 @@ export interface BuildOptions {
   readonly rules?: RulesMode;
   /** Fastify's logger option; by default a pino logger at the configured level with secrets redacted. */
   readonly logger?: FastifyServerOptions['logger'];
-  /** Ping period of the live socket. */
+  /** Ping period of the live socket; config.liveHeartbeatMs when not given. */
   readonly heartbeatMs?: number;
   /** How often to look for writes other processes made to the database. */
   readonly externalSyncMs?: number;
@@ -35,6 +36,7 @@ export interface Lumora {
   readonly db: Db;
   readonly store: ServerStore;
   readonly accounts: Accounts;
+  readonly live: LiveRegistry;
 }
 
 declare module 'fastify' {
@@ -65,6 +67,25 @@ function securityHeaders(app: FastifyInstance): void {
   });
 }
 
+/** Paths under these are files only: a miss there is a 404, never the app's page. */
+const FILE_PREFIXES = ['/media/', '/assets/'];
+
+/**
+ * Whether a path handed to static serving may name a file: decoded, it holds no NUL, no backslash
+ * and no `..` segment. Anything else is answered as not found before the file system is asked.
+ */
+function isPlainFilePath(pathname: string): boolean {
+  let decoded: string;
+  try {
+    // As the file layer will see it: static serving decodes once more what the router left encoded.
+    decoded = decodeURIComponent(pathname);
+  } catch {
+    return false;
+  }
+  if (decoded.includes('\0') || decoded.includes('\\')) return false;
+  return !decoded.split('/').some((segment) => segment === '..');
+}
+
 function hasExtension(url: string): boolean {
   const pathname = url.split('?')[0] ?? '';
   const last = pathname.slice(pathname.lastIndexOf('/') + 1);
@@ -85,6 +106,19 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   const app = Fastify({
     logger,
     bodyLimit: config.bodyLimit,
+    // A request, its body included, must arrive in time, and a connection on which nothing moves is
+    // closed, so slow senders and readers cannot hold connections open at no cost.
+    requestTimeout: config.requestTimeoutMs,
+    connectionTimeout: config.idleTimeoutMs,
+    keepAliveTimeout: config.keepAliveTimeoutMs,
+    http: {
+      headersTimeout: Math.min(config.headersTimeoutMs, config.requestTimeoutMs),
+      // Node looks for late requests this often (30 s by default, which would double a short timeout).
+      connectionsCheckingInterval: Math.max(
+        10,
+        Math.min(30_000, Math.floor(Math.min(config.headersTimeoutMs, config.requestTimeoutMs) / 2)),
+      ),
+    },
     // Document ids may be 1,500 bytes, three times that once percent-encoded.
     routerOptions: { maxParamLength: 6000 },
     trustProxy: false,
@@ -95,13 +129,20 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     },
   });
 
+  const connections = new ConnectionGuard(app.server, config.maxConnectionsPerAddress);
+
   const db = openDatabase(config.dataDir);
   const store = new ServerStore(db, {
     rules: options.rules ?? 'enforce',
     onListenerError: (e) => app.log.error({ err: e }, 'live listener failed'),
   });
   const accounts = new Accounts(db, accountOptionsOf(config));
-  app.decorate('lumora', { config, db, store, accounts });
+  const live = new LiveRegistry({
+    heartbeatMs: options.heartbeatMs ?? config.liveHeartbeatMs,
+    maxSocketsPerAddress: config.maxLiveSocketsPerAddress,
+    maxSocketsPerAccount: config.maxLiveSocketsPerAccount,
+  });
+  app.decorate('lumora', { config, db, store, accounts, live });
   // The catalogue command may write to the same database while the server runs.
   const sync = setInterval(() => {
     try {
@@ -132,8 +173,18 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   await app.register(
     async (api) => {
       await api.register(storeRoutes, { store, resolveUid });
-      await api.register(liveRoutes, { store, resolveUid, heartbeatMs: options.heartbeatMs });
-      await api.register(authRoutes, { prefix: '/auth', accounts });
+      await api.register(liveRoutes, { store, resolveUid, registry: live });
+      await api.register(authRoutes, {
+        prefix: '/auth',
+        accounts,
+        onSignOut: (token) => live.endSession(token),
+      });
+      if (config.metrics) {
+        api.get('/metrics', async () => ({
+          http: { connections: connections.size, queuedBytes: connections.queuedBytes() },
+          live: live.figures(),
+        }));
+      }
     },
     { prefix: '/api/v1' },
   );
@@ -146,14 +197,27 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
       prefix: '/',
       wildcard: true,
       index: ['index.html'],
+      // Source maps carry the whole client source; a debugging build can turn them on.
+      allowedPath: (pathname) =>
+        isPlainFilePath(pathname) && (config.serveSourceMaps || !pathname.endsWith('.map')),
     });
   }
   if (fs.existsSync(config.mediaDir)) {
-    await app.register(fastifyStatic, { root: config.mediaDir, prefix: '/media/', decorateReply: !appBuilt });
+    await app.register(fastifyStatic, {
+      root: config.mediaDir,
+      prefix: '/media/',
+      decorateReply: !appBuilt,
+      allowedPath: isPlainFilePath,
+    });
   }
   const genresDir = path.join(config.siteDir, 'assets', 'genres');
   if (fs.existsSync(genresDir)) {
-    await app.register(fastifyStatic, { root: genresDir, prefix: '/assets/genres/', decorateReply: false });
+    await app.register(fastifyStatic, {
+      root: genresDir,
+      prefix: '/assets/genres/',
+      decorateReply: false,
+      allowedPath: isPlainFilePath,
+    });
   }
   for (const page of SITE_PAGES) {
     const file = path.join(config.siteDir, page);
@@ -170,7 +234,8 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
         .status(404)
         .send({ code: 'not-found', message: `No such endpoint: ${req.method} ${url.split('?')[0]}` });
     }
-    if ((req.method === 'GET' || req.method === 'HEAD') && !hasExtension(url)) {
+    const isFileArea = FILE_PREFIXES.some((p) => url.startsWith(p));
+    if ((req.method === 'GET' || req.method === 'HEAD') && !hasExtension(url) && !isFileArea) {
       if (appBuilt) return reply.sendFile('index.html', config.appDist);
       return reply.type('text/html; charset=utf-8').send(BUILD_MISSING_PAGE);
     }

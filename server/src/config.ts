@@ -39,6 +39,26 @@ export interface ServerConfig {
   readonly mediaDir: string;
   /** Site pages and genre icons. SITE_DIR, default server/site. */
   readonly siteDir: string;
+  /** Serve the app's *.map files (build with LUMORA_SOURCEMAP=1 to have any). SERVE_SOURCE_MAPS=1, default off. */
+  readonly serveSourceMaps: boolean;
+  /** Time to receive a whole request, body included. REQUEST_TIMEOUT_MS, default 60 s. */
+  readonly requestTimeoutMs: number;
+  /** Time to receive a request's headers; at most the request timeout. HEADERS_TIMEOUT_MS, default 10 s. */
+  readonly headersTimeoutMs: number;
+  /** A connection on which nothing moves either way this long is closed. IDLE_TIMEOUT_MS, default 30 s. */
+  readonly idleTimeoutMs: number;
+  /** An idle kept-alive connection is closed after this long. KEEP_ALIVE_TIMEOUT_MS, default 10 s. */
+  readonly keepAliveTimeoutMs: number;
+  /** Open connections (live sockets included) from one address. MAX_CONNECTIONS_PER_ADDRESS, default 64. */
+  readonly maxConnectionsPerAddress: number;
+  /** Live-query sockets from one address. MAX_LIVE_SOCKETS_PER_ADDRESS, default 32. */
+  readonly maxLiveSocketsPerAddress: number;
+  /** Live-query sockets signed in to one account. MAX_LIVE_SOCKETS_PER_ACCOUNT, default 8. */
+  readonly maxLiveSocketsPerAccount: number;
+  /** Ping period of the live socket; one that has not answered the previous ping is dropped. LIVE_HEARTBEAT_MS, default 30 s. */
+  readonly liveHeartbeatMs: number;
+  /** Answer GET /api/v1/metrics with queue figures, for tests and benchmarks. METRICS=1, default off. */
+  readonly metrics: boolean;
 }
 
 const LOG_LEVELS: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
@@ -59,10 +79,18 @@ function intSetting(
   return n;
 }
 
+function flagSetting(env: NodeJS.ProcessEnv, name: string): boolean {
+  const raw = env[name]?.trim() ?? '';
+  if (raw === '' || raw === '0' || raw === 'false') return false;
+  if (raw === '1' || raw === 'true') return true;
+  throw new Error(`${name} must be 1 or 0, got "${raw}"`);
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const port = intSetting(env, 'PORT', 8080, 0, 65535);
   const logLevel = (env.LOG_LEVEL?.trim() || 'info') as LogLevel;
   if (!LOG_LEVELS.includes(logLevel)) throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
+  const requestTimeoutMs = intSetting(env, 'REQUEST_TIMEOUT_MS', 60_000, 100, 3_600_000);
   const corsOrigins = (env.CORS_ORIGINS ?? '')
     .split(',')
     .map((o) => o.trim())
@@ -82,5 +110,21 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     appDist: path.resolve(env.APP_DIST?.trim() || path.join(serverRoot, '..', 'app', 'dist')),
     mediaDir: path.resolve(env.MEDIA_DIR?.trim() || path.join(serverRoot, 'media')),
     siteDir: path.resolve(env.SITE_DIR?.trim() || path.join(serverRoot, 'site')),
+    serveSourceMaps: flagSetting(env, 'SERVE_SOURCE_MAPS'),
+    requestTimeoutMs,
+    headersTimeoutMs: intSetting(
+      env,
+      'HEADERS_TIMEOUT_MS',
+      Math.min(10_000, requestTimeoutMs),
+      100,
+      requestTimeoutMs,
+    ),
+    idleTimeoutMs: intSetting(env, 'IDLE_TIMEOUT_MS', 30_000, 100, 3_600_000),
+    keepAliveTimeoutMs: intSetting(env, 'KEEP_ALIVE_TIMEOUT_MS', 10_000, 100, 3_600_000),
+    maxConnectionsPerAddress: intSetting(env, 'MAX_CONNECTIONS_PER_ADDRESS', 64, 1, 100_000),
+    maxLiveSocketsPerAddress: intSetting(env, 'MAX_LIVE_SOCKETS_PER_ADDRESS', 32, 1, 100_000),
+    maxLiveSocketsPerAccount: intSetting(env, 'MAX_LIVE_SOCKETS_PER_ACCOUNT', 8, 1, 100_000),
+    liveHeartbeatMs: intSetting(env, 'LIVE_HEARTBEAT_MS', 30_000, 50, 3_600_000),
+    metrics: flagSetting(env, 'METRICS'),
   };
 }

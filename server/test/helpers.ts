@@ -1,7 +1,7 @@
 // Shared set-up for the server's tests: a server on a fresh data folder, and clients of it.
 import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
+import net, { type Socket } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -79,10 +79,21 @@ export interface ServerProcess {
 }
 
 /** Runs the real server (src/main.ts) as its own process and waits until it answers. */
-export async function spawnServer(dataDir: string, port: number): Promise<ServerProcess> {
+export async function spawnServer(
+  dataDir: string,
+  port: number,
+  env: Record<string, string> = {},
+): Promise<ServerProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: serverDir,
-    env: { ...process.env, DATA_DIR: dataDir, PORT: String(port), HOST: '127.0.0.1', LOG_LEVEL: 'warn' },
+    env: {
+      ...process.env,
+      DATA_DIR: dataDir,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      LOG_LEVEL: 'warn',
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
@@ -113,5 +124,72 @@ export async function eventually(check: () => boolean | Promise<boolean>, timeou
   while (!(await check())) {
     if (Date.now() > deadline) throw new Error('condition not met in time');
     await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+export interface LiveMsg {
+  t: string;
+  id?: number | null;
+  code?: string;
+  docs?: { id: string; data?: unknown }[];
+}
+
+/** A bare client of the live socket, speaking its messages directly. */
+export class LivePeer {
+  readonly inbox: LiveMsg[] = [];
+  /** Bytes of each message as received, in order. */
+  readonly sizes: number[] = [];
+  /** Resolves with the close code once the socket has closed. */
+  readonly closed: Promise<number>;
+  private constructor(readonly ws: WebSocket) {
+    ws.on('message', (d) => {
+      this.sizes.push((d as Buffer).length);
+      this.inbox.push(JSON.parse(String(d)) as LiveMsg);
+    });
+    this.closed = new Promise((resolve) => ws.once('close', (code) => resolve(code)));
+  }
+
+  /** `autoPong: false` makes a peer that never answers the server's pings. */
+  static async open(baseUrl: string, options: { autoPong?: boolean } = {}): Promise<LivePeer> {
+    const ws = new WebSocket(`${baseUrl.replace('http', 'ws')}/api/v1/live`, options);
+    await new Promise<void>((resolve, reject) => {
+      ws.once('open', () => resolve());
+      ws.once('error', reject);
+    });
+    return new LivePeer(ws);
+  }
+
+  send(msg: unknown): void {
+    this.ws.send(typeof msg === 'string' ? msg : JSON.stringify(msg));
+  }
+
+  /** Waits for the next message matching `pred` that arrived after `from` messages. */
+  async next(pred: (m: LiveMsg) => boolean, from = 0, timeoutMs = 5000): Promise<LiveMsg> {
+    let found: LiveMsg | undefined;
+    await eventually(() => {
+      found = this.inbox.slice(from).find(pred);
+      return found !== undefined;
+    }, timeoutMs);
+    return found as LiveMsg;
+  }
+
+  /** Sends a ping and waits for its pong: every message sent before it has been handled. */
+  async settle(): Promise<void> {
+    const from = this.inbox.length;
+    this.send({ t: 'ping' });
+    await this.next((m) => m.t === 'pong', from);
+  }
+
+  /** Stops reading the TCP connection, as a client that has stalled; what the server sends piles up. */
+  pauseReading(): void {
+    (this.ws as unknown as { _socket: Socket })._socket.pause();
+  }
+
+  resumeReading(): void {
+    (this.ws as unknown as { _socket: Socket })._socket.resume();
+  }
+
+  close(): void {
+    this.ws.close();
   }
 }

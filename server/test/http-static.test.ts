@@ -31,10 +31,14 @@ function rawGet(baseUrl: string, url: string): Promise<{ status: number; text: s
 
 let built: RunningServer;
 let unbuilt: RunningServer;
+let withMaps: RunningServer;
+/** What `built` logged at error level or worse. */
+const errorLogs: string[] = [];
 
 beforeAll(async () => {
   write(path.join(appDist, 'index.html'), '<!doctype html><title>app</title>');
   write(path.join(appDist, 'assets', 'main-abc.js'), 'console.log(1)');
+  write(path.join(appDist, 'assets', 'main-abc.js.map'), '{"version":3,"sources":["src/main.tsx"]}');
   write(path.join(mediaDir, 'posters', 'p.jpg'), 'jpeg');
   write(path.join(root, 'secret.txt'), 'top secret');
   write(path.join(siteDir, 'terms_and_conditions.html'), '<p>terms</p>');
@@ -42,13 +46,16 @@ beforeAll(async () => {
   write(path.join(siteDir, 'assets', 'genres', 'drama.png'), 'png');
   built = await startServer({
     config: { appDist, mediaDir, siteDir, corsOrigins: ['capacitor://localhost', 'http://localhost'] },
+    logger: { level: 'error', stream: { write: (line: string) => errorLogs.push(line) } },
   });
   unbuilt = await startServer({ config: { appDist: path.join(root, 'nothing'), mediaDir, siteDir } });
+  withMaps = await startServer({ config: { appDist, mediaDir, siteDir, serveSourceMaps: true } });
 });
 
 afterAll(async () => {
   await built?.close();
   await unbuilt?.close();
+  await withMaps?.close();
   fs.rmSync(root, { recursive: true, force: true });
 });
 
@@ -84,6 +91,45 @@ describe('files', () => {
     const { status, text } = await rawGet(built.baseUrl, url);
     expect(status).toBeGreaterThanOrEqual(400);
     expect(text).not.toContain('top secret');
+  });
+
+  // Paths that try to leave a folder or that no file can have: a refusal, never an internal error.
+  it.each([
+    '/media/../src/main.ts',
+    '/media/%2e%2e/src/main.ts',
+    '/media/%2E%2E/%2E%2E/secret.txt',
+    '/media/posters/..%5c..%5csecret.txt',
+    '/media/a%5c..%5c..%5csecret.txt',
+    '/assets/genres/%00action.png',
+    '/assets/genres/drama.png%00.txt',
+    '/media/%00',
+    '/assets/genres/..',
+    '/assets/genres/%2e%2e',
+    '/assets/../secret.txt',
+    '/assets/%2e%2e/%2e%2e/secret.txt',
+    '/media/posters/%2e%2e',
+    '/media/%c0%ae%c0%ae/secret.txt',
+  ])('answers %s with 400 or 404 and logs no error', async (url) => {
+    const before = errorLogs.length;
+    const { status, text } = await rawGet(built.baseUrl, url);
+    expect([400, 404]).toContain(status);
+    expect(text).not.toContain('top secret');
+    expect(errorLogs.slice(before)).toEqual([]);
+  });
+
+  it('answers a range past the end of a file with 416, not an internal error', async () => {
+    const before = errorLogs.length;
+    const res = await fetch(`${built.baseUrl}/media/posters/p.jpg`, { headers: { range: 'bytes=999-' } });
+    expect(res.status).toBe(416);
+    expect(errorLogs.slice(before)).toEqual([]);
+  });
+
+  it('does not serve source maps unless asked to', async () => {
+    expect((await fetch(`${built.baseUrl}/assets/main-abc.js.map`)).status).toBe(404);
+    expect((await fetch(`${built.baseUrl}/assets/main-abc.js`)).status).toBe(200);
+    const res = await fetch(`${withMaps.baseUrl}/assets/main-abc.js.map`);
+    expect(res.status).toBe(200);
+    expect(await res.text()).toContain('"sources"');
   });
 
   it('tells how to build the app when it is not built', async () => {

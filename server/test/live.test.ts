@@ -3,55 +3,13 @@
 import { query, where, wire } from '@lumora/docstore';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { eventually, type RunningServer, startServer } from './helpers.ts';
-
-interface Msg {
-  t: string;
-  id?: number | null;
-  code?: string;
-  docs?: { id: string; data?: unknown }[];
-}
-
-class Peer {
-  readonly inbox: Msg[] = [];
-  private constructor(readonly ws: WebSocket) {
-    ws.on('message', (d) => this.inbox.push(JSON.parse(String(d)) as Msg));
-  }
-
-  static async open(baseUrl: string): Promise<Peer> {
-    const ws = new WebSocket(`${baseUrl.replace('http', 'ws')}/api/v1/live`);
-    await new Promise<void>((resolve, reject) => {
-      ws.once('open', () => resolve());
-      ws.once('error', reject);
-    });
-    return new Peer(ws);
-  }
-
-  send(msg: unknown): void {
-    this.ws.send(typeof msg === 'string' ? msg : JSON.stringify(msg));
-  }
-
-  /** Waits for the next message matching `pred` that arrived after `from` messages. */
-  async next(pred: (m: Msg) => boolean, from = 0): Promise<Msg> {
-    let found: Msg | undefined;
-    await eventually(() => {
-      found = this.inbox.slice(from).find(pred);
-      return found !== undefined;
-    }, 5000);
-    return found as Msg;
-  }
-
-  /** Sends a ping and waits for its pong: every message sent before it has been handled. */
-  async settle(): Promise<void> {
-    const from = this.inbox.length;
-    this.send({ t: 'ping' });
-    await this.next((m) => m.t === 'pong', from);
-  }
-
-  close(): void {
-    this.ws.close();
-  }
-}
+import {
+  eventually,
+  type LiveMsg as Msg,
+  LivePeer as Peer,
+  type RunningServer,
+  startServer,
+} from './helpers.ts';
 
 const videosQuery = wire.encodeQuery(query('videos', where('active_status', '==', true)));
 
@@ -263,3 +221,215 @@ describe('one result for many listeners', () => {
     }
   });
 });
+
+describe('bounds', () => {
+  it('takes at most 100 live queries on one socket', async () => {
+    const peer = await Peer.open(server.baseUrl);
+    try {
+      peer.send({ t: 'auth', token });
+      for (let id = 1; id <= 101; id++) peer.send({ t: 'listen', id, query: videosQuery });
+      expect(await peer.next((m) => m.id === 101)).toMatchObject({ t: 'error', code: 'resource-exhausted' });
+      await peer.settle();
+      const answered = new Set(peer.inbox.filter((m) => m.t === 'result').map((m) => m.id));
+      expect(answered.size).toBe(100);
+      // An ended listen makes room for another.
+      peer.send({ t: 'unlisten', id: 1 });
+      peer.send({ t: 'listen', id: 102, query: videosQuery });
+      expect((await peer.next((m) => m.id === 102)).t).toBe('result');
+    } finally {
+      peer.close();
+    }
+  });
+
+  it('closes a socket beyond the bound for one address, and one beyond the bound for one account', async () => {
+    const bounded = await startServer({
+      rules: 'enforce',
+      config: { maxLiveSocketsPerAddress: 4, maxLiveSocketsPerAccount: 2, metrics: true },
+    });
+    const peers: Peer[] = [];
+    try {
+      const { accounts } = bounded.app.lumora;
+      const ann = (await accounts.createWithPassword('ann@example.com', 'secret-pass')).token;
+      const ben = (await accounts.createWithPassword('ben@example.com', 'secret-pass')).token;
+      for (let i = 0; i < 5; i++) peers.push(await Peer.open(bounded.baseUrl));
+      const [a1, a2, b1, a3, extra] = peers as [Peer, Peer, Peer, Peer, Peer];
+      expect(await extra.closed).toBe(1013);
+
+      for (const [p, t] of [
+        [a1, ann],
+        [a2, ann],
+        [b1, ben],
+      ] as const) {
+        p.send({ t: 'auth', token: t });
+        await p.settle();
+      }
+      // A third socket for ann: within the address bound, beyond ann's.
+      a3.send({ t: 'auth', token: ann });
+      expect(await a3.closed).toBe(1013);
+      // The others carry on.
+      for (const p of [a1, a2, b1]) {
+        p.send({ t: 'listen', id: 1, query: videosQuery });
+        expect((await p.next((m) => m.id === 1)).t).toBe('result');
+      }
+      // Once one of ann's sockets has gone, another may take its place.
+      a1.close();
+      await a1.closed;
+      await eventually(async () => {
+        const res = await bounded.app.inject({ method: 'GET', url: '/api/v1/metrics' });
+        return res.statusCode === 200 && res.json().live.sockets === 2;
+      });
+      const a4 = await Peer.open(bounded.baseUrl);
+      peers.push(a4);
+      a4.send({ t: 'auth', token: ann });
+      a4.send({ t: 'listen', id: 1, query: videosQuery });
+      expect((await a4.next((m) => m.id === 1)).t).toBe('result');
+    } finally {
+      for (const p of peers) p.close();
+      await bounded.close();
+    }
+  });
+});
+
+describe('sign-out', () => {
+  it('ends the signed-out session’s sockets at once, with the session-ended close code', async () => {
+    const { accounts } = server.app.lumora;
+    const session = (await accounts.createWithPassword('leaving@example.com', 'secret-pass')).token;
+    const other = (await accounts.createWithPassword('staying@example.com', 'secret-pass')).token;
+    const leaving = await Peer.open(server.baseUrl);
+    const staying = await Peer.open(server.baseUrl);
+    try {
+      for (const [p, t] of [
+        [leaving, session],
+        [staying, other],
+      ] as const) {
+        p.send({ t: 'auth', token: t });
+        p.send({ t: 'listen', id: 1, query: videosQuery });
+        await p.next((m) => m.t === 'result' && m.id === 1);
+      }
+      const from = leaving.inbox.length;
+      const res = await fetch(`${server.baseUrl}/api/v1/auth/signout`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${session}` },
+      });
+      expect(res.status).toBe(204);
+      expect(await leaving.closed).toBe(4001);
+      expect(leaving.inbox.slice(from)).toMatchObject([{ t: 'error', id: 1, code: 'permission-denied' }]);
+      // Another account's socket is left alone.
+      await staying.settle();
+      expect(staying.ws.readyState).toBe(WebSocket.OPEN);
+    } finally {
+      leaving.close();
+      staying.close();
+    }
+  });
+
+  it('starts no new listen for a session that has ended, and closes its socket', async () => {
+    const { accounts } = server.app.lumora;
+    const session = (await accounts.createWithPassword('ended@example.com', 'secret-pass')).token;
+    const peer = await Peer.open(server.baseUrl);
+    try {
+      peer.send({ t: 'auth', token: session });
+      await peer.settle();
+      // Ended without this socket hearing of it; the heartbeat is far away.
+      accounts.signOut(session);
+      peer.send({ t: 'listen', id: 2, query: videosQuery });
+      expect(await peer.closed).toBe(4001);
+      expect(peer.inbox.filter((m) => m.t === 'result')).toEqual([]);
+    } finally {
+      peer.close();
+    }
+  });
+});
+
+describe('heartbeat', () => {
+  it('drops a socket that sends messages but does not answer pings, and keeps one that does', async () => {
+    const quick = await startServer({ rules: 'enforce', heartbeatMs: 50 });
+    try {
+      const silent = await Peer.open(quick.baseUrl, { autoPong: false });
+      const live = await Peer.open(quick.baseUrl);
+      let pings = 0;
+      live.ws.on('ping', () => pings++);
+      // Messages of its own prove nothing about reading.
+      const chatter = setInterval(() => {
+        if (silent.ws.readyState === WebSocket.OPEN) silent.send({ t: 'ping' });
+      }, 10);
+      try {
+        await silent.closed;
+      } finally {
+        clearInterval(chatter);
+      }
+      await eventually(() => pings >= 5);
+      await live.settle();
+      expect(live.ws.readyState).toBe(WebSocket.OPEN);
+      live.close();
+    } finally {
+      await quick.close();
+    }
+  });
+});
+
+describe('a socket that falls behind', () => {
+  it('gets the newest result of each listen once it reads again, with a bounded queue meanwhile', async () => {
+    // No heartbeat during the test: a paused reader could not answer it.
+    const slow = await startServer({ rules: 'off', config: { metrics: true }, heartbeatMs: 600_000 });
+    try {
+      const { store } = slow.app.lumora;
+      // About 2 MB per result, so a handful of commits outruns the kernel's buffers.
+      const pad = 'p'.repeat(2000);
+      const rows = Array.from({ length: 1000 }, (_, i) => ({
+        collection: 'videos',
+        id: `t${String(i).padStart(4, '0')}`,
+        data: { views: 0, pad },
+      }));
+      store.writeDocs(rows.slice(0, 500));
+      store.writeDocs(rows.slice(500));
+      const all = wire.encodeQuery(query('videos'));
+      const firstOnly = wire.encodeQuery(query('videos', where('views', '==', 1)));
+      const peer = await Peer.open(slow.baseUrl);
+      const reader = await Peer.open(slow.baseUrl);
+      try {
+        for (const p of [peer, reader]) {
+          p.send({ t: 'listen', id: 1, query: all });
+          p.send({ t: 'listen', id: 2, query: firstOnly });
+          await p.next((m) => m.t === 'result' && m.id === 1);
+          await p.next((m) => m.t === 'result' && m.id === 2);
+        }
+        const resultBytes = Math.max(...peer.sizes);
+        const seen = peer.inbox.length;
+        peer.pauseReading();
+
+        const commits = 30;
+        for (let n = 1; n <= commits; n++) {
+          store.writeDocs([{ collection: 'videos', id: 't0000', data: { views: n, pad } }]);
+          // One commit at a time reaches the listeners; the reader shows when this one has.
+          await reader.next((m) => m.id === 1 && viewsOfFirst(m) === n);
+        }
+        const figures = (await slow.app.inject({ method: 'GET', url: '/api/v1/metrics' })).json().live;
+        expect(figures.peakQueuedBytes).toBeLessThanOrEqual(figures.highWaterBytes + 2 * resultBytes);
+
+        peer.resumeReading();
+        await peer.next((m) => m.id === 1 && viewsOfFirst(m) === commits, seen);
+        const later = peer.inbox.slice(seen);
+        const ones = later.filter((m) => m.id === 1).map(viewsOfFirst);
+        // Fewer than one per commit, in commit order, ending with the newest.
+        expect(ones.length).toBeLessThan(commits);
+        expect([...ones].sort((a, b) => a - b)).toEqual(ones);
+        // The title joined the second listen's result with the first commit and left it with the
+        // second; whatever was skipped, the newest (empty) result came last.
+        const twos = later.filter((m) => m.id === 2).map((m) => m.docs?.length);
+        expect(twos.length).toBeLessThanOrEqual(2);
+        expect(twos.at(-1)).toBe(0);
+      } finally {
+        peer.close();
+        reader.close();
+      }
+    } finally {
+      await slow.close();
+    }
+  }, 60_000);
+});
+
+function viewsOfFirst(m: Msg): number {
+  const first = m.docs?.[0];
+  return first ? Number(wire.decodeFields(first.data).views) : Number.NaN;
+}

@@ -12,6 +12,7 @@ import {
   query,
   type StoreError,
   where,
+  wire,
 } from '@lumora/docstore';
 import { afterEach, describe, expect, it } from 'vitest';
 import { formatCatalogFile } from '../src/catalog/file.ts';
@@ -21,6 +22,8 @@ import {
   client,
   eventually,
   freePort,
+  type LiveMsg,
+  LivePeer,
   type ServerProcess,
   serverDir,
   spawnServer,
@@ -30,8 +33,8 @@ import {
 const running: ServerProcess[] = [];
 const dirs: string[] = [];
 
-async function start(dataDir: string, port: number): Promise<ServerProcess> {
-  const p = await spawnServer(dataDir, port);
+async function start(dataDir: string, port: number, env?: Record<string, string>): Promise<ServerProcess> {
+  const p = await spawnServer(dataDir, port, env);
   running.push(p);
   return p;
 }
@@ -270,4 +273,73 @@ describe('catalogue imports while the server runs', () => {
     expect(await seen(again.store)).toEqual(expected);
     again.close();
   }, 180_000);
+});
+
+describe('a live socket that does not read', () => {
+  it('holds a bounded queue for it while commits go on, and drops it for not answering pings', async () => {
+    const dataDir = tempDir();
+    dirs.push(dataDir);
+    // A catalogue whose whole result is about 2.5 MB, in place before the server starts.
+    const db = openDatabase(dataDir);
+    const pad = 'p'.repeat(3000);
+    new ServerStore(db).writeDocs(
+      Array.from({ length: 800 }, (_, i) => ({
+        collection: 'videos',
+        id: `t${String(i).padStart(3, '0')}`,
+        data: { id: `t${i}`, title: `Title ${i}`, views: 0, pad },
+      })),
+    );
+    db.close();
+    const p = await start(dataDir, await freePort(), { METRICS: '1', LIVE_HEARTBEAT_MS: '1000' });
+    const figures = async () => {
+      const res = await fetch(`${p.baseUrl}/api/v1/metrics`);
+      expect(res.status).toBe(200);
+      return (
+        (await res.json()) as { live: { sockets: number; highWaterBytes: number; peakQueuedBytes: number } }
+      ).live;
+    };
+
+    const c = client(p.baseUrl);
+    const { user } = await c.auth.createUserWithEmailAndPassword('viewer@example.com', 'secret-pass');
+    const all = wire.encodeQuery(query('videos'));
+    const reader = await LivePeer.open(p.baseUrl);
+    const stalled = await LivePeer.open(p.baseUrl);
+    for (const peer of [reader, stalled]) {
+      peer.send({ t: 'auth', token: c.session.get() });
+      peer.send({ t: 'listen', id: 1, query: all });
+      await peer.next((m) => m.t === 'result' && m.id === 1, 0, 20_000);
+    }
+    const resultBytes = Math.max(...reader.sizes);
+    stalled.pauseReading();
+    // It still sends the client's own pings, which prove nothing about reading.
+    const chatter = setInterval(() => {
+      if (stalled.ws.readyState === stalled.ws.OPEN) stalled.send({ t: 'ping' });
+    }, 100);
+    try {
+      const viewsOf = (m: LiveMsg, id: string) =>
+        Number(wire.decodeFields(m.docs?.find((d) => d.id === id)?.data).views);
+      const commits = 20;
+      for (let n = 0; n < commits; n++) {
+        const vid = `t${String(n).padStart(3, '0')}`;
+        await c.store.runTransaction(async (tx) => {
+          await tx.get(doc('watch_counter', vid));
+          tx.set(doc('watch_counter', vid), { vid, watched_by: [user.uid], watch_count: 1 });
+          tx.update(doc('videos', vid), { views: 1 });
+        });
+      }
+      // Every commit has reached every listener once the reader has the last one.
+      const last = `t${String(commits - 1).padStart(3, '0')}`;
+      await reader.next((m) => m.t === 'result' && viewsOf(m, last) === 1, 0, 30_000);
+      const held = await figures();
+      expect(held.peakQueuedBytes).toBeLessThanOrEqual(held.highWaterBytes + 2 * resultBytes);
+      // The stalled socket answers no ping and is dropped; the reader stays.
+      await eventually(async () => (await figures()).sockets === 1, 20_000);
+      expect(reader.ws.readyState).toBe(reader.ws.OPEN);
+    } finally {
+      clearInterval(chatter);
+      reader.close();
+      stalled.close();
+      c.close();
+    }
+  }, 90_000);
 });

@@ -16,6 +16,10 @@ export interface WebSocketLike {
 export type WebSocketConstructor = new (url: string) => WebSocketLike;
 
 const OPEN = 1;
+/** The server's close codes: the session has ended; too many sockets, come back later. */
+const CLOSE_SESSION_ENDED = 4001;
+const CLOSE_TRY_LATER = 1013;
+const MAX_ATTEMPT = 30;
 
 export interface LiveSocketOptions {
   /** ws:// or wss:// address of the live endpoint. */
@@ -63,6 +67,9 @@ export class LiveSocket {
   private idleTimer: Timer | null = null;
   private lastHeard = 0;
   private closed = false;
+  /** The token the current socket signed in with, and one the server has said is no longer valid. */
+  private socketToken: string | null = null;
+  private deadToken: string | null = null;
   private readonly offSession: () => void;
 
   constructor(options: LiveSocketOptions) {
@@ -75,7 +82,7 @@ export class LiveSocket {
     this.maxDelayMs = options.maxDelayMs ?? 10_000;
     this.heartbeatMs = options.heartbeatMs ?? 20_000;
     this.idleCloseMs = options.idleCloseMs ?? 10_000;
-    this.offSession = this.session.onChange((token) => this.send({ t: 'auth', token }));
+    this.offSession = this.session.onChange(() => this.sendAuth());
   }
 
   /** Subscribes one encoded query; `onResult` gets each new full result, `onError` ends it. */
@@ -120,6 +127,14 @@ export class LiveSocket {
     if (ws && ws.readyState === OPEN) ws.send(JSON.stringify(msg));
   }
 
+  /** Signs the socket in with the session, never with one the server has ended. */
+  private sendAuth(): void {
+    const current = this.session.get();
+    const token = current !== null && current === this.deadToken ? null : current;
+    this.socketToken = token;
+    this.send({ t: 'auth', token });
+  }
+
   private ensureConnecting(): void {
     if (this.closed || this.ws || this.reconnectTimer) return;
     this.connect();
@@ -140,7 +155,7 @@ export class LiveSocket {
       if (this.ws !== ws) return;
       this.attempt = 0;
       this.lastHeard = Date.now();
-      this.send({ t: 'auth', token: this.session.get() });
+      this.sendAuth();
       for (const [id, l] of this.listeners) this.send({ t: 'listen', id, query: l.query });
       this.startHeartbeat();
     };
@@ -149,10 +164,14 @@ export class LiveSocket {
       this.lastHeard = Date.now();
       this.onMessage(typeof ev.data === 'string' ? ev.data : String(ev.data));
     };
-    ws.onclose = () => {
+    ws.onclose = (ev) => {
       if (this.ws !== ws) return;
       this.ws = null;
       this.stopHeartbeat();
+      const code = (ev as { code?: unknown } | null)?.code;
+      if (code === CLOSE_SESSION_ENDED) this.deadToken = this.socketToken;
+      // Too many sockets already: coming back soon would only be refused again.
+      if (code === CLOSE_TRY_LATER) this.attempt = MAX_ATTEMPT;
       this.scheduleReconnect();
     };
     // Errors are always followed by close, which does the work.
@@ -189,7 +208,7 @@ export class LiveSocket {
   private scheduleReconnect(): void {
     if (this.closed || this.reconnectTimer || this.listeners.size === 0) return;
     const ceiling = Math.min(this.maxDelayMs, this.baseDelayMs * 2 ** this.attempt);
-    this.attempt = Math.min(this.attempt + 1, 30);
+    this.attempt = Math.min(this.attempt + 1, MAX_ATTEMPT);
     // Full jitter keeps many devices from reconnecting in step after a server restart.
     const delay = ceiling / 2 + Math.random() * (ceiling / 2);
     this.reconnectTimer = unref(setTimeout(() => this.connect(), delay));

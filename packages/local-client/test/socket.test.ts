@@ -24,10 +24,10 @@ class FakeSocket implements WebSocketLike {
     this.readyState = 1;
     this.onopen?.({});
   }
-  drop(): void {
+  drop(code = 1006): void {
     if (this.readyState === 3) return;
     this.readyState = 3;
-    this.onclose?.({});
+    this.onclose?.({ code });
   }
   push(msg: unknown): void {
     this.onmessage?.({ data: JSON.stringify(msg) });
@@ -152,6 +152,31 @@ describe('live socket', () => {
       waited += 10;
     }
     expect(waited).toBeLessThanOrEqual(110);
+  });
+
+  it('does not come back with a session the server has ended', async () => {
+    listen({ q: 'a' });
+    last().open();
+    last().drop(4001);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(FakeSocket.all).toHaveLength(2);
+    last().open();
+    expect(last().sent[0]).toEqual({ t: 'auth', token: null });
+    // A new sign-in is sent as usual.
+    session.set('tok-2');
+    expect(last().sent.at(-1)).toEqual({ t: 'auth', token: 'tok-2' });
+  });
+
+  it('waits the longest delay after the server asks it to try again later', async () => {
+    listen({ q: 'a' });
+    last().open();
+    last().drop(1013);
+    let waited = 0;
+    while (FakeSocket.all.length === 1) {
+      await vi.advanceTimersByTimeAsync(10);
+      waited += 10;
+    }
+    expect(waited).toBeGreaterThanOrEqual(500);
   });
 
   it('drops a socket that stays silent and connects again', async () => {

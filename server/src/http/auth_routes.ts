@@ -20,6 +20,8 @@ import {
 
 export interface AuthRoutesOptions {
   readonly accounts: Accounts;
+  /** Told of each sign-out once the session is revoked, to end what that session still holds open. */
+  readonly onSignOut?: (token: string | undefined) => void;
 }
 
 /** Log paths that may carry passwords or tokens; give them to pino's `redact`. */
@@ -123,7 +125,7 @@ function signedIn(reply: FastifyReply, r: SignInResult) {
 
 export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (
   app: FastifyInstance,
-  { accounts },
+  { accounts, onSignOut },
 ) => {
   app.setErrorHandler((err: FastifyError | AuthFailure, req, reply) => {
     if (err instanceof AuthFailure) {
@@ -195,6 +197,7 @@ export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (
 
   app.post('/signout', opts, async (req, reply) => {
     accounts.signOut(bearer(req));
+    onSignOut?.(bearer(req));
     return reply.code(204).send();
   });
 

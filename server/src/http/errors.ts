@@ -37,6 +37,18 @@ export function toErrorReply(err: unknown): { status: number; body: ErrorBody } 
       return { status: status === 415 ? 415 : 400, body: { code: 'invalid-argument', message: err.message } };
     }
   }
+  // Client errors of libraries that carry their own status (file serving: ranges, preconditions).
+  const status = (err as { statusCode?: unknown } | null)?.statusCode;
+  if (
+    err instanceof Error &&
+    typeof status === 'number' &&
+    Number.isInteger(status) &&
+    status >= 400 &&
+    status < 500
+  ) {
+    const message = (err as { expose?: unknown }).expose === true ? err.message : 'request refused';
+    return { status, body: { code: status === 404 ? 'not-found' : 'invalid-argument', message } };
+  }
   return { status: 500, body: { code: 'internal', message: 'internal error' } };
 }
 

@@ -1,10 +1,12 @@
 // Document endpoints under /api/v1: read one document, set, update, query, and transaction commits.
 // Bodies are checked twice: zod for the envelope, the engine's strict wire decoders for the values.
+import { Readable } from 'node:stream';
 import { type DocRef, StoreError, type Write, wire } from '@lumora/docstore';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { CachedDoc, ServerStore } from '../store/index.ts';
 import { MAX_READS_PER_TRANSACTION, MAX_WRITES_PER_COMMIT } from '../store/index.ts';
+import { noteAnswerStream } from './connections.ts';
 
 export interface StoreRoutesOptions {
   readonly store: ServerStore;
@@ -47,15 +49,60 @@ export function bearerToken(req: FastifyRequest): string | undefined {
   return m?.[1];
 }
 
+function snapshotJson(d: CachedDoc): string {
+  return `{"id":${JSON.stringify(d.id)},"exists":true,"data":${d.json}}`;
+}
+
 /** The JSON of snapshots, built from the stored wire form without encoding each value again. */
 export function snapshotsJson(docs: readonly CachedDoc[]): string {
   let out = '[';
   for (let i = 0; i < docs.length; i++) {
-    const d = docs[i] as CachedDoc;
     if (i > 0) out += ',';
-    out += `{"id":${JSON.stringify(d.id)},"exists":true,"data":${d.json}}`;
+    out += snapshotJson(docs[i] as CachedDoc);
   }
   return `${out}]`;
+}
+
+/** Answers larger than this are streamed rather than built whole. */
+const STREAM_ABOVE_BYTES = 64 * 1024;
+const STREAM_CHUNK_BYTES = 64 * 1024;
+
+/**
+ * `{"docs":[...]}` made a chunk at a time as the connection takes it, so a reader that stops reading
+ * holds about one chunk of its answer, not all of it. The result array is never changed after it is
+ * handed out, so it is safe to read from while commits go on.
+ */
+class SnapshotsStream extends Readable {
+  private next = 0;
+
+  constructor(private readonly docs: readonly CachedDoc[]) {
+    super({ highWaterMark: STREAM_CHUNK_BYTES });
+  }
+
+  override _read(): void {
+    const docs = this.docs;
+    let out = this.next === 0 ? '{"docs":[' : '';
+    while (this.next < docs.length && out.length < STREAM_CHUNK_BYTES) {
+      if (this.next > 0) out += ',';
+      out += snapshotJson(docs[this.next] as CachedDoc);
+      this.next++;
+    }
+    if (this.next < docs.length) {
+      this.push(out);
+      return;
+    }
+    this.push(`${out}]}`);
+    this.push(null);
+  }
+}
+
+function answerSize(docs: readonly CachedDoc[], limit: number): number {
+  let n = 0;
+  for (const d of docs) {
+    n += d.json.length + d.id.length;
+    if (n > limit) break;
+  }
+  return n;
 }
 
 export const storeRoutes: FastifyPluginAsync<StoreRoutesOptions> = async (app, { store, resolveUid }) => {
@@ -87,7 +134,13 @@ export const storeRoutes: FastifyPluginAsync<StoreRoutesOptions> = async (app, {
   app.post('/query', async (req, reply) => {
     const body = parse(queryBody, req.body, 'request body');
     const docs = store.query(uidOf(req), wire.decodeQuery(body.query));
-    return reply.type('application/json; charset=utf-8').send(`{"docs":${snapshotsJson(docs)}}`);
+    reply.type('application/json; charset=utf-8');
+    if (answerSize(docs, STREAM_ABOVE_BYTES) <= STREAM_ABOVE_BYTES) {
+      return reply.send(`{"docs":${snapshotsJson(docs)}}`);
+    }
+    const stream = new SnapshotsStream(docs);
+    noteAnswerStream(req.raw.socket, stream);
+    return reply.send(stream);
   });
 
   app.post('/commit', async (req) => {
