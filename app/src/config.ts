@@ -56,16 +56,3 @@ export const keyGuardSetting: KeyGuardSetting = keyGuardKinds.includes(env.VITE_
 
 /** How long the splash shows at least, in milliseconds. */
 export const splashMilliseconds = 2000;
-
-export const config = {
-  backend: backendKind,
-  localApiUrl,
-  firebase: firebaseConfig,
-  messagingVapidKey,
-  firebaseAuthEmulatorUrl,
-  supportEmail,
-  siteUrl,
-  keyGuard: keyGuardSetting,
-} as const;
-
-export default config;
