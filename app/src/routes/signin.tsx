@@ -5,8 +5,8 @@ import { arrowForward, callOutline, lockClosedOutline, mailOutline, personOutlin
 import { type FormEvent, useCallback, useMemo, useRef, useState } from 'react';
 import { Navigate, useLocation, useNavigate } from 'react-router';
 import { ionicToastPort } from '../platform/toast.ts';
-import { AuthError, type AuthService, type UserCredential } from '../services/backend/auth.ts';
 import { initializeBackend } from '../services/backend/index.ts';
+import { AuthError, type AuthService, type UserCredential } from '../services/backend/store.ts';
 import type { ScreenPort } from '../services/ports.ts';
 import { UserDetails } from '../services/user.ts';
 import googleIcon from '../static/google_icon.png';

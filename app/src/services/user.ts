@@ -1,9 +1,8 @@
 // The account record in `users` and the app's calls to the authentication service.
 
-import type { AuthService } from './backend/auth.ts';
 import type { Backend } from './backend/backend.ts';
 import { getBackend } from './backend/index.ts';
-import { type DocumentData, type DocumentStore, doc, StoreError } from './backend/store.ts';
+import { type AuthService, type DocumentData, type DocumentStore, doc, StoreError } from './backend/store.ts';
 import type { ScreenPort } from './ports.ts';
 
 /** The signed-in account's record as the screens see it; keys in this order. */

@@ -1,11 +1,13 @@
-import { type DocumentData, type DocumentStore, MemoryStore } from '@lumora/docstore';
+import {
+  type AuthService,
+  type AuthUser,
+  type DocumentData,
+  type DocumentStore,
+  type GoogleAccount,
+  MemoryStore,
+  type UserCredential,
+} from '@lumora/docstore';
 import { vi } from 'vitest';
-import type {
-  AuthService,
-  AuthUser,
-  GoogleAccount,
-  UserCredential,
-} from '../../src/services/backend/auth.ts';
 import type { ScreenPort, ToastPosition } from '../../src/services/ports.ts';
 
 export async function storeWith(

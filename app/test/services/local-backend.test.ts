@@ -6,7 +6,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { buildServer } from '../../../server/src/app.ts';
 import type { Backend } from '../../src/services/backend/backend.ts';
-import { LocalAuthService } from '../../src/services/backend/local/auth.ts';
 import { addToPlaylist, type PlaylistEntry, removePlaylist } from '../../src/services/playlist.ts';
 import { UserDetails } from '../../src/services/user.ts';
 import { fetchTrending, fetchWebSeriesExplore } from '../../src/services/video.ts';
@@ -82,14 +81,10 @@ function device(): Backend {
     baseUrl,
     storage: new MemoryTokenStorage(),
     WebSocket: WebSocket as unknown as WebSocketConstructor,
-    auth: { validateAtStart: false },
+    auth: { validateAtStart: false, chooseAccount: async (list) => list[0] ?? null },
   });
   closers.push(() => client.close());
-  return {
-    kind: 'local',
-    store: client.store,
-    auth: new LocalAuthService(client.auth, async (list) => list[0] ?? null),
-  };
+  return { store: client.store, auth: client.auth };
 }
 
 async function codeOf(run: Promise<unknown>): Promise<string> {
