@@ -5,9 +5,9 @@ import { IonButton, IonContent, IonMenu, IonPage } from '@ionic/react';
 import { compassOutline, homeOutline, searchOutline, timeOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { Navigate, useParams } from 'react-router';
-import type { QueryResult } from '../services/backend/store.ts';
-import { UserDetails, type UserDetailsMap } from '../services/user.ts';
-import { fetchBanners, fetchGenres, fetchTrending, fetchWebSeries } from '../services/video.ts';
+import { homeLoadOrder } from '../config.ts';
+import { initializeBackend } from '../services/backend/index.ts';
+import { fetchFirebaseData, type HomeData } from '../services/home_load.ts';
 import { ExploreTab } from '../tabs/explore_tab.tsx';
 import { HOME_DRAWER_ID, HomeTab } from '../tabs/home_tab.tsx';
 import { SearchTab } from '../tabs/search_tab.tsx';
@@ -16,69 +16,6 @@ import { BottomNavigation, type BottomNavigationItem } from '../widgets/bottom_n
 import { CircularProgress } from '../widgets/progress.tsx';
 import { useUserDetailsHolder } from './home_context.ts';
 import { paths } from './paths.ts';
-
-export interface HomeData {
-  readonly userDetails: UserDetailsMap;
-  readonly banners: QueryResult;
-  readonly trending: QueryResult;
-  readonly webSeries: QueryResult;
-  readonly topGenres: QueryResult;
-  readonly allGenres: QueryResult;
-}
-
-export interface HomeSources {
-  fetchUser(uid: string): Promise<UserDetailsMap>;
-  updateToken(uid: string): void;
-  fetchBanners(parental: boolean): Promise<QueryResult>;
-  fetchTrending(parental: boolean): Promise<QueryResult>;
-  fetchWebSeries(parental: boolean): Promise<QueryResult>;
-  fetchGenres(top: boolean): Promise<QueryResult>;
-}
-
-const backendSources: HomeSources = {
-  fetchUser: (uid) => new UserDetails().fetch(uid),
-  updateToken: (uid) => new UserDetails().updateToken(uid),
-  fetchBanners: (parental) => fetchBanners(parental),
-  fetchTrending: (parental) => fetchTrending(parental),
-  fetchWebSeries: (parental) => fetchWebSeries(parental),
-  fetchGenres: (top) => fetchGenres(top),
-};
-
-// Set by the build (LUMORA_HOME_LOAD); absent under the unit tests.
-declare const __LUMORA_HOME_LOAD__: string | undefined;
-
-// A comparison build only: waits for each catalogue list before asking the next.
-const oneAfterAnother = typeof __LUMORA_HOME_LOAD__ !== 'undefined' && __LUMORA_HOME_LOAD__ === 'sequential';
-
-/**
- * The load sequence: the account first (its parental flag filters the lists), then the messaging
- * token update, which nobody waits for, then the five catalogue queries together. Any failure fails
- * the whole load.
- */
-export async function fetchFirebaseData(
-  uid: string,
-  sources: HomeSources = backendSources,
-): Promise<HomeData> {
-  const userDetails = await sources.fetchUser(uid);
-  sources.updateToken(uid);
-  const parental = userDetails.parental_mode === true;
-  const [banners, trending, webSeries, topGenres, allGenres] = oneAfterAnother
-    ? [
-        await sources.fetchBanners(parental),
-        await sources.fetchTrending(parental),
-        await sources.fetchWebSeries(parental),
-        await sources.fetchGenres(true),
-        await sources.fetchGenres(false),
-      ]
-    : await Promise.all([
-        sources.fetchBanners(parental),
-        sources.fetchTrending(parental),
-        sources.fetchWebSeries(parental),
-        sources.fetchGenres(true),
-        sources.fetchGenres(false),
-      ]);
-  return { userDetails, banners, trending, webSeries, topGenres, allGenres };
-}
 
 export const homeTabs: readonly BottomNavigationItem[] = [
   { label: 'HOME', icon: homeOutline },
@@ -113,10 +50,9 @@ function CurrentTab({ index, data }: { index: number; data: HomeData }) {
 
 export interface HomeProps {
   uid: string;
-  sources?: HomeSources;
 }
 
-export function Home({ uid, sources = backendSources }: HomeProps) {
+export function Home({ uid }: HomeProps) {
   const { setUserDetails } = useUserDetailsHolder();
   const [load, setLoad] = useState<LoadState>({ phase: 'loading' });
   const [attempt, setAttempt] = useState(0);
@@ -126,21 +62,24 @@ export function Home({ uid, sources = backendSources }: HomeProps) {
   useEffect(() => {
     let onScreen = true;
     setLoad({ phase: 'loading' });
-    fetchFirebaseData(uid, sources).then(
-      (data) => {
-        if (!onScreen) return;
-        setUserDetails(data.userDetails);
-        setLoad({ phase: 'loaded', data });
-      },
-      (error: unknown) => {
-        console.error('Home: loading failed', error);
-        if (onScreen) setLoad({ phase: 'failed' });
-      },
-    );
+    // The backend was started by the splash or the sign-in.
+    initializeBackend()
+      .then((backend) => fetchFirebaseData(backend, uid, homeLoadOrder))
+      .then(
+        (data) => {
+          if (!onScreen) return;
+          setUserDetails(data.userDetails);
+          setLoad({ phase: 'loaded', data });
+        },
+        (error: unknown) => {
+          console.error('Home: loading failed', error);
+          if (onScreen) setLoad({ phase: 'failed' });
+        },
+      );
     return () => {
       onScreen = false;
     };
-  }, [uid, sources, attempt, setUserDetails]);
+  }, [uid, attempt, setUserDetails]);
 
   if (load.phase !== 'loaded') {
     return (

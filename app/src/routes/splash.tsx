@@ -20,8 +20,7 @@ import { paths } from './paths.ts';
  */
 export async function initializeBackend(): Promise<string | null> {
   try {
-    await startBackendClient();
-    return await new UserDetails().authenticate();
+    return await UserDetails.authenticate(await startBackendClient());
   } catch (error) {
     console.info('Start-up: no signed-in account:', error instanceof Error ? error.message : String(error));
     return null;
