@@ -3,9 +3,10 @@
 
 import { IonButton, IonContent, IonMenu, IonPage } from '@ionic/react';
 import { compassOutline, homeOutline, searchOutline, timeOutline } from 'ionicons/icons';
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { Navigate, useParams } from 'react-router';
 import { homeLoadOrder } from '../config.ts';
+import { useOnce } from '../hooks/use_once.ts';
 import { initializeBackend } from '../services/backend/index.ts';
 import { fetchFirebaseData, type HomeData } from '../services/home_load.ts';
 import { ExploreTab } from '../tabs/explore_tab.tsx';
@@ -23,8 +24,6 @@ export const homeTabs: readonly BottomNavigationItem[] = [
   { label: 'EXPLORE', icon: compassOutline },
   { label: 'UPCOMING', icon: timeOutline },
 ];
-
-type LoadState = { phase: 'loading' } | { phase: 'failed' } | { phase: 'loaded'; data: HomeData };
 
 function CurrentTab({ index, data }: { index: number; data: HomeData }) {
   switch (index) {
@@ -54,39 +53,23 @@ export interface HomeProps {
 
 export function Home({ uid }: HomeProps) {
   const { setUserDetails } = useUserDetailsHolder();
-  const [load, setLoad] = useState<LoadState>({ phase: 'loading' });
-  const [attempt, setAttempt] = useState(0);
   const [currentTab, setCurrentTab] = useState(0);
+  // The backend was started by the splash or the sign-in; a "Retry" runs the whole load again.
+  const { state: load, retry } = useOnce(
+    async () => fetchFirebaseData(await initializeBackend(), uid, homeLoadOrder),
+    [uid],
+    {
+      onResult: (data) => setUserDetails(data.userDetails),
+      onError: (error) => console.error('Home: loading failed', error),
+    },
+  );
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: a new attempt ("Retry") runs the whole load again
-  useEffect(() => {
-    let onScreen = true;
-    setLoad({ phase: 'loading' });
-    // The backend was started by the splash or the sign-in.
-    initializeBackend()
-      .then((backend) => fetchFirebaseData(backend, uid, homeLoadOrder))
-      .then(
-        (data) => {
-          if (!onScreen) return;
-          setUserDetails(data.userDetails);
-          setLoad({ phase: 'loaded', data });
-        },
-        (error: unknown) => {
-          console.error('Home: loading failed', error);
-          if (onScreen) setLoad({ phase: 'failed' });
-        },
-      );
-    return () => {
-      onScreen = false;
-    };
-  }, [uid, attempt, setUserDetails]);
-
-  if (load.phase !== 'loaded') {
+  if (load.status !== 'result') {
     return (
       <IonPage className="lv-home-loading">
         <IonContent>
           <div className="lv-centre">
-            {load.phase === 'loading' ? (
+            {load.status === 'waiting' ? (
               <>
                 <CircularProgress strokeWidth={4} label="Cooking for you!" />
                 <div style={{ height: 20 }} />
@@ -96,7 +79,7 @@ export function Home({ uid }: HomeProps) {
               <>
                 <div style={{ fontSize: 20 }}>Could not load your home screen.</div>
                 <div style={{ height: 20 }} />
-                <IonButton className="lv-action-button" onClick={() => setAttempt((n) => n + 1)}>
+                <IonButton className="lv-action-button" onClick={retry}>
                   Retry
                 </IonButton>
               </>
@@ -113,7 +96,7 @@ export function Home({ uid }: HomeProps) {
         <IonContent className="lv-drawer" />
       </IonMenu>
       <div className="ion-page" id="lv-home-main">
-        <CurrentTab key={currentTab} index={currentTab} data={load.data} />
+        <CurrentTab key={currentTab} index={currentTab} data={load.value} />
         <BottomNavigation items={homeTabs} currentIndex={currentTab} onTap={setCurrentTab} />
       </div>
     </IonPage>
