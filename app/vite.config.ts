@@ -11,10 +11,6 @@ const ionicSideEffectFree = [
 // Set LUMORA_KEEP_IONIC_SIDE_EFFECTS=1 to build without that setting (bench/app_bundle.ts compares both).
 const keepIonicSideEffects = process.env.LUMORA_KEEP_IONIC_SIDE_EFFECTS === '1';
 
-// Set LUMORA_HOME_LOAD=sequential to build a home that asks its catalogue lists one after the other
-// (bench/app_start.ts compares it with the shipped order, all together).
-const homeLoad = process.env.LUMORA_HOME_LOAD === 'sequential' ? 'sequential' : 'together';
-
 // Source maps carry the whole client source, so a production build has none; LUMORA_SOURCEMAP=1 builds
 // them for debugging (the server serves them only with SERVE_SOURCE_MAPS=1).
 const sourcemap = process.env.LUMORA_SOURCEMAP === '1';
@@ -24,7 +20,6 @@ const localServer = process.env.LOCAL_SERVER_URL ?? 'http://127.0.0.1:8080';
 
 export default defineConfig({
   plugins: [react()],
-  define: { __LUMORA_HOME_LOAD__: JSON.stringify(homeLoad) },
   server: {
     host: '127.0.0.1',
     proxy: {

@@ -24,7 +24,7 @@ interface Variant {
 
 const variants = [
   { name: 'together', env: {} },
-  { name: 'one after the other', env: { LUMORA_HOME_LOAD: 'sequential' } },
+  { name: 'one after the other', env: { VITE_HOME_LOAD: 'sequential' } },
 ] as const satisfies readonly Variant[];
 
 type VariantName = (typeof variants)[number]['name'];

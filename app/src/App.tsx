@@ -3,8 +3,9 @@
 import { IonApp, IonIcon, IonRouterOutlet } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { lockClosedOutline } from 'ionicons/icons';
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useState } from 'react';
 import { Route } from 'react-router';
+import { useMounted } from './hooks/use_mounted.ts';
 import { closeApp } from './platform/app_control.ts';
 import { createKeyGuard, isUnlocked, type KeyGuard, keyGuardStatus } from './platform/keyguard.ts';
 import { UserDetailsContext, type UserDetailsHolder } from './routes/home_context.ts';
@@ -82,25 +83,21 @@ export function App({ keyGuard, themeProvider, onCancel }: AppProps) {
   const [guard] = useState(() => keyGuard ?? createKeyGuard());
   const [provider] = useState(() => themeProvider ?? new DarkThemeProvider());
   const [lockStatus, setLockStatus] = useState('false');
-  const onScreen = useRef(false);
+  const mounted = useMounted();
 
   const initLockState = useCallback(() => {
     keyGuardStatus(guard).then(
       (status) => {
         // Once open, the gate stays open for the life of the process; a late answer is dropped.
-        if (onScreen.current) setLockStatus((current) => (isUnlocked(current) ? current : status));
+        if (mounted()) setLockStatus((current) => (isUnlocked(current) ? current : status));
       },
       (error: unknown) => console.error('Key-guard check ended', error),
     );
-  }, [guard]);
+  }, [guard, mounted]);
 
   useEffect(() => {
-    onScreen.current = true;
     initLockState();
     void getCurrentAppTheme(provider);
-    return () => {
-      onScreen.current = false;
-    };
   }, [initLockState, provider]);
 
   const cancel = onCancel ?? (() => void closeApp());

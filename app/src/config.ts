@@ -63,16 +63,9 @@ export const keyGuardSetting: KeyGuardSetting = keyGuardKinds.includes(env.VITE_
 /** How long the splash shows at least, in milliseconds. */
 export const splashMilliseconds = 2000;
 
-export const config = {
-  backend: backendKind,
-  localApiUrl,
-  localPairingSecret,
-  firebase: firebaseConfig,
-  messagingVapidKey,
-  firebaseAuthEmulatorUrl,
-  supportEmail,
-  siteUrl,
-  keyGuard: keyGuardSetting,
-} as const;
-
-export default config;
+/**
+ * How the home screen asks its five catalogue lists: all together (the default), or each after the
+ * one before (VITE_HOME_LOAD=sequential: the comparison build of bench/app_start.ts).
+ */
+export const homeLoadOrder: 'together' | 'sequential' =
+  env.VITE_HOME_LOAD === 'sequential' ? 'sequential' : 'together';

@@ -12,9 +12,7 @@ import { App } from './App.tsx';
 import { setClosedHandler, showClosedPage } from './platform/app_control.ts';
 import { enablePlatformOverrideForDesktop } from './platform/desktop.ts';
 import { setPreferredOrientation } from './platform/orientation.ts';
-import { ionicToastPort } from './platform/toast.ts';
 import { startPath } from './routes/paths.ts';
-import { setToastPort } from './services/toast.ts';
 import { applyTheme } from './themes/theme_context.tsx';
 import { Styles } from './themes/theme_data.ts';
 
@@ -23,7 +21,6 @@ export function main(): void {
   // Material everywhere; the override only adds the desktop flag.
   setupIonicReact({ mode: override?.mode ?? 'md' });
   void setPreferredOrientation('portrait-primary');
-  setToastPort(ionicToastPort);
 
   // Every start begins at the entry point; a path that names no page stays, to show the fallback.
   const start = startPath(window.location.pathname);

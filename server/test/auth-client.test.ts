@@ -1,7 +1,8 @@
+import { AuthError } from '@lumora/docstore';
 import Database from 'better-sqlite3';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { LocalAuth, LocalAuthError } from '../../packages/local-client/src/auth.ts';
+import { LocalAuth } from '../../packages/local-client/src/auth.ts';
 import { MemoryTokenStorage, Session } from '../../packages/local-client/src/session.ts';
 import { Accounts } from '../src/auth/index.ts';
 import { authRoutes } from '../src/http/auth_routes.ts';
@@ -51,8 +52,8 @@ async function codeOf(p: Promise<unknown>): Promise<string> {
   try {
     await p;
   } catch (e) {
-    expect(e).toBeInstanceOf(LocalAuthError);
-    return (e as LocalAuthError).code;
+    expect(e).toBeInstanceOf(AuthError);
+    return (e as AuthError).code;
   }
   throw new Error('expected a failure');
 }
@@ -128,7 +129,7 @@ describe('LocalAuth', () => {
   it('signs in with a chosen Google account: new first, known afterwards', async () => {
     const auth = device().start();
     expect(await auth.googleAccounts()).toEqual([{ email: 'dana@gmail.com', displayName: 'Dana' }]);
-    const t1 = await auth.chooseGoogleAccount('dana@gmail.com');
+    const t1 = await auth.googleTokens('dana@gmail.com');
     const first = await auth.signInWithGoogleCredential(t1.idToken, t1.accessToken);
     expect(first).toMatchObject({
       user: { email: 'dana@gmail.com' },
@@ -136,7 +137,7 @@ describe('LocalAuth', () => {
       signInMethod: 'google.com',
     });
     expect(auth.currentUser()).toEqual(first.user);
-    const t2 = await auth.chooseGoogleAccount('dana@gmail.com');
+    const t2 = await auth.googleTokens('dana@gmail.com');
     const again = await device().start().signInWithGoogleCredential(t2.idToken, t2.accessToken);
     expect(again).toMatchObject({ user: first.user, isNewUser: false });
     expect(await codeOf(auth.signInWithGoogleCredential(t2.accessToken, t2.idToken))).toBe(
@@ -159,13 +160,11 @@ describe('LocalAuth', () => {
         ...(pairingSecret ? { pairingSecret } : {}),
       });
     expect(await codeOf(phone().googleAccounts())).toBe('permission-denied');
-    expect(await codeOf(phone().chooseGoogleAccount('dana@gmail.com'))).toBe('permission-denied');
-    expect(await codeOf(phone('x'.repeat(43)).chooseGoogleAccount('dana@gmail.com'))).toBe(
-      'permission-denied',
-    );
+    expect(await codeOf(phone().googleTokens('dana@gmail.com'))).toBe('permission-denied');
+    expect(await codeOf(phone('x'.repeat(43)).googleTokens('dana@gmail.com'))).toBe('permission-denied');
     const paired = phone(accounts.pairingSecret());
     expect(await paired.googleAccounts()).toEqual([{ email: 'dana@gmail.com', displayName: 'Dana' }]);
-    const t = await paired.chooseGoogleAccount('dana@gmail.com');
+    const t = await paired.googleTokens('dana@gmail.com');
     expect(await paired.signInWithGoogleCredential(t.idToken, t.accessToken)).toMatchObject({
       user: { email: 'dana@gmail.com' },
     });

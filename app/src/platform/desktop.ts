@@ -25,22 +25,12 @@ export interface PlatformOverride {
   readonly desktop: true;
 }
 
-let override: PlatformOverride | null = null;
-
 /** On macOS, Windows and Linux: the Material profile and the desktop flag; elsewhere nothing. */
 export function enablePlatformOverrideForDesktop(
   os: HostOs = hostOperatingSystem(),
   root: HTMLElement | null = typeof document === 'undefined' ? null : document.documentElement,
 ): PlatformOverride | null {
-  if (os === 'macos' || os === 'windows' || os === 'linux') {
-    override = { mode: 'md', desktop: true };
-    root?.classList.add('lv-desktop');
-  } else {
-    override = null;
-  }
-  return override;
-}
-
-export function platformOverride(): PlatformOverride | null {
-  return override;
+  if (os !== 'macos' && os !== 'windows' && os !== 'linux') return null;
+  root?.classList.add('lv-desktop');
+  return { mode: 'md', desktop: true };
 }

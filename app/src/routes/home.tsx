@@ -3,11 +3,12 @@
 
 import { IonButton, IonContent, IonMenu, IonPage } from '@ionic/react';
 import { compassOutline, homeOutline, searchOutline, timeOutline } from 'ionicons/icons';
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { Navigate, useParams } from 'react-router';
-import type { QueryResult } from '../services/backend/store.ts';
-import { UserDetails, type UserDetailsMap } from '../services/user.ts';
-import { fetchBanners, fetchGenres, fetchTrending, fetchWebSeries } from '../services/video.ts';
+import { homeLoadOrder } from '../config.ts';
+import { useOnce } from '../hooks/use_once.ts';
+import { initializeBackend } from '../services/backend/index.ts';
+import { fetchFirebaseData, type HomeData } from '../services/home_load.ts';
 import { ExploreTab } from '../tabs/explore_tab.tsx';
 import { HOME_DRAWER_ID, HomeTab } from '../tabs/home_tab.tsx';
 import { SearchTab } from '../tabs/search_tab.tsx';
@@ -17,77 +18,12 @@ import { CircularProgress } from '../widgets/progress.tsx';
 import { useUserDetailsHolder } from './home_context.ts';
 import { paths } from './paths.ts';
 
-export interface HomeData {
-  readonly userDetails: UserDetailsMap;
-  readonly banners: QueryResult;
-  readonly trending: QueryResult;
-  readonly webSeries: QueryResult;
-  readonly topGenres: QueryResult;
-  readonly allGenres: QueryResult;
-}
-
-export interface HomeSources {
-  fetchUser(uid: string): Promise<UserDetailsMap>;
-  updateToken(uid: string): void;
-  fetchBanners(parental: boolean): Promise<QueryResult>;
-  fetchTrending(parental: boolean): Promise<QueryResult>;
-  fetchWebSeries(parental: boolean): Promise<QueryResult>;
-  fetchGenres(top: boolean): Promise<QueryResult>;
-}
-
-const backendSources: HomeSources = {
-  fetchUser: (uid) => new UserDetails().fetch(uid),
-  updateToken: (uid) => new UserDetails().updateToken(uid),
-  fetchBanners: (parental) => fetchBanners(parental),
-  fetchTrending: (parental) => fetchTrending(parental),
-  fetchWebSeries: (parental) => fetchWebSeries(parental),
-  fetchGenres: (top) => fetchGenres(top),
-};
-
-// Set by the build (LUMORA_HOME_LOAD); absent under the unit tests.
-declare const __LUMORA_HOME_LOAD__: string | undefined;
-
-// A comparison build only: waits for each catalogue list before asking the next.
-const oneAfterAnother = typeof __LUMORA_HOME_LOAD__ !== 'undefined' && __LUMORA_HOME_LOAD__ === 'sequential';
-
-/**
- * The load sequence: the account first (its parental flag filters the lists), then the messaging
- * token update, which nobody waits for, then the five catalogue queries together. Any failure fails
- * the whole load.
- */
-export async function fetchFirebaseData(
-  uid: string,
-  sources: HomeSources = backendSources,
-): Promise<HomeData> {
-  const userDetails = await sources.fetchUser(uid);
-  sources.updateToken(uid);
-  const parental = userDetails.parental_mode === true;
-  const [banners, trending, webSeries, topGenres, allGenres] = oneAfterAnother
-    ? [
-        await sources.fetchBanners(parental),
-        await sources.fetchTrending(parental),
-        await sources.fetchWebSeries(parental),
-        await sources.fetchGenres(true),
-        await sources.fetchGenres(false),
-      ]
-    : await Promise.all([
-        sources.fetchBanners(parental),
-        sources.fetchTrending(parental),
-        sources.fetchWebSeries(parental),
-        sources.fetchGenres(true),
-        sources.fetchGenres(false),
-      ]);
-  return { userDetails, banners, trending, webSeries, topGenres, allGenres };
-}
-
 export const homeTabs: readonly BottomNavigationItem[] = [
   { label: 'HOME', icon: homeOutline },
   { label: 'SEARCH', icon: searchOutline },
   { label: 'EXPLORE', icon: compassOutline },
   { label: 'UPCOMING', icon: timeOutline },
 ];
-
-type LoadState = { phase: 'loading' } | { phase: 'failed' } | { phase: 'loaded'; data: HomeData };
 
 function CurrentTab({ index, data }: { index: number; data: HomeData }) {
   switch (index) {
@@ -113,41 +49,27 @@ function CurrentTab({ index, data }: { index: number; data: HomeData }) {
 
 export interface HomeProps {
   uid: string;
-  sources?: HomeSources;
 }
 
-export function Home({ uid, sources = backendSources }: HomeProps) {
+export function Home({ uid }: HomeProps) {
   const { setUserDetails } = useUserDetailsHolder();
-  const [load, setLoad] = useState<LoadState>({ phase: 'loading' });
-  const [attempt, setAttempt] = useState(0);
   const [currentTab, setCurrentTab] = useState(0);
+  // The backend was started by the splash or the sign-in; a "Retry" runs the whole load again.
+  const { state: load, retry } = useOnce(
+    async () => fetchFirebaseData(await initializeBackend(), uid, homeLoadOrder),
+    [uid],
+    {
+      onResult: (data) => setUserDetails(data.userDetails),
+      onError: (error) => console.error('Home: loading failed', error),
+    },
+  );
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: a new attempt ("Retry") runs the whole load again
-  useEffect(() => {
-    let onScreen = true;
-    setLoad({ phase: 'loading' });
-    fetchFirebaseData(uid, sources).then(
-      (data) => {
-        if (!onScreen) return;
-        setUserDetails(data.userDetails);
-        setLoad({ phase: 'loaded', data });
-      },
-      (error: unknown) => {
-        console.error('Home: loading failed', error);
-        if (onScreen) setLoad({ phase: 'failed' });
-      },
-    );
-    return () => {
-      onScreen = false;
-    };
-  }, [uid, sources, attempt, setUserDetails]);
-
-  if (load.phase !== 'loaded') {
+  if (load.status !== 'result') {
     return (
       <IonPage className="lv-home-loading">
         <IonContent>
           <div className="lv-centre">
-            {load.phase === 'loading' ? (
+            {load.status === 'waiting' ? (
               <>
                 <CircularProgress strokeWidth={4} label="Cooking for you!" />
                 <div style={{ height: 20 }} />
@@ -157,7 +79,7 @@ export function Home({ uid, sources = backendSources }: HomeProps) {
               <>
                 <div style={{ fontSize: 20 }}>Could not load your home screen.</div>
                 <div style={{ height: 20 }} />
-                <IonButton className="lv-action-button" onClick={() => setAttempt((n) => n + 1)}>
+                <IonButton className="lv-action-button" onClick={retry}>
                   Retry
                 </IonButton>
               </>
@@ -174,7 +96,7 @@ export function Home({ uid, sources = backendSources }: HomeProps) {
         <IonContent className="lv-drawer" />
       </IonMenu>
       <div className="ion-page" id="lv-home-main">
-        <CurrentTab key={currentTab} index={currentTab} data={load.data} />
+        <CurrentTab key={currentTab} index={currentTab} data={load.value} />
         <BottomNavigation items={homeTabs} currentIndex={currentTab} onTap={setCurrentTab} />
       </div>
     </IonPage>

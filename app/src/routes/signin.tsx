@@ -2,12 +2,17 @@
 
 import { IonButton, IonContent, IonIcon, IonInput, IonPage } from '@ionic/react';
 import { arrowForward, callOutline, lockClosedOutline, mailOutline, personOutline } from 'ionicons/icons';
-import { type FormEvent, useCallback, useMemo, useRef, useState } from 'react';
+import { type FormEvent, useState } from 'react';
 import { Navigate, useLocation, useNavigate } from 'react-router';
 import { ionicToastPort } from '../platform/toast.ts';
-import { AuthError, type AuthService, type UserCredential } from '../services/backend/auth.ts';
-import { initializeBackend } from '../services/backend/index.ts';
-import type { ScreenPort } from '../services/ports.ts';
+import type { Backend } from '../services/backend/backend.ts';
+import { getBackend, initializeBackend } from '../services/backend/index.ts';
+import {
+  type RegistrationArgs,
+  type SignInOutcome,
+  signInWithEmail,
+  signInWithGoogle,
+} from '../services/sign_in.ts';
 import { UserDetails } from '../services/user.ts';
 import googleIcon from '../static/google_icon.png';
 import logo from '../static/logo.png';
@@ -44,13 +49,6 @@ export function phoneValidator(value: string): ValidationResult {
   if (value.length === 0) return 'Please enter a phone number';
   if (value.length < 10) return 'Phone number must have 10 digits';
   return undefined;
-}
-
-/** What the registration screen is handed by the sign-in screen. */
-export interface RegistrationArgs {
-  readonly uid: string;
-  readonly email: string;
-  readonly signInMethod: string;
 }
 
 function releaseFocus(): void {
@@ -105,6 +103,21 @@ function toastAtBottom(message: string): void {
   ionicToastPort.show(message, 'bottom');
 }
 
+/** Runs a sign-in flow on the backend, which the splash started; a start that failed there is tried again. */
+async function withBackend(
+  failureLog: string,
+  flow: (backend: Backend) => Promise<SignInOutcome>,
+): Promise<SignInOutcome> {
+  let backend: Backend;
+  try {
+    backend = await initializeBackend();
+  } catch (error) {
+    console.log(failureLog, String(error));
+    return { kind: 'failed' };
+  }
+  return flow(backend);
+}
+
 export function SignIn() {
   const navigate = useNavigate();
   const [email, setEmail] = useState('');
@@ -112,10 +125,26 @@ export function SignIn() {
   const [errors, setErrors] = useState<{ email?: string; password?: string }>({});
   const [isLoading, setIsLoading] = useState(false);
 
-  const openRegistration = useCallback(
-    (args: RegistrationArgs) => navigate(paths.registration, { replace: true, state: args }),
-    [navigate],
-  );
+  const show = (outcome: SignInOutcome) => {
+    switch (outcome.kind) {
+      case 'home':
+        navigate(paths.home(outcome.uid), { replace: true });
+        toastAtBottom('Signed In');
+        return;
+      case 'registration':
+        setIsLoading(false);
+        navigate(paths.registration, { replace: true, state: outcome.registration });
+        return;
+      case 'wrong-password':
+        ionicToastPort.show('Wrong Password', 'snackbar');
+        setIsLoading(false);
+        return;
+      // Cancelled: the screen stays as it was. Failed: logged; the spinner stays and Continue tries again.
+      case 'cancelled':
+      case 'failed':
+        return;
+    }
+  };
 
   const onContinue = async () => {
     const emailError = emailValidator(email);
@@ -124,71 +153,11 @@ export function SignIn() {
     if (emailError || passwordError) return;
     releaseFocus();
     setIsLoading(true);
-
-    let auth: AuthService;
-    try {
-      // Started by the splash; a start that failed there is tried again here.
-      auth = (await initializeBackend()).auth;
-    } catch (error) {
-      console.log('Sign-in failed:', String(error));
-      return;
-    }
-
-    let credential: UserCredential;
-    try {
-      credential = await auth.signInWithEmailAndPassword(email, password);
-    } catch (error) {
-      if (error instanceof AuthError && error.code === 'user-not-found') {
-        await createAccount(auth);
-      } else if (error instanceof AuthError && error.code === 'wrong-password') {
-        ionicToastPort.show('Wrong Password', 'snackbar');
-        setIsLoading(false);
-      } else {
-        // Nothing is shown and the spinner stays; Continue tries again.
-        console.log('Sign-in failed:', String(error));
-      }
-      return;
-    }
-    navigate(paths.home(credential.user.uid), { replace: true });
-    toastAtBottom('Signed In');
+    show(await withBackend('Sign-in failed:', (backend) => signInWithEmail(backend, email, password)));
   };
 
-  const createAccount = async (auth: AuthService) => {
-    try {
-      const created = await auth.createUserWithEmailAndPassword(email, password);
-      setIsLoading(false);
-      openRegistration({ uid: created.user.uid, email, signInMethod: 'email-password' });
-    } catch (error) {
-      if (error instanceof AuthError && error.code === 'weak-password') {
-        console.log('The password provided is too weak.');
-      } else if (error instanceof AuthError && error.code === 'email-already-in-use') {
-        console.log('The account already exists for that email.');
-      } else {
-        console.log(String(error));
-      }
-    }
-  };
-
-  const signInWithGoogle = async () => {
-    try {
-      const { auth } = await initializeBackend();
-      const account = await auth.chooseGoogleAccount();
-      if (!account) return;
-      const credential = await auth.signInWithGoogleCredential(account.idToken, account.accessToken);
-      if (!credential.isNewUser) {
-        toastAtBottom('Signed In');
-        navigate(paths.home(credential.user.uid), { replace: true });
-      } else {
-        setIsLoading(false);
-        openRegistration({
-          uid: credential.user.uid,
-          email: credential.user.email ?? '',
-          signInMethod: credential.signInMethod,
-        });
-      }
-    } catch (error) {
-      console.log('Google sign-in failed:', String(error));
-    }
+  const onGoogle = async () => {
+    show(await withBackend('Google sign-in failed:', (backend) => signInWithGoogle(backend)));
   };
 
   return (
@@ -225,7 +194,7 @@ export function SignIn() {
           </form>
           <p className="lv-or-login">Or Login with</p>
           <div className="lv-google">
-            <button type="button" className="lv-google-button" onClick={() => void signInWithGoogle()}>
+            <button type="button" className="lv-google-button" onClick={() => void onGoogle()}>
               <img src={googleIcon} alt="Sign in with Google" width={48} height={48} />
             </button>
           </div>
@@ -243,24 +212,17 @@ export function CompleteRegistration({ uid, email, signInMethod }: CompleteRegis
   const [phone, setPhone] = useState('');
   const [errors, setErrors] = useState<{ name?: string; phone?: string }>({});
   const [isLoading, setIsLoading] = useState(false);
-  const navigateRef = useRef(navigate);
-  navigateRef.current = navigate;
 
-  const screen = useMemo<ScreenPort>(
-    () => ({
-      show: (message, position) => ionicToastPort.show(message, position),
-      replaceWithHome: (homeUid) => navigateRef.current(paths.home(homeUid), { replace: true }),
-    }),
-    [],
-  );
-
-  const onSignIn = () => {
+  const onSignIn = async () => {
     const nameError = nameValidator(name);
     const phoneError = phoneValidator(phone);
     setErrors({ name: nameError, phone: phoneError });
     if (nameError || phoneError) return;
     setIsLoading(true);
-    new UserDetails().addUser(screen, uid, signInMethod, email, name, phone);
+    // A failed write is logged only; the spinner stays.
+    if ((await UserDetails.addUser(getBackend(), uid, signInMethod, email, name, phone)) !== 'added') return;
+    toastAtBottom('Signed In');
+    navigate(paths.home(uid), { replace: true });
   };
 
   return (
@@ -290,7 +252,7 @@ export function CompleteRegistration({ uid, email, signInMethod }: CompleteRegis
               error={errors.phone}
               onChange={setPhone}
             />
-            <ActionRow label="Sign In" isLoading={isLoading} onPress={onSignIn} />
+            <ActionRow label="Sign In" isLoading={isLoading} onPress={() => void onSignIn()} />
           </form>
         </div>
       </IonContent>

@@ -2,9 +2,10 @@
 // then replaces itself with Home for that account or with the sign-in screen.
 
 import { IonContent, IonPage } from '@ionic/react';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect } from 'react';
 import { useNavigate } from 'react-router';
 import { splashMilliseconds } from '../config.ts';
+import { useOnce } from '../hooks/use_once.ts';
 import { initializeBackend as startBackendClient } from '../services/backend/index.ts';
 import { UserDetails } from '../services/user.ts';
 import logo from '../static/logo.png';
@@ -20,8 +21,7 @@ import { paths } from './paths.ts';
  */
 export async function initializeBackend(): Promise<string | null> {
   try {
-    await startBackendClient();
-    return await new UserDetails().authenticate();
+    return await UserDetails.authenticate(await startBackendClient());
   } catch (error) {
     console.info('Start-up: no signed-in account:', error instanceof Error ? error.message : String(error));
     return null;
@@ -47,27 +47,16 @@ export function delay(ms: number): Promise<void> {
 export function Splash() {
   const theme = useTheme();
   const navigate = useNavigate();
-  const navigateRef = useRef(navigate);
-  navigateRef.current = navigate;
-  const [, setUserId] = useState<string | null>(null);
 
   useEffect(() => {
-    let onScreen = true;
     // Fetch the next pages' code while the splash shows.
     HomePage.preload().catch(() => undefined);
     SignInPage.preload().catch(() => undefined);
-    const userId = initializeBackend().then((uid) => {
-      if (onScreen) setUserId(uid);
-      return uid;
-    });
-    splashDestination(delay(splashMilliseconds), userId).then((next) => {
-      if (onScreen) navigateRef.current(next, { replace: true });
-    });
-    return () => {
-      onScreen = false;
-    };
-    // Started once when the splash is first shown; later renders never restart the timer.
   }, []);
+  // Started once when the splash is first shown; later renders never restart the timer.
+  useOnce(() => splashDestination(delay(splashMilliseconds), initializeBackend()), [], {
+    onResult: (next) => navigate(next, { replace: true }),
+  });
 
   const accent = cssColor(theme.accentColor);
   return (

@@ -1,9 +1,9 @@
 // The account's playlist: one document `playlist/<uid>` holding the saved entries in the order of adding.
+// The outcome is toasted through the port the calling screen hands in.
 
-import { getBackend } from './backend/index.ts';
-import { arrayUnion, type DocumentStore, doc, StoreError, type Value } from './backend/store.ts';
+import type { Backend } from './backend/backend.ts';
+import { arrayUnion, doc, StoreError, type Value } from './backend/store.ts';
 import type { ToastPort } from './ports.ts';
-import { toastPort } from './toast.ts';
 
 export interface PlaylistEntry {
   vid: string;
@@ -22,17 +22,15 @@ function messageOf(error: unknown): string {
  * Callers need not wait; the promise settles once the outcome has been toasted and never rejects.
  */
 export async function addToPlaylist(
+  { store: db }: Pick<Backend, 'store'>,
+  port: ToastPort,
   uid: string,
   vid: string,
   title: string,
   poster: string,
   type: string,
   adultContent: boolean,
-  toast?: ToastPort,
-  store?: DocumentStore,
 ): Promise<void> {
-  const db = store ?? getBackend().store;
-  const port = toast ?? toastPort();
   const ref = doc('playlist', uid);
   const entry: PlaylistEntry = { vid, title, poster, type, adult_content: adultContent };
   let exists: boolean;
@@ -64,14 +62,12 @@ function vidOf(entry: Value): unknown {
  * caller's read survive the removal.
  */
 export async function removePlaylist(
+  { store: db }: Pick<Backend, 'store'>,
+  port: ToastPort,
   uid: string,
   vid: string,
   entries: Array<PlaylistEntry | Record<string, Value>>,
-  toast?: ToastPort,
-  store?: DocumentStore,
 ): Promise<void> {
-  const db = store ?? getBackend().store;
-  const port = toast ?? toastPort();
   for (let i = entries.length - 1; i >= 0; i--) {
     if ((entries[i] as { vid?: unknown }).vid === vid) entries.splice(i, 1);
   }

@@ -1,10 +1,8 @@
-// The account record in `users` and the app's calls to the authentication service.
+// The account record in `users` and the app's calls to the authentication service. Every operation
+// takes the backend first, as every service does.
 
-import type { AuthService } from './backend/auth.ts';
 import type { Backend } from './backend/backend.ts';
-import { getBackend } from './backend/index.ts';
-import { type DocumentData, type DocumentStore, doc, StoreError } from './backend/store.ts';
-import type { ScreenPort } from './ports.ts';
+import { type DocumentData, doc, StoreError } from './backend/store.ts';
 
 /** The signed-in account's record as the screens see it; keys in this order. */
 export interface UserDetailsMap {
@@ -16,59 +14,36 @@ export interface UserDetailsMap {
   parental_mode: boolean;
 }
 
-// Obtained at first use and shared by every UserDetails of this module.
-let authHandle: AuthService | null = null;
+type Store = Pick<Backend, 'store'>;
+type Auth = Pick<Backend, 'auth'>;
 
-function sharedAuth(): AuthService {
-  authHandle ??= getBackend().auth;
-  return authHandle;
-}
-
-/** Forgets the shared handle (tests that switch backends). */
-export function resetAuthHandle(): void {
-  authHandle = null;
-}
-
-type Services = Pick<Backend, 'store' | 'auth'>;
-
-export class UserDetails {
-  private readonly services: Services | undefined;
-
-  /** Without arguments it uses the backend initialised at start. */
-  constructor(services?: Services) {
-    this.services = services;
-  }
-
-  private get store(): DocumentStore {
-    return this.services?.store ?? getBackend().store;
-  }
-
-  private get auth(): AuthService {
-    return this.services?.auth ?? sharedAuth();
-  }
-
+export const UserDetails = {
   /** The id of the account signed in on this device; fails when nobody is. */
-  async authenticate(): Promise<string> {
-    const user = this.auth.currentUser();
+  async authenticate({ auth }: Auth): Promise<string> {
+    const user = auth.currentUser();
     if (!user) throw new Error('No account is signed in on this device');
     return user.uid;
-  }
+  },
 
-  async fetch(uid: string): Promise<UserDetailsMap> {
-    const snap = await this.store.getDoc(doc('users', uid));
+  async fetch({ store }: Store, uid: string): Promise<UserDetailsMap> {
+    const snap = await store.getDoc(doc('users', uid));
     const data = snap.data();
     if (!snap.exists || !data) throw new StoreError('not-found', `No account record for ${uid}`);
     return toUserDetailsMap(snap.id, data);
-  }
+  },
 
-  addUser(
-    screen: ScreenPort,
+  /**
+   * Creates the account record. "added" once the store confirms; a failed write is logged and answers
+   * "failed". The caller greets and opens the home screen.
+   */
+  async addUser(
+    { store }: Store,
     uid: string,
     signInMethod: string,
     email: string,
     name: string,
     phone: string,
-  ): void {
+  ): Promise<'added' | 'failed'> {
     const record = {
       uid,
       name,
@@ -78,34 +53,33 @@ export class UserDetails {
       active_now: true,
       parental_mode: false,
     };
-    this.store.setDoc(doc('users', uid), record).then(
-      () => {
-        screen.show('Signed In', 'bottom');
-        screen.replaceWithHome(uid);
-      },
-      (error: unknown) => console.error(error),
-    );
-  }
+    try {
+      await store.setDoc(doc('users', uid), record);
+      return 'added';
+    } catch (error) {
+      console.error(error);
+      return 'failed';
+    }
+  },
 
-  updateParentalMode(uid: string, flag: boolean): void {
-    this.store
+  updateParentalMode({ store }: Store, uid: string, flag: boolean): void {
+    store
       .updateDoc(doc('users', uid), { parental_mode: flag })
       .catch((error: unknown) => console.error(error));
-  }
+  },
 
   /** Stores the device's messaging token once it arrives; nothing is written before. */
-  updateToken(uid: string): void {
-    const store = this.store;
-    this.auth
+  updateToken({ store, auth }: Backend, uid: string): void {
+    auth
       .getMessagingToken()
       .then((token) => store.updateDoc(doc('users', uid), { message_token: token }))
       .catch((error: unknown) => console.error(error));
-  }
+  },
 
-  signOut(): void {
-    this.auth.signOut().catch((error: unknown) => console.error(error));
-  }
-}
+  signOut({ auth }: Auth): void {
+    auth.signOut().catch((error: unknown) => console.error(error));
+  },
+};
 
 export function toUserDetailsMap(uid: string, data: DocumentData): UserDetailsMap {
   const map: UserDetailsMap = { uid } as UserDetailsMap;

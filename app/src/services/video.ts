@@ -1,22 +1,20 @@
 // Catalogue queries of the home rows and the Explore tab; each runs once, nothing is cached.
 
-import { getBackend } from './backend/index.ts';
-import { type DocumentStore, limit, orderBy, type QueryResult, query, where } from './backend/store.ts';
+import type { Backend } from './backend/backend.ts';
+import { limit, orderBy, type QueryResult, query, where } from './backend/store.ts';
+
+type Store = Pick<Backend, 'store'>;
 
 // Ratings the Explore lists admit in parental mode.
 const CHILD_RATINGS = ['13+', '12+'];
-
-function storeOr(store: DocumentStore | undefined): DocumentStore {
-  return store ?? getBackend().store;
-}
 
 /** A parental condition is passed as "none" when the flag is off, so it is not applied. */
 function whenParental<T>(parental: boolean, value: T): T | undefined {
   return parental ? value : undefined;
 }
 
-export function fetchBanners(parental: boolean, store?: DocumentStore): Promise<QueryResult> {
-  return storeOr(store).getDocs(
+export function fetchBanners({ store }: Store, parental: boolean): Promise<QueryResult> {
+  return store.getDocs(
     query(
       'banners',
       where('active_status', '==', true),
@@ -27,8 +25,8 @@ export function fetchBanners(parental: boolean, store?: DocumentStore): Promise<
   );
 }
 
-export function fetchTrending(parental: boolean, store?: DocumentStore): Promise<QueryResult> {
-  return storeOr(store).getDocs(
+export function fetchTrending({ store }: Store, parental: boolean): Promise<QueryResult> {
+  return store.getDocs(
     query(
       'videos',
       where('active_status', '==', true),
@@ -39,8 +37,8 @@ export function fetchTrending(parental: boolean, store?: DocumentStore): Promise
   );
 }
 
-export function fetchWebSeries(parental: boolean, store?: DocumentStore): Promise<QueryResult> {
-  return storeOr(store).getDocs(
+export function fetchWebSeries({ store }: Store, parental: boolean): Promise<QueryResult> {
+  return store.getDocs(
     query(
       'videos',
       where('active_status', '==', true),
@@ -53,13 +51,13 @@ export function fetchWebSeries(parental: boolean, store?: DocumentStore): Promis
 }
 
 /** top: the five most popular active genres; otherwise every active genre by name. */
-export function fetchGenres(top: boolean, store?: DocumentStore): Promise<QueryResult> {
+export function fetchGenres({ store }: Store, top: boolean): Promise<QueryResult> {
   const constraints = top ? [orderBy('popularity', 'desc'), limit(5)] : [orderBy('name', 'asc')];
-  return storeOr(store).getDocs(query('genres', where('active_status', '==', true), ...constraints));
+  return store.getDocs(query('genres', where('active_status', '==', true), ...constraints));
 }
 
-export function fetchFilmsExplore(parental: boolean, store?: DocumentStore): Promise<QueryResult> {
-  return storeOr(store).getDocs(
+export function fetchFilmsExplore({ store }: Store, parental: boolean): Promise<QueryResult> {
+  return store.getDocs(
     query(
       'videos',
       where('active_status', '==', true),
@@ -69,8 +67,8 @@ export function fetchFilmsExplore(parental: boolean, store?: DocumentStore): Pro
   );
 }
 
-export function fetchOriginalsExplore(parental: boolean, store?: DocumentStore): Promise<QueryResult> {
-  return storeOr(store).getDocs(
+export function fetchOriginalsExplore({ store }: Store, parental: boolean): Promise<QueryResult> {
+  return store.getDocs(
     query(
       'videos',
       where('active_status', '==', true),
@@ -80,8 +78,8 @@ export function fetchOriginalsExplore(parental: boolean, store?: DocumentStore):
   );
 }
 
-export function fetchWebSeriesExplore(parental: boolean, store?: DocumentStore): Promise<QueryResult> {
-  return storeOr(store).getDocs(
+export function fetchWebSeriesExplore({ store }: Store, parental: boolean): Promise<QueryResult> {
+  return store.getDocs(
     query(
       'videos',
       where('active_status', '==', true),

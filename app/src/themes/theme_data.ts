@@ -24,7 +24,6 @@ export interface ThemeData {
   readonly bodyText1: TextStyle;
   readonly bodyText2: TextStyle;
   readonly caption: TextStyle;
-  readonly visualDensity: 'adaptivePlatformDensity';
 }
 
 export const Colors = {
@@ -65,7 +64,6 @@ export const Styles = {
       bodyText1: { color: textColor },
       bodyText2: { color: textColor },
       caption: { fontSize: 16, color: textColor },
-      visualDensity: 'adaptivePlatformDensity',
     };
   },
 };

@@ -13,11 +13,7 @@ vi.mock('../../src/services/backend/index.ts', () => ({
   },
 }));
 vi.mock('../../src/services/user.ts', () => ({
-  UserDetails: class {
-    authenticate() {
-      return backend.authenticate();
-    }
-  },
+  UserDetails: { authenticate: () => backend.authenticate() },
 }));
 
 const { delay, initializeBackend, splashDestination } = await import('../../src/routes/splash.tsx');

@@ -6,7 +6,7 @@ import { FakeAuth } from './helpers.ts';
 const createLocalBackend = vi.fn<() => Promise<Backend>>();
 vi.mock('../../src/services/backend/local/index.ts', () => ({ createLocalBackend }));
 
-const backend: Backend = { kind: 'local', store: new MemoryStore(), auth: new FakeAuth() };
+const backend: Backend = { store: new MemoryStore(), auth: new FakeAuth() };
 
 beforeEach(() => {
   vi.resetModules();

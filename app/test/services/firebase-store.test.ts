@@ -135,7 +135,7 @@ describe('query translation', () => {
   it.each<[string, (s: FirestoreStore) => Promise<unknown>, unknown[]]>([
     [
       'trending in parental mode',
-      (s) => fetchTrending(true, s),
+      (s) => fetchTrending({ store: s }, true),
       [
         { where: ['active_status', '==', true] },
         { where: ['adult_content', '==', false] },
@@ -145,12 +145,12 @@ describe('query translation', () => {
     ],
     [
       'trending otherwise',
-      (s) => fetchTrending(false, s),
+      (s) => fetchTrending({ store: s }, false),
       [{ where: ['active_status', '==', true] }, { orderBy: ['views', 'desc'] }, { limit: 5 }],
     ],
     [
       'explore films in parental mode',
-      (s) => fetchFilmsExplore(true, s),
+      (s) => fetchFilmsExplore({ store: s }, true),
       [
         { where: ['active_status', '==', true] },
         { where: ['content_rating', 'in', ['13+', '12+']] },
@@ -159,7 +159,7 @@ describe('query translation', () => {
     ],
     [
       'all genres',
-      (s) => fetchGenres(false, s),
+      (s) => fetchGenres({ store: s }, false),
       [{ where: ['active_status', '==', true] }, { orderBy: ['name', 'asc'] }],
     ],
   ])('sends %s as the index expects', async (_case, run, constraints) => {

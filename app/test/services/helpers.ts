@@ -1,12 +1,14 @@
-import { type DocumentData, type DocumentStore, MemoryStore } from '@lumora/docstore';
+import {
+  type AuthService,
+  type AuthUser,
+  type DocumentData,
+  type DocumentStore,
+  type GoogleAccount,
+  MemoryStore,
+  type UserCredential,
+} from '@lumora/docstore';
 import { vi } from 'vitest';
-import type {
-  AuthService,
-  AuthUser,
-  GoogleAccount,
-  UserCredential,
-} from '../../src/services/backend/auth.ts';
-import type { ScreenPort, ToastPosition } from '../../src/services/ports.ts';
+import type { ToastPort, ToastPosition } from '../../src/services/ports.ts';
 
 export async function storeWith(
   collections: Record<string, Record<string, DocumentData>>,
@@ -23,13 +25,10 @@ export async function settle(): Promise<void> {
   for (let i = 0; i < 10; i++) await new Promise((resolve) => setTimeout(resolve, 0));
 }
 
-export class RecordingScreen implements ScreenPort {
+export class RecordingToasts implements ToastPort {
   readonly events: string[] = [];
   show(message: string, position: ToastPosition = 'bottom'): void {
     this.events.push(`toast:${position}:${message}`);
-  }
-  replaceWithHome(uid: string): void {
-    this.events.push(`home:${uid}`);
   }
 }
 

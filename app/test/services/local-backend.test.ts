@@ -6,11 +6,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { buildServer } from '../../../server/src/app.ts';
 import type { Backend } from '../../src/services/backend/backend.ts';
-import { LocalAuthService } from '../../src/services/backend/local/auth.ts';
 import { addToPlaylist, type PlaylistEntry, removePlaylist } from '../../src/services/playlist.ts';
+import { signInWithEmail, signInWithGoogle } from '../../src/services/sign_in.ts';
 import { UserDetails } from '../../src/services/user.ts';
 import { fetchTrending, fetchWebSeriesExplore } from '../../src/services/video.ts';
-import { RecordingScreen } from './helpers.ts';
+import { RecordingToasts } from './helpers.ts';
 
 interface Decorated {
   lumora: {
@@ -68,7 +68,10 @@ beforeAll(async () => {
       },
     },
   ]);
-  lumora.accounts.configureDeviceAccounts([{ email: 'gita@example.com', displayName: 'Gita' }]);
+  lumora.accounts.configureDeviceAccounts([
+    { email: 'gita@example.com', displayName: 'Gita' },
+    { email: 'omar@example.com', displayName: 'Omar' },
+  ]);
 });
 
 afterAll(async () => {
@@ -76,20 +79,16 @@ afterAll(async () => {
   await server?.close();
 });
 
-/** One device: the backend the app builds, with the chooser answering like a user picking the first account. */
-function device(): Backend {
+/** One device: the backend the app builds, with the chooser answering like a user picking one account. */
+function device(chosen = 0): Backend {
   const client = createLocalClient({
     baseUrl,
     storage: new MemoryTokenStorage(),
     WebSocket: WebSocket as unknown as WebSocketConstructor,
-    auth: { validateAtStart: false },
+    auth: { validateAtStart: false, chooseAccount: async (list) => list[chosen] ?? null },
   });
   closers.push(() => client.close());
-  return {
-    kind: 'local',
-    store: client.store,
-    auth: new LocalAuthService(client.auth, async (list) => list[0] ?? null),
-  };
+  return { store: client.store, auth: client.auth };
 }
 
 async function codeOf(run: Promise<unknown>): Promise<string> {
@@ -102,17 +101,23 @@ async function codeOf(run: Promise<unknown>): Promise<string> {
 describe('services over the local server', () => {
   it('creates an account on an unknown e-mail, writes its record and reads it back', async () => {
     const backend = device();
-    const details = new UserDetails(backend);
     expect(await codeOf(backend.auth.signInWithEmailAndPassword('asha@example.com', 'password-1'))).toBe(
       'user-not-found',
     );
     const created = await backend.auth.createUserWithEmailAndPassword('asha@example.com', 'password-1');
-    expect(await details.authenticate()).toBe(created.user.uid);
+    expect(await UserDetails.authenticate(backend)).toBe(created.user.uid);
 
-    const screen = new RecordingScreen();
-    details.addUser(screen, created.user.uid, 'email-password', 'asha@example.com', 'Asha', '9876543210');
-    await expect.poll(() => screen.events).toEqual(['toast:bottom:Signed In', `home:${created.user.uid}`]);
-    expect(await details.fetch(created.user.uid)).toEqual({
+    expect(
+      await UserDetails.addUser(
+        backend,
+        created.user.uid,
+        'email-password',
+        'asha@example.com',
+        'Asha',
+        '9876543210',
+      ),
+    ).toBe('added');
+    expect(await UserDetails.fetch(backend, created.user.uid)).toEqual({
       uid: created.user.uid,
       name: 'Asha',
       phone: '9876543210',
@@ -121,8 +126,8 @@ describe('services over the local server', () => {
       parental_mode: false,
     });
 
-    details.updateToken(created.user.uid);
-    details.updateParentalMode(created.user.uid, true);
+    UserDetails.updateToken(backend, created.user.uid);
+    UserDetails.updateParentalMode(backend, created.user.uid, true);
     await expect
       .poll(async () => (await backend.store.getDoc({ collection: 'users', id: created.user.uid })).data())
       .toMatchObject({ parental_mode: true, message_token: expect.any(String) });
@@ -132,12 +137,42 @@ describe('services over the local server', () => {
     );
   });
 
+  it('runs the sign-in flows on the codes the server answers', async () => {
+    const backend = device();
+    const first = await signInWithEmail(backend, 'mira@example.com', 'password-1');
+    expect(first).toMatchObject({
+      kind: 'registration',
+      registration: { email: 'mira@example.com', signInMethod: 'email-password' },
+    });
+    await backend.auth.signOut();
+    expect(await signInWithEmail(backend, 'mira@example.com', 'password-2')).toEqual({
+      kind: 'wrong-password',
+    });
+    const again = await signInWithEmail(backend, 'mira@example.com', 'password-1');
+    expect(again).toEqual({
+      kind: 'home',
+      uid: first.kind === 'registration' ? first.registration.uid : 'none',
+    });
+
+    const phone = device(1);
+    const google = await signInWithGoogle(phone);
+    expect(google).toMatchObject({
+      kind: 'registration',
+      registration: { email: 'omar@example.com', signInMethod: 'google.com' },
+    });
+    await phone.auth.signOut();
+    expect(await signInWithGoogle(phone)).toEqual({
+      kind: 'home',
+      uid: google.kind === 'registration' ? google.registration.uid : 'none',
+    });
+  });
+
   it('runs the catalogue queries for a signed-in account', async () => {
     const backend = device();
     await backend.auth.createUserWithEmailAndPassword('ravi@example.com', 'password-1');
-    expect((await fetchTrending(true, backend.store)).docs.map((d) => d.id)).toEqual(['f1', 'w1']);
-    expect((await fetchTrending(false, backend.store)).docs.map((d) => d.id)).toEqual(['f2', 'f1', 'w1']);
-    expect((await fetchWebSeriesExplore(true, backend.store)).docs.map((d) => d.id)).toEqual(['w1']);
+    expect((await fetchTrending(backend, true)).docs.map((d) => d.id)).toEqual(['f1', 'w1']);
+    expect((await fetchTrending(backend, false)).docs.map((d) => d.id)).toEqual(['f2', 'f1', 'w1']);
+    expect((await fetchWebSeriesExplore(backend, true)).docs.map((d) => d.id)).toEqual(['w1']);
   });
 
   it('signs in a device Google account: new first, known afterwards', async () => {
@@ -164,14 +199,14 @@ describe('services over the local server', () => {
     const tablet = device();
     const { user } = await phone.auth.createUserWithEmailAndPassword('dev@example.com', 'password-1');
     await tablet.auth.signInWithEmailAndPassword('dev@example.com', 'password-1');
-    const toast = new RecordingScreen();
-    await addToPlaylist(user.uid, 'f1', 'F1', 'p1', 'films', false, toast, phone.store);
-    await addToPlaylist(user.uid, 'w1', 'W1', 'p2', 'webseries', false, toast, phone.store);
+    const toast = new RecordingToasts();
+    await addToPlaylist(phone, toast, user.uid, 'f1', 'F1', 'p1', 'films', false);
+    await addToPlaylist(phone, toast, user.uid, 'w1', 'W1', 'p2', 'webseries', false);
     const entries = (await phone.store.getDoc({ collection: 'playlist', id: user.uid })).data()
       ?.videos as unknown as PlaylistEntry[];
 
-    await addToPlaylist(user.uid, 'f2', 'F2', 'p3', 'films', true, toast, tablet.store);
-    await removePlaylist(user.uid, 'f1', entries, toast, phone.store);
+    await addToPlaylist(tablet, toast, user.uid, 'f2', 'F2', 'p3', 'films', true);
+    await removePlaylist(phone, toast, user.uid, 'f1', entries);
 
     expect(entries.map((e) => e.vid)).toEqual(['w1']);
     const stored = (await phone.store.getDoc({ collection: 'playlist', id: user.uid })).data()

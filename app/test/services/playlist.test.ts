@@ -1,7 +1,7 @@
 import type { DocumentData, DocumentStore, Value } from '@lumora/docstore';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { addToPlaylist, type PlaylistEntry, removePlaylist } from '../../src/services/playlist.ts';
-import { RecordingScreen, storeWith } from './helpers.ts';
+import { RecordingToasts, storeWith } from './helpers.ts';
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -17,14 +17,14 @@ async function stored(store: DocumentStore): Promise<Value> {
   return (await store.getDoc(ref)).data()?.videos ?? null;
 }
 
-async function add(store: DocumentStore, toast: RecordingScreen, e: PlaylistEntry) {
-  await addToPlaylist('u1', e.vid, e.title, e.poster, e.type, e.adult_content, toast, store);
+async function add(store: DocumentStore, toast: RecordingToasts, e: PlaylistEntry) {
+  await addToPlaylist({ store }, toast, 'u1', e.vid, e.title, e.poster, e.type, e.adult_content);
 }
 
 describe('addToPlaylist', () => {
   it('creates the document with uid and a one-entry list on the first addition', async () => {
     const store = await storeWith({});
-    const toast = new RecordingScreen();
+    const toast = new RecordingToasts();
     await add(store, toast, entry('a', 'p', true));
     expect((await store.getDoc(ref)).data()).toEqual({
       uid: 'u1',
@@ -47,7 +47,7 @@ describe('addToPlaylist', () => {
     ],
   ])('%s', async (_case, additions, expected) => {
     const store = await storeWith({});
-    const toast = new RecordingScreen();
+    const toast = new RecordingToasts();
     for (const e of additions) await add(store, toast, e);
     expect(await stored(store)).toEqual(expected);
     expect(toast.events).toEqual(additions.map(() => 'toast:bottom:Added to playlist!'));
@@ -62,7 +62,7 @@ describe('addToPlaylist', () => {
       updateDoc,
     } as unknown as DocumentStore;
     vi.spyOn(console, 'error').mockImplementation(() => {});
-    const toast = new RecordingScreen();
+    const toast = new RecordingToasts();
     await add(store, toast, entry('a'));
     expect(toast.events).toEqual([]);
     expect(setDoc).not.toHaveBeenCalled();
@@ -75,7 +75,7 @@ describe('addToPlaylist', () => {
       getDoc: real.getDoc.bind(real),
       updateDoc: () => Promise.reject(new Error('Missing or insufficient permissions.')),
     });
-    const toast = new RecordingScreen();
+    const toast = new RecordingToasts();
     await add(store, toast, entry('a'));
     expect(toast.events).toEqual(['toast:bottom:Missing or insufficient permissions.']);
   });
@@ -95,8 +95,8 @@ describe('removePlaylist', () => {
   ])('removes %s from the caller list and the store', async (_case, initial, vid, expected) => {
     const store = await storeWith({ playlist: { u1: { uid: 'u1', videos: initial as unknown as Value } } });
     const entries = structuredClone(initial);
-    const toast = new RecordingScreen();
-    await removePlaylist('u1', vid, entries, toast, store);
+    const toast = new RecordingToasts();
+    await removePlaylist({ store }, toast, 'u1', vid, entries);
     expect(entries).toEqual(expected);
     expect(await stored(store)).toEqual(expected);
     expect(toast.events).toEqual(['toast:bottom:Playlist updated!']);
@@ -108,8 +108,8 @@ describe('removePlaylist', () => {
     });
     const entries = (await store.getDoc(ref)).data()?.videos as unknown as PlaylistEntry[];
     // Another device adds a title meanwhile.
-    await add(store, new RecordingScreen(), entry('c'));
-    await removePlaylist('u1', 'a', entries, new RecordingScreen(), store);
+    await add(store, new RecordingToasts(), entry('c'));
+    await removePlaylist({ store }, new RecordingToasts(), 'u1', 'a', entries);
     expect(entries).toEqual([entry('b')]);
     expect(await stored(store)).toEqual([entry('b'), entry('c')]);
   });
@@ -119,8 +119,8 @@ describe('removePlaylist', () => {
       playlist: { u1: { uid: 'u1', videos: [entry('a')] as unknown as Value } },
     });
     const entries = [entry('a')];
-    await add(store, new RecordingScreen(), entry('a', 'other poster'));
-    await removePlaylist('u1', 'a', entries, new RecordingScreen(), store);
+    await add(store, new RecordingToasts(), entry('a', 'other poster'));
+    await removePlaylist({ store }, new RecordingToasts(), 'u1', 'a', entries);
     expect(await stored(store)).toEqual([]);
   });
 
@@ -128,8 +128,8 @@ describe('removePlaylist', () => {
     const store = await storeWith({});
     const log = vi.spyOn(console, 'error').mockImplementation(() => {});
     const entries: DocumentData[] = [entry('a') as unknown as DocumentData];
-    const toast = new RecordingScreen();
-    await removePlaylist('u1', 'a', entries, toast, store);
+    const toast = new RecordingToasts();
+    await removePlaylist({ store }, toast, 'u1', 'a', entries);
     expect(entries).toEqual([]);
     expect(toast.events).toEqual([]);
     expect(log).toHaveBeenCalledWith(expect.any(String));

@@ -1,7 +1,7 @@
 import type { DocumentData, DocumentStore } from '@lumora/docstore';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { UserDetails } from '../../src/services/user.ts';
-import { FakeAuth, RecordingScreen, settle, storeWith } from './helpers.ts';
+import { FakeAuth, settle, storeWith } from './helpers.ts';
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -10,7 +10,7 @@ afterEach(() => {
 async function setup(users: Record<string, DocumentData> = {}) {
   const store = await storeWith({ users });
   const auth = new FakeAuth();
-  return { store, auth, details: new UserDetails({ store, auth }) };
+  return { store, auth, backend: { store, auth } };
 }
 
 const full = {
@@ -61,33 +61,32 @@ describe('UserDetails.fetch', () => {
       { uid: 'u1', phone: '0000000000', parental_mode: false },
     ],
   ])('maps %s', async (_case, record, expected) => {
-    const { details } = await setup({ u1: record });
-    const map = await details.fetch('u1');
+    const { backend } = await setup({ u1: record });
+    const map = await UserDetails.fetch(backend, 'u1');
     expect(map).toEqual(expected);
     expect(Object.keys(map)).toEqual(Object.keys(expected));
     expect(map).not.toHaveProperty('email');
   });
 
   it('fails for a missing record', async () => {
-    const { details } = await setup({});
-    await expect(details.fetch('nobody')).rejects.toMatchObject({ code: 'not-found' });
+    const { backend } = await setup({});
+    await expect(UserDetails.fetch(backend, 'nobody')).rejects.toMatchObject({ code: 'not-found' });
   });
 
   it('yields a copy that later changes of the record do not reach', async () => {
-    const { details, store } = await setup({ u1: full });
-    const map = await details.fetch('u1');
+    const { backend, store } = await setup({ u1: full });
+    const map = await UserDetails.fetch(backend, 'u1');
     await store.updateDoc({ collection: 'users', id: 'u1' }, { parental_mode: false, name: 'Other' });
     expect(map).toMatchObject({ name: 'Asha', parental_mode: true });
   });
 });
 
 describe('UserDetails.addUser', () => {
-  it('writes exactly the record, then toasts "Signed In" and opens home; fetch sees it', async () => {
-    const { details, store } = await setup();
-    const screen = new RecordingScreen();
-    details.addUser(screen, 'u9', 'google.com', 'g@example.com', 'Gita', '5551234567');
-    await vi.waitFor(() => expect(screen.events).toHaveLength(2));
-    expect(screen.events).toEqual(['toast:bottom:Signed In', 'home:u9']);
+  it('writes exactly the record and answers "added" once it is stored; fetch sees it', async () => {
+    const { backend, store } = await setup();
+    expect(
+      await UserDetails.addUser(backend, 'u9', 'google.com', 'g@example.com', 'Gita', '5551234567'),
+    ).toBe('added');
     expect((await store.getDoc({ collection: 'users', id: 'u9' })).data()).toEqual({
       uid: 'u9',
       name: 'Gita',
@@ -97,45 +96,37 @@ describe('UserDetails.addUser', () => {
       active_now: true,
       parental_mode: false,
     });
-    expect(await details.fetch('u9')).toMatchObject({ active_now: true, parental_mode: false });
+    expect(await UserDetails.fetch(backend, 'u9')).toMatchObject({ active_now: true, parental_mode: false });
   });
 
-  it('logs a failed write and neither toasts nor navigates', async () => {
+  it('logs a failed write and answers "failed"', async () => {
     const failure = new Error('permission-denied');
     const store = { setDoc: () => Promise.reject(failure) } as unknown as DocumentStore;
     const log = vi.spyOn(console, 'error').mockImplementation(() => {});
-    const screen = new RecordingScreen();
-    new UserDetails({ store, auth: new FakeAuth() }).addUser(
-      screen,
-      'u1',
-      'email-password',
-      'e@x.io',
-      'N',
-      '1234567890',
+    expect(await UserDetails.addUser({ store }, 'u1', 'email-password', 'e@x.io', 'N', '1234567890')).toBe(
+      'failed',
     );
-    await settle();
-    expect(screen.events).toEqual([]);
     expect(log).toHaveBeenCalledWith(failure);
   });
 });
 
 describe('UserDetails.authenticate', () => {
   it('yields the current user id', async () => {
-    const { details, auth } = await setup();
+    const { backend, auth } = await setup();
     auth.user = { uid: 'me', email: null };
-    await expect(details.authenticate()).resolves.toBe('me');
+    await expect(UserDetails.authenticate(backend)).resolves.toBe('me');
   });
   it('fails when nobody is signed in', async () => {
-    const { details } = await setup();
-    await expect(details.authenticate()).rejects.toThrow();
+    const { backend } = await setup();
+    await expect(UserDetails.authenticate(backend)).rejects.toThrow();
   });
 });
 
 describe('UserDetails.updateToken', () => {
   it('writes nothing until the token arrives, then stores it', async () => {
-    const { details, auth, store } = await setup({ u1: full });
+    const { backend, auth, store } = await setup({ u1: full });
     await store.updateDoc({ collection: 'users', id: 'u1' }, { message_token: 'old' });
-    details.updateToken('u1');
+    UserDetails.updateToken(backend, 'u1');
     await settle();
     expect((await store.getDoc({ collection: 'users', id: 'u1' })).get('message_token')).toBe('old');
     auth.deliverToken('fresh-token');
@@ -147,9 +138,9 @@ describe('UserDetails.updateToken', () => {
   });
 
   it('logs a token failure and writes nothing', async () => {
-    const { details, auth, store } = await setup({ u1: full });
+    const { backend, auth, store } = await setup({ u1: full });
     const log = vi.spyOn(console, 'error').mockImplementation(() => {});
-    details.updateToken('u1');
+    UserDetails.updateToken(backend, 'u1');
     auth.failToken(new Error('no push service'));
     await settle();
     expect(log).toHaveBeenCalled();
@@ -157,9 +148,9 @@ describe('UserDetails.updateToken', () => {
   });
 
   it('does not throw when the account record is missing', async () => {
-    const { details, auth } = await setup({});
+    const { backend, auth } = await setup({});
     const log = vi.spyOn(console, 'error').mockImplementation(() => {});
-    details.updateToken('ghost');
+    UserDetails.updateToken(backend, 'ghost');
     auth.deliverToken('t');
     await settle();
     expect(log).toHaveBeenCalledWith(expect.objectContaining({ code: 'not-found' }));
@@ -168,26 +159,26 @@ describe('UserDetails.updateToken', () => {
 
 describe('UserDetails.updateParentalMode and signOut', () => {
   it.each([true, false])('sets parental_mode to %s and leaves other fields', async (flag) => {
-    const { details, store } = await setup({ u1: { ...full, parental_mode: !flag } });
-    details.updateParentalMode('u1', flag);
-    await vi.waitFor(async () => expect((await details.fetch('u1')).parental_mode).toBe(flag));
+    const { backend, store } = await setup({ u1: { ...full, parental_mode: !flag } });
+    UserDetails.updateParentalMode(backend, 'u1', flag);
+    await vi.waitFor(async () => expect((await UserDetails.fetch(backend, 'u1')).parental_mode).toBe(flag));
     expect((await store.getDoc({ collection: 'users', id: 'u1' })).get('name')).toBe('Asha');
   });
 
   it('logs a failed update of a missing record', async () => {
-    const { details } = await setup({});
+    const { backend } = await setup({});
     const log = vi.spyOn(console, 'error').mockImplementation(() => {});
-    details.updateParentalMode('ghost', true);
+    UserDetails.updateParentalMode(backend, 'ghost', true);
     await settle();
     expect(log).toHaveBeenCalledWith(expect.objectContaining({ code: 'not-found' }));
   });
 
   it('signs the current user out', async () => {
-    const { details, auth } = await setup();
+    const { backend, auth } = await setup();
     auth.user = { uid: 'me', email: null };
-    details.signOut();
+    UserDetails.signOut(backend);
     await settle();
     expect(auth.signOutCalls).toBe(1);
-    await expect(details.authenticate()).rejects.toThrow();
+    await expect(UserDetails.authenticate(backend)).rejects.toThrow();
   });
 });

@@ -97,7 +97,7 @@ beforeAll(async () => {
   store = await storeWith({ videos, banners, genres });
 });
 
-type Fetch = (flag: boolean, store?: DocumentStore) => Promise<QueryResult>;
+type Fetch = (backend: { store: DocumentStore }, flag: boolean) => Promise<QueryResult>;
 
 describe.each<[string, Fetch, boolean, string[]]>([
   ['fetchBanners', fetchBanners, false, ['b2', 'b9', 'b8', 'b7', 'b6', 'b1']],
@@ -116,18 +116,18 @@ describe.each<[string, Fetch, boolean, string[]]>([
   ['fetchWebSeriesExplore', fetchWebSeriesExplore, true, ['v6']],
 ])('%s(%s)', (_name, fetch, flag, expected) => {
   it('yields the matching documents in order', async () => {
-    expect(ids(await fetch(flag, store))).toEqual(expected);
+    expect(ids(await fetch({ store }, flag))).toEqual(expected);
   });
 });
 
 describe('parental filters differ between home rows and explore lists', () => {
   it('keeps an adult "13+" title out of trending but in the explore films', async () => {
-    expect(ids(await fetchTrending(true, store))).not.toContain('v2');
-    expect(ids(await fetchFilmsExplore(true, store))).toContain('v2');
+    expect(ids(await fetchTrending({ store }, true))).not.toContain('v2');
+    expect(ids(await fetchFilmsExplore({ store }, true))).toContain('v2');
   });
   it('keeps a non-adult title of another rating in trending but out of the explore lists', async () => {
-    expect(ids(await fetchTrending(true, store))).toContain('v3');
-    expect(ids(await fetchWebSeriesExplore(true, store))).not.toContain('v3');
+    expect(ids(await fetchTrending({ store }, true))).toContain('v3');
+    expect(ids(await fetchWebSeriesExplore({ store }, true))).not.toContain('v3');
   });
 });
 
@@ -142,23 +142,23 @@ describe('edge cases', () => {
     ['fetchWebSeriesExplore', fetchWebSeriesExplore],
   ])('%s on an empty store yields an empty list', async (_name, fetch) => {
     const empty = await storeWith({});
-    expect((await fetch(true, empty)).docs).toEqual([]);
-    expect((await fetch(false, empty)).docs).toEqual([]);
+    expect((await fetch({ store: empty }, true)).docs).toEqual([]);
+    expect((await fetch({ store: empty }, false)).docs).toEqual([]);
   });
 
   it('queries again on every call', async () => {
     const s = await storeWith({ videos: { a: videos.v1 as DocumentData } });
-    expect(ids(await fetchTrending(false, s))).toEqual(['a']);
+    expect(ids(await fetchTrending({ store: s }, false))).toEqual(['a']);
     await s.setDoc(
       { collection: 'videos', id: 'b' },
       video({ type: 'films', adult_content: false, views: 99 }),
     );
-    expect(ids(await fetchTrending(false, s))).toEqual(['b', 'a']);
+    expect(ids(await fetchTrending({ store: s }, false))).toEqual(['b', 'a']);
   });
 
   it('passes a store failure to the caller unchanged', async () => {
     const failure = new Error('offline');
     const broken = { getDocs: () => Promise.reject(failure) } as unknown as DocumentStore;
-    await expect(fetchBanners(false, broken)).rejects.toBe(failure);
+    await expect(fetchBanners({ store: broken }, false)).rejects.toBe(failure);
   });
 });

@@ -1,3 +1,11 @@
+export {
+  AuthError,
+  type AuthErrorCode,
+  type AuthService,
+  type AuthUser,
+  type GoogleAccount,
+  type UserCredential,
+} from './auth.ts';
 export { doc, limit, orderBy, type QueryConstraint, query, where } from './builders.ts';
 export { compareFieldPaths, DOCUMENT_ID, getFieldValue, parseFieldPath, readField } from './fieldpath.ts';
 export { type CandidateReader, type DocChange, type HubDoc, type HubListener, QueryHub } from './hub.ts';

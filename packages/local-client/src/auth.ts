@@ -1,41 +1,24 @@
-// The account client of the local server. The session token lives in `Session`; beside it a small
+// The account client of the local server, as the AuthService the app uses. The session token lives in `Session`; beside it a small
 // record of the signed-in user is kept on the device so that the current user is known at start
 // without a network round trip.
 
+import {
+  AuthError,
+  type AuthService,
+  type AuthUser,
+  type GoogleAccount,
+  type UserCredential,
+} from '@lumora/docstore';
 import type { Session, TokenStorage } from './session.ts';
-
-export interface LocalUser {
-  readonly uid: string;
-  readonly email: string | null;
-}
-
-export interface LocalCredential {
-  readonly user: LocalUser;
-  readonly isNewUser: boolean;
-  readonly signInMethod: string;
-}
+import { deviceStorage } from './storage.ts';
 
 export interface LocalGoogleAccount {
   readonly email: string;
   readonly displayName: string | null;
 }
 
-export interface LocalGoogleTokens {
-  readonly email: string;
-  readonly displayName: string | null;
-  readonly idToken: string;
-  readonly accessToken: string;
-}
-
-/** Carries the server's code unchanged; 'network-request-failed' when the server cannot be reached. */
-export class LocalAuthError extends Error {
-  readonly code: string;
-  constructor(code: string, message: string) {
-    super(message);
-    this.name = 'LocalAuthError';
-    this.code = code;
-  }
-}
+/** Shows the device's accounts and yields the chosen one, or null when the user backs out. */
+export type AccountChooser = (accounts: readonly LocalGoogleAccount[]) => Promise<LocalGoogleAccount | null>;
 
 export interface LocalAuthOptions {
   /** The server's origin, e.g. http://localhost:8080. */
@@ -53,36 +36,12 @@ export interface LocalAuthOptions {
    * own machine (a phone build); the server prints it at start.
    */
   readonly pairingSecret?: string;
+  /** The local stand-in of the device's Google account chooser; without one the Google path is refused. */
+  readonly chooseAccount?: AccountChooser;
 }
 
 const USER_KEY = 'lumora.user';
 const DEVICE_KEY = 'lumora.device';
-
-class MemoryStorage implements TokenStorage {
-  private value: string | null = null;
-  load(): string | null {
-    return this.value;
-  }
-  save(value: string | null): void {
-    this.value = value;
-  }
-}
-
-/** localStorage when the page may use it (private modes may refuse), else memory. */
-function defaultStorage(key: string): TokenStorage {
-  try {
-    const ls = (globalThis as { localStorage?: Storage }).localStorage;
-    if (ls) {
-      return {
-        load: () => ls.getItem(key),
-        save: (v) => (v === null ? ls.removeItem(key) : ls.setItem(key, v)),
-      };
-    }
-  } catch {
-    // fall through
-  }
-  return new MemoryStorage();
-}
 
 function randomDeviceId(): string {
   const bytes = new Uint8Array(16);
@@ -90,7 +49,7 @@ function randomDeviceId(): string {
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
-function parseUser(text: string | null): LocalUser | null {
+function parseUser(text: string | null): AuthUser | null {
   if (!text) return null;
   try {
     const v = JSON.parse(text) as { uid?: unknown; email?: unknown };
@@ -109,24 +68,27 @@ interface SignInAnswer {
   token: string;
 }
 
-export class LocalAuth {
+/** Carries the server's codes unchanged; 'network-request-failed' when the server cannot be reached. */
+export class LocalAuth implements AuthService {
   private readonly api: string;
   private readonly session: Session;
   private readonly userStorage: TokenStorage;
   private readonly deviceStorage: TokenStorage;
   private readonly fetchFn: typeof fetch;
   private readonly pairing: string | undefined;
-  private user: LocalUser | null;
-  private readonly listeners = new Set<(user: LocalUser | null) => void>();
+  private readonly chooser: AccountChooser | undefined;
+  private user: AuthUser | null;
+  private readonly listeners = new Set<(user: AuthUser | null) => void>();
   private readonly validation: Promise<void>;
 
   constructor(options: LocalAuthOptions) {
     this.api = `${options.baseUrl.replace(/\/+$/, '')}/api/v1/auth`;
     this.session = options.session;
-    this.userStorage = options.userStorage ?? defaultStorage(USER_KEY);
-    this.deviceStorage = options.deviceStorage ?? defaultStorage(DEVICE_KEY);
+    this.userStorage = options.userStorage ?? deviceStorage(USER_KEY);
+    this.deviceStorage = options.deviceStorage ?? deviceStorage(DEVICE_KEY);
     this.fetchFn = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
     this.pairing = options.pairingSecret ? `Pairing ${options.pairingSecret}` : undefined;
+    this.chooser = options.chooseAccount;
     // A user record without a session (or the reverse) is a half-finished sign-in or sign-out.
     this.user = this.session.get() ? parseUser(this.userStorage.load()) : null;
     if (!this.user) this.userStorage.save(null);
@@ -138,7 +100,7 @@ export class LocalAuth {
   }
 
   /** The signed-in user of this device, from local persistence. */
-  currentUser(): LocalUser | null {
+  currentUser(): AuthUser | null {
     return this.user;
   }
 
@@ -147,17 +109,17 @@ export class LocalAuth {
     return this.validation;
   }
 
-  onAuthStateChanged(listener: (user: LocalUser | null) => void): () => void {
+  onAuthStateChanged(listener: (user: AuthUser | null) => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   }
 
-  async signInWithEmailAndPassword(email: string, password: string): Promise<LocalCredential> {
+  async signInWithEmailAndPassword(email: string, password: string): Promise<UserCredential> {
     return this.signedIn(await this.request<SignInAnswer>('POST', '/signin', { email, password }));
   }
 
   /** Creates the account and signs it in. */
-  async createUserWithEmailAndPassword(email: string, password: string): Promise<LocalCredential> {
+  async createUserWithEmailAndPassword(email: string, password: string): Promise<UserCredential> {
     return this.signedIn(await this.request<SignInAnswer>('POST', '/signup', { email, password }));
   }
 
@@ -172,12 +134,29 @@ export class LocalAuth {
     return r.accounts;
   }
 
-  /** The chosen account's id and access tokens. */
-  chooseGoogleAccount(email: string): Promise<LocalGoogleTokens> {
-    return this.request<LocalGoogleTokens>('POST', '/google/choose', { email }, this.pairing);
+  /** One device account's id and access tokens, as the chooser hands them out. */
+  googleTokens(email: string): Promise<GoogleAccount> {
+    return this.request<GoogleAccount>('POST', '/google/choose', { email }, this.pairing);
   }
 
-  async signInWithGoogleCredential(idToken: string, accessToken: string): Promise<LocalCredential> {
+  /** Shows the device's accounts in the chooser; the chosen one's tokens, or null when the user backs out. */
+  async chooseGoogleAccount(): Promise<GoogleAccount | null> {
+    if (!this.chooser) throw new AuthError('operation-not-allowed', 'This device has no account chooser.');
+    const accounts = await this.googleAccounts();
+    const chosen = await this.chooser(
+      accounts.map((a) => ({ email: a.email, displayName: a.displayName ?? null })),
+    );
+    if (!chosen) return null;
+    const tokens = await this.googleTokens(chosen.email);
+    return {
+      email: chosen.email,
+      displayName: chosen.displayName,
+      idToken: tokens.idToken,
+      accessToken: tokens.accessToken,
+    };
+  }
+
+  async signInWithGoogleCredential(idToken: string, accessToken: string): Promise<UserCredential> {
     return this.signedIn(
       await this.request<SignInAnswer>('POST', '/google/signin', { idToken, accessToken }),
     );
@@ -220,21 +199,21 @@ export class LocalAuth {
       if (this.session.get() === token) this.setUser({ uid: me.uid, email: me.email ?? null });
     } catch (e) {
       // Only the server's own refusal ends the session; without a network the device stays signed in.
-      if (e instanceof LocalAuthError && e.code === 'unauthenticated' && this.session.get() === token) {
+      if (e instanceof AuthError && e.code === 'unauthenticated' && this.session.get() === token) {
         this.session.set(null);
         this.setUser(null);
       }
     }
   }
 
-  private signedIn(r: SignInAnswer): LocalCredential {
+  private signedIn(r: SignInAnswer): UserCredential {
     const user = { uid: r.uid, email: r.email ?? null };
     this.session.set(r.token);
     this.setUser(user);
     return { user, isNewUser: r.isNewUser, signInMethod: r.signInMethod };
   }
 
-  private setUser(user: LocalUser | null): void {
+  private setUser(user: AuthUser | null): void {
     const same = user?.uid === this.user?.uid && user?.email === this.user?.email;
     this.user = user;
     this.userStorage.save(user ? JSON.stringify(user) : null);
@@ -260,7 +239,7 @@ export class LocalAuth {
       });
       text = await res.text();
     } catch {
-      throw new LocalAuthError('network-request-failed', 'A network error has occurred.');
+      throw new AuthError('network-request-failed', 'A network error has occurred.');
     }
     let data: unknown;
     try {
@@ -270,7 +249,7 @@ export class LocalAuth {
     }
     if (!res.ok) {
       const e = (data ?? {}) as { code?: unknown; message?: unknown };
-      throw new LocalAuthError(
+      throw new AuthError(
         typeof e.code === 'string' ? e.code : 'internal-error',
         typeof e.message === 'string' ? e.message : `The server answered ${res.status}.`,
       );

@@ -12,6 +12,7 @@ export {
   type WebSocketConstructor,
   type WebSocketLike,
 } from './socket.ts';
+export { deviceStorage } from './storage.ts';
 export { LocalStore, type LocalStoreOptions } from './store.ts';
 
 export interface LocalClientOptions {

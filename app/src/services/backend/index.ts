@@ -37,9 +37,3 @@ export function getBackend(): Backend {
   if (!current) throw new Error('The backend is not initialised yet');
   return current;
 }
-
-/** Installs a ready backend (tests, or a host that builds its own). */
-export function setBackend(backend: Backend | null): void {
-  current = backend;
-  starting = null;
-}

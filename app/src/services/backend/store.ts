@@ -1,1 +1,3 @@
+// The contracts the app's services are written against (DocumentStore, AuthService, their errors) and
+// the query builders, from packages/docstore.
 export * from '@lumora/docstore';

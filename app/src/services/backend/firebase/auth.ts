@@ -8,7 +8,7 @@ import {
   type AuthUser,
   type GoogleAccount,
   type UserCredential,
-} from '../auth.ts';
+} from '../store.ts';
 
 /** The parts of firebase/auth the adapter calls. */
 export interface FirebaseAuthApi {

@@ -5,8 +5,8 @@ import { initializeApp } from 'firebase/app';
 import * as fa from 'firebase/auth';
 import * as fs from 'firebase/firestore';
 import { firebaseAuthEmulatorUrl, firebaseConfig, messagingVapidKey } from '../../../config.ts';
-import type { GoogleAccount } from '../auth.ts';
 import type { Backend } from '../backend.ts';
+import type { GoogleAccount } from '../store.ts';
 import { FirebaseAuthService } from './auth.ts';
 import { nativeMessagingToken, webMessagingToken } from './messaging.ts';
 import { FirestoreStore } from './store.ts';
@@ -89,5 +89,5 @@ export async function createFirebaseBackend(): Promise<Backend> {
     ...(native ? { nativeGoogle, nativeSignOut } : {}),
     messagingToken: () => (native ? nativeMessagingToken() : webMessagingToken(app, messagingVapidKey)),
   });
-  return { kind: 'firebase', store, auth: service };
+  return { store, auth: service };
 }

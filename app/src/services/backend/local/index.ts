@@ -1,17 +1,21 @@
-// The local backend: our server's store and account clients, with the session kept on the device.
+// The local backend: our server's store and account clients, with the session kept on the device and
+// the account chooser shown as an action sheet.
 
-import { createLocalClient } from '@lumora/local-client';
+import { createLocalClient, deviceStorage } from '@lumora/local-client';
 import { localApiUrl, localPairingSecret } from '../../../config.ts';
+import { actionSheetChooser } from '../../../platform/account_chooser.ts';
 import type { Backend } from '../backend.ts';
-import { LocalAuthService } from './auth.ts';
-import { actionSheetChooser } from './chooser.ts';
-import { LocalStorageTokenStorage } from './storage.ts';
+
+const SESSION_KEY = 'lumora.session';
 
 export async function createLocalBackend(): Promise<Backend> {
   const client = createLocalClient({
     baseUrl: localApiUrl,
-    storage: new LocalStorageTokenStorage(),
-    auth: localPairingSecret ? { pairingSecret: localPairingSecret } : {},
+    storage: deviceStorage(SESSION_KEY),
+    auth: {
+      chooseAccount: actionSheetChooser,
+      ...(localPairingSecret ? { pairingSecret: localPairingSecret } : {}),
+    },
   });
-  return { kind: 'local', store: client.store, auth: new LocalAuthService(client.auth, actionSheetChooser) };
+  return { store: client.store, auth: client.auth };
 }

@@ -1,4 +1,5 @@
-// The authentication service the screens rely on; implemented by backend/local and backend/firebase.
+// The authentication service the app relies on, beside the document store's contract; implemented by
+// the local client (LocalAuth) and the app's Firebase adapter.
 
 export interface AuthUser {
   readonly uid: string;
@@ -34,6 +35,7 @@ export type AuthErrorCode =
   | 'network-request-failed'
   | (string & {});
 
+/** The one error of the authentication service, whichever implementation answers. */
 export class AuthError extends Error {
   readonly code: AuthErrorCode;
   constructor(code: AuthErrorCode, message: string) {

@@ -2,18 +2,12 @@
 
 import { actionSheetController } from '@ionic/core/components';
 import { defineCustomElement } from '@ionic/core/components/ion-action-sheet.js';
-
-export interface DeviceAccount {
-  readonly email: string;
-  readonly displayName: string | null;
-}
+import type { AccountChooser, LocalGoogleAccount } from '@lumora/local-client';
 
 /** Shows the accounts and yields the chosen one, or null when the user cancels or dismisses. */
-export type AccountChooser = (accounts: readonly DeviceAccount[]) => Promise<DeviceAccount | null>;
-
 export const actionSheetChooser: AccountChooser = async (accounts) => {
   defineCustomElement();
-  let chosen: DeviceAccount | null = null;
+  let chosen: LocalGoogleAccount | null = null;
   const sheet = await actionSheetController.create({
     header: 'Choose an account',
     buttons: [

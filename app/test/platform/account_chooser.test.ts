@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { initialize } from '@ionic/core/components';
 import { afterEach, describe, expect, it } from 'vitest';
-import { actionSheetChooser } from '../../src/services/backend/local/chooser.ts';
+import { actionSheetChooser } from '../../src/platform/account_chooser.ts';
 
 // jsdom runs no animations, so overlays would never finish presenting or dismissing.
 initialize({ animated: false });
