@@ -1,4 +1,5 @@
 export { doc, limit, orderBy, type QueryConstraint, query, where } from './builders.ts';
+export { Bytes } from './bytes.ts';
 export { compareFieldPaths, DOCUMENT_ID, getFieldValue, parseFieldPath, readField } from './fieldpath.ts';
 export { type CandidateReader, type DocChange, type HubDoc, type HubListener, QueryHub } from './hub.ts';
 export { MemoryStore, type SeedDoc } from './memory.ts';
@@ -7,6 +8,7 @@ export {
   FILTER_OPS,
   isInequality,
   MAX_ARRAY_CONTAINS_ANY_VALUES,
+  MAX_DISJUNCTIONS,
   MAX_IN_VALUES,
   MAX_NOT_IN_VALUES,
   matchesFilters,
@@ -48,6 +50,7 @@ export {
   validateDocumentData,
   validateValue,
   valuesEqual,
+  valuesIdentical,
 } from './values.ts';
 export type { SnapshotRecord, Write } from './wire.ts';
 export * as wire from './wire.ts';
