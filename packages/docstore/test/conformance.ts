@@ -615,7 +615,10 @@ export function describeStoreConformance(
         ['array-contains-any', [{ a: N }], ['o_a_m_nan']],
       ];
       const show = (v: Value): string =>
-        JSON.stringify(v, (_k, x) => (Object.is(x, -0) ? '-0' : Number.isNaN(x) ? 'NaN' : x));
+        JSON.stringify(v, (_k, x) => (Object.is(x, -0) ? '-0' : Number.isNaN(x) ? 'NaN' : x)).replace(
+          /"(-0|NaN)"/g,
+          '$1',
+        );
       it.each(cases.map(([op, v, expected]) => [`${op} ${show(v)}`, op, v, expected] as const))(
         '%s',
         async (_what, op, value, expected) => {
