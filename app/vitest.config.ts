@@ -17,6 +17,8 @@ export default defineProject({
     name: 'app',
     environment: 'node',
     include: ['test/**/*.test.{ts,tsx}'],
+    // Run by the root's emulator project, which starts the emulators they need.
+    exclude: ['test/emulator/**'],
     server: { deps: { inline: ['@ionic/react', '@stencil/react-output-target'] } },
   },
 });

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { type DocumentData, Timestamp, type Value } from '@lumora/docstore';
+import { Bytes, type DocumentData, Timestamp, type Value } from '@lumora/docstore';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { AdminStore } from '../src/catalog/admin.ts';
 import { type CatalogTarget, openLocalTarget, runCatalogCommand } from '../src/catalog/cli.ts';
@@ -289,6 +289,8 @@ function sameValue(a: Value, b: Value): boolean {
   if (a instanceof Timestamp || b instanceof Timestamp) {
     return a instanceof Timestamp && b instanceof Timestamp && a.isEqual(b);
   }
+  if (a instanceof Bytes || b instanceof Bytes)
+    return a instanceof Bytes && b instanceof Bytes && a.isEqual(b);
   if (typeof a === 'number' || typeof b === 'number') return Object.is(a, b);
   if (Array.isArray(a) || Array.isArray(b)) {
     return (

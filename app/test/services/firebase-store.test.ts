@@ -194,7 +194,6 @@ describe('value translation', () => {
 
   it.each<[string, unknown, Value]>([
     ['a geo point', new fs.GeoPoint(12.5, 77.25), { latitude: 12.5, longitude: 77.25 }],
-    ['bytes', fs.Bytes.fromUint8Array(new Uint8Array([1, 2, 3])), 'AQID'],
     ['a reference', new FakeRef('videos/v1'), 'videos/v1'],
     ['undefined', undefined, null],
   ])('reads %s in the nearest form our model has', (_case, input, expected) => {

@@ -7,6 +7,7 @@ export {
   type UserCredential,
 } from './auth.ts';
 export { doc, limit, orderBy, type QueryConstraint, query, where } from './builders.ts';
+export { Bytes } from './bytes.ts';
 export { compareFieldPaths, DOCUMENT_ID, getFieldValue, parseFieldPath, readField } from './fieldpath.ts';
 export { type CandidateReader, type DocChange, type HubDoc, type HubListener, QueryHub } from './hub.ts';
 export { MemoryStore, type SeedDoc } from './memory.ts';
@@ -59,6 +60,7 @@ export {
   validateDocumentData,
   validateValue,
   valuesEqual,
+  valuesIdentical,
 } from './values.ts';
 export type { SnapshotRecord, Write } from './wire.ts';
 export * as wire from './wire.ts';

@@ -1,16 +1,29 @@
 // Query validation and evaluation, reproducing the hosted store's rules.
 
+import type { Bytes } from './bytes.ts';
 import { compareFieldPaths, DOCUMENT_ID, getFieldValue, parseFieldPath } from './fieldpath.ts';
-import type { DocumentData, Filter, FilterOp, Order, Query, Value } from './types.ts';
+import type { Timestamp } from './timestamp.ts';
 import {
+  type DocumentData,
+  type Filter,
+  type FilterOp,
+  type Order,
+  type Query,
+  StoreError,
+  type Value,
+} from './types.ts';
+import {
+  compareStrings,
   compareValues,
   invalid,
   isPlainObject,
+  TypeOrder,
   typeOrder,
   validateCollectionName,
   validateDocId,
   validateValue,
   valuesEqual,
+  valuesIdentical,
 } from './values.ts';
 
 /** A document as the engine evaluates it. */
@@ -41,7 +54,7 @@ export const MAX_NOT_IN_VALUES = 10;
  */
 export const MAX_FILTERS = 100;
 export const MAX_ORDERS = 100;
-/** The hosted store's bound on the disjunctions of a query's disjunctive normal form ('in' times 'array-contains-any'). */
+/** Conjunctions a query may expand to once its in and array-contains-any lists are multiplied out (the hosted store's bound). */
 export const MAX_DISJUNCTIONS = 30;
 
 const INEQUALITY_OPS: ReadonlySet<FilterOp> = new Set<FilterOp>(['<', '<=', '>', '>=', '!=', 'not-in']);
@@ -51,21 +64,60 @@ export function isInequality(op: FilterOp): boolean {
   return INEQUALITY_OPS.has(op);
 }
 
+/** The operators the hosted client refuses to combine with `op` before it sends the query. */
 function conflictingOps(op: FilterOp): readonly FilterOp[] {
   switch (op) {
     case '!=':
       return ['!=', 'not-in'];
     case 'in':
-      return ['not-in'];
-    case 'array-contains':
-      return ['array-contains', 'array-contains-any'];
     case 'array-contains-any':
-      return ['array-contains', 'array-contains-any', 'not-in'];
+      return ['not-in'];
     case 'not-in':
       return ['!=', 'not-in', 'in', 'array-contains-any'];
     default:
       return [];
   }
+}
+
+function isArrayOp(op: FilterOp): boolean {
+  return op === 'array-contains' || op === 'array-contains-any';
+}
+
+/** A key equal for exactly the values `valuesIdentical` holds equal. */
+function identityKey(v: Value): string {
+  switch (typeOrder(v)) {
+    case TypeOrder.null:
+      return 'n';
+    case TypeOrder.boolean:
+      return v ? 'T' : 'F';
+    case TypeOrder.number:
+      return Object.is(v, -0) ? '#-0' : `#${String(v)}`;
+    case TypeOrder.timestamp:
+      return `t${(v as Timestamp).seconds}.${(v as Timestamp).nanoseconds}`;
+    case TypeOrder.string:
+      return JSON.stringify(v);
+    case TypeOrder.bytes:
+      return `y${(v as Bytes).base64}`;
+    case TypeOrder.array:
+      return `[${(v as Value[]).map(identityKey).join(',')}]`;
+    default: {
+      const m = v as { [k: string]: Value };
+      const keys = Object.keys(m).sort(compareStrings);
+      return `{${keys.map((k) => `${JSON.stringify(k)}:${identityKey(m[k] as Value)}`).join(',')}}`;
+    }
+  }
+}
+
+/** null and NaN match nothing as elements of these lists (`== null` and `== NaN` find them). */
+function matchesNothing(v: Value): boolean {
+  return v === null || Number.isNaN(v);
+}
+
+/** How many disjunctions one filter contributes: the distinct elements of an in or array-contains-any list. */
+function disjunctions(f: Filter): number {
+  if (f.op !== 'in' && f.op !== 'array-contains-any') return 1;
+  // Every element that matches nothing is one and the same term.
+  return new Set((f.value as Value[]).map((e) => (matchesNothing(e) ? 'none' : identityKey(e)))).size;
 }
 
 function maxListValues(op: FilterOp): number {
@@ -81,16 +133,14 @@ function validateFilter(f: unknown, index: number): Filter {
   }
   const o = op as FilterOp;
   if (value === undefined) throw invalid(`Invalid query. The value of filter "${field}" ${o} is missing.`);
-  validateValue(value, `${field as string}`, 0, { allowNestedArrays: true });
-  if (LIST_OPS.has(o)) {
-    if (!Array.isArray(value) || value.length === 0) {
-      throw invalid(`Invalid query. A non-empty array is required for '${o}' filters.`);
-    }
-    const max = maxListValues(o);
-    if (value.length > max) {
-      throw invalid(`Invalid query. '${o}' filters support a maximum of ${max} elements in the value array.`);
-    }
+  if (LIST_OPS.has(o) && (!Array.isArray(value) || value.length === 0)) {
+    throw invalid(`Invalid query. A non-empty array is required for '${o}' filters.`);
   }
+  // Only the list of an in or not-in filter may hold arrays; no other operand may nest one array in another.
+  validateValue(value, `${field as string}`, 0, {
+    allowNestedArrays: o === 'in' || o === 'not-in',
+    allowLoneSurrogates: true,
+  });
   if (field === DOCUMENT_ID) {
     if (o === 'array-contains' || o === 'array-contains-any') {
       throw invalid(`Invalid query. You can't perform '${o}' queries on the document id.`);
@@ -104,7 +154,50 @@ function validateFilter(f: unknown, index: number): Filter {
   return { field: field as string, op: o, value: value as Value };
 }
 
-/** Checks every restriction of a query; throws StoreError('invalid-argument') naming the first one broken. */
+/** The limits the hosted store's server enforces (its client sends such a query and reports the refusal). */
+function validateServerLimits(q: Query, filters: readonly Filter[]): void {
+  for (const f of filters) {
+    if (!LIST_OPS.has(f.op)) continue;
+    const max = maxListValues(f.op);
+    if ((f.value as Value[]).length > max) {
+      throw invalid(
+        `Invalid query. '${f.op}' filters support a maximum of ${max} elements in the value array.`,
+      );
+    }
+  }
+  if (filters.filter((f) => isArrayOp(f.op)).length > 1) {
+    throw new StoreError(
+      'failed-precondition',
+      'Invalid query. Only one array-contains or array-contains-any filter is allowed in a query.',
+    );
+  }
+  const total = filters.reduce((n, f) => n * disjunctions(f), 1);
+  if (total > MAX_DISJUNCTIONS) {
+    throw invalid(
+      `Invalid query. The in and array-contains-any filters expand to ${total} disjunctions, more than the maximum of ${MAX_DISJUNCTIONS}.`,
+    );
+  }
+  const keyOrder = q.orderBy.findIndex((o) => o.field === DOCUMENT_ID);
+  if (keyOrder >= 0 && keyOrder < q.orderBy.length - 1) {
+    throw invalid('Invalid query. No order may follow the order by document id.');
+  }
+  const first = q.orderBy[0];
+  if (
+    first?.field === DOCUMENT_ID &&
+    first.direction === 'desc' &&
+    filters.every((f) => f.field === DOCUMENT_ID)
+  ) {
+    throw new StoreError(
+      'failed-precondition',
+      'Invalid query. A descending order by document id needs a filter on another field.',
+    );
+  }
+}
+
+/**
+ * Checks every restriction of a query; throws a StoreError naming the first one broken, with the code
+ * the hosted store gives it (invalid-argument, or failed-precondition where its server says so).
+ */
 export function validateQuery(q: Query): Query {
   if (!isPlainObject(q)) throw invalid('A query must be an object.');
   validateCollectionName(q.collection);
@@ -129,15 +222,6 @@ export function validateQuery(q: Query): Query {
     }
     filters.push(f);
   });
-  let disjunctions = 1;
-  for (const f of filters) {
-    if (f.op === 'in' || f.op === 'array-contains-any') disjunctions *= (f.value as Value[]).length;
-  }
-  if (disjunctions > MAX_DISJUNCTIONS) {
-    throw invalid(
-      `Invalid query. A query supports at most ${MAX_DISJUNCTIONS} disjunctions in disjunctive normal form; this one has ${disjunctions}.`,
-    );
-  }
   // As the hosted store answers: an order repeating a field, or following the id, could never break a tie.
   const ordered = new Set<string>();
   q.orderBy.forEach((o, i) => {
@@ -173,6 +257,7 @@ export function validateQuery(q: Query): Query {
       );
     }
   }
+  validateServerLimits(q, filters);
   return q;
 }
 
@@ -207,7 +292,7 @@ function reader(field: string): Reader {
   return (d) => getFieldValue(d.data, segments);
 }
 
-/** Membership test for a list of values: a Set for scalars (SameValueZero gives NaN == NaN and 1 == 1.0). */
+/** Membership by `valuesEqual`: a Set for scalars (SameValueZero gives NaN == NaN and -0 == 0). */
 function memberTest(list: readonly Value[]): (v: Value) => boolean {
   const scalars = new Set<Value>();
   const complex: Value[] = [];
@@ -219,6 +304,24 @@ function memberTest(list: readonly Value[]): (v: Value) => boolean {
   return (v) => {
     if (v === null || typeof v !== 'object') return scalars.has(v);
     return complex.some((e) => valuesEqual(v, e));
+  };
+}
+
+/** Membership by `valuesIdentical`, where null and NaN elements match nothing. */
+function identityTest(list: readonly Value[]): (v: Value) => boolean {
+  const keys = new Set(list.filter((e) => !matchesNothing(e)).map(identityKey));
+  const scalars = new Set<Value>();
+  let negativeZero = false;
+  let complex = false;
+  for (const e of list) {
+    if (matchesNothing(e)) continue;
+    if (Object.is(e, -0)) negativeZero = true;
+    else if (typeof e !== 'object') scalars.add(e);
+    else complex = true;
+  }
+  return (v) => {
+    if (typeof v !== 'object') return Object.is(v, -0) ? negativeZero : scalars.has(v);
+    return complex && v !== null && keys.has(identityKey(v));
   };
 }
 
@@ -243,17 +346,19 @@ export function compileFilter(f: Filter): Predicate {
     case '<=':
     case '>':
     case '>=': {
+      // A range never matches NaN, and neither a null nor a NaN bound matches anything.
+      if (matchesNothing(operand)) return () => false;
       const group = typeOrder(operand);
       const op = f.op;
       return (d) => {
         const v = read(d);
-        if (v === undefined || typeOrder(v) !== group) return false;
+        if (v === undefined || typeOrder(v) !== group || Number.isNaN(v)) return false;
         const c = compareValues(v, operand);
         return op === '<' ? c < 0 : op === '<=' ? c <= 0 : op === '>' ? c > 0 : c >= 0;
       };
     }
     case 'in': {
-      const has = memberTest(operand as Value[]);
+      const has = identityTest(operand as Value[]);
       return (d) => {
         const v = read(d);
         return v !== undefined && has(v);
@@ -268,13 +373,15 @@ export function compileFilter(f: Filter): Predicate {
         return v !== undefined && v !== null && !has(v);
       };
     }
-    case 'array-contains':
+    case 'array-contains': {
+      if (matchesNothing(operand)) return () => false;
       return (d) => {
         const v = read(d);
-        return Array.isArray(v) && v.some((e) => valuesEqual(e, operand));
+        return Array.isArray(v) && v.some((e) => valuesIdentical(e, operand));
       };
+    }
     case 'array-contains-any': {
-      const has = memberTest(operand as Value[]);
+      const has = identityTest(operand as Value[]);
       return (d) => {
         const v = read(d);
         return Array.isArray(v) && v.some(has);

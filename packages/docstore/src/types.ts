@@ -2,11 +2,13 @@
 // Implementations: the in-memory store (this package), the local server's client,
 // and the Firebase adapter in the app.
 
+import type { Bytes } from './bytes.ts';
 import type { FieldSentinel } from './sentinels.ts';
 import type { Timestamp } from './timestamp.ts';
 
 /** A stored value. Integers and doubles are both `number`: a safe integer is an integer, anything else a double. */
-export type Value = null | boolean | number | string | Timestamp | Value[] | { [field: string]: Value };
+export type Value =
+  null | boolean | number | string | Timestamp | Bytes | Value[] | { [field: string]: Value };
 
 /** The field map of one document. */
 export type DocumentData = { [field: string]: Value };

@@ -1,10 +1,11 @@
 // The value model: type order, comparison, equality, validation and copying.
 
+import { Bytes } from './bytes.ts';
 import { FieldSentinel } from './sentinels.ts';
 import { Timestamp } from './timestamp.ts';
 import { type DocumentData, StoreError, type Value } from './types.ts';
 
-/** Rank of each type in the cross-type order, lowest first (bytes, reference and geopoint are not used here). */
+/** Rank of each type in the cross-type order, lowest first (reference and geopoint are not used here). */
 export const TypeOrder = {
   null: 0,
   boolean: 1,
@@ -46,6 +47,7 @@ export function typeOrder(v: Value): number {
       return TypeOrder.string;
   }
   if (v instanceof Timestamp) return TypeOrder.timestamp;
+  if (v instanceof Bytes) return TypeOrder.bytes;
   if (Array.isArray(v)) return TypeOrder.array;
   return TypeOrder.map;
 }
@@ -110,6 +112,10 @@ export function compareValues(a: Value, b: Value): number {
     }
     case TypeOrder.string:
       return compareStrings(a as string, b as string);
+    case TypeOrder.bytes: {
+      const c = (a as Bytes).compareTo(b as Bytes);
+      return c < 0 ? -1 : c > 0 ? 1 : 0;
+    }
     case TypeOrder.array: {
       const x = a as Value[];
       const y = b as Value[];
@@ -137,21 +143,23 @@ export function compareValues(a: Value, b: Value): number {
   }
 }
 
-/** Deep equality: numbers by value (1 == 1.0, NaN == NaN), maps regardless of key order. */
-export function valuesEqual(a: Value, b: Value): boolean {
-  if (a === b) return true;
+function deepEqual(a: Value, b: Value, sameNumber: (x: number, y: number) => boolean): boolean {
+  if (a === b && typeof a !== 'number') return true;
   const ta = typeOrder(a);
   if (ta !== typeOrder(b)) return false;
   switch (ta) {
     case TypeOrder.number:
-      return Number.isNaN(a as number) && Number.isNaN(b as number);
+      return sameNumber(a as number, b as number);
     case TypeOrder.timestamp:
       return (a as Timestamp).isEqual(b as Timestamp);
+    case TypeOrder.bytes:
+      return (a as Bytes).isEqual(b as Bytes);
     case TypeOrder.array: {
       const x = a as Value[];
       const y = b as Value[];
       if (x.length !== y.length) return false;
-      for (let i = 0; i < x.length; i++) if (!valuesEqual(x[i] as Value, y[i] as Value)) return false;
+      for (let i = 0; i < x.length; i++)
+        if (!deepEqual(x[i] as Value, y[i] as Value, sameNumber)) return false;
       return true;
     }
     case TypeOrder.map: {
@@ -160,7 +168,7 @@ export function valuesEqual(a: Value, b: Value): boolean {
       const kx = Object.keys(x);
       if (kx.length !== Object.keys(y).length) return false;
       for (const k of kx) {
-        if (!Object.hasOwn(y, k) || !valuesEqual(x[k] as Value, y[k] as Value)) return false;
+        if (!Object.hasOwn(y, k) || !deepEqual(x[k] as Value, y[k] as Value, sameNumber)) return false;
       }
       return true;
     }
@@ -168,6 +176,22 @@ export function valuesEqual(a: Value, b: Value): boolean {
       // null, booleans and strings are equal only when identical, checked above.
       return false;
   }
+}
+
+const sameValue = (x: number, y: number) => x === y || (Number.isNaN(x) && Number.isNaN(y));
+
+/** Deep equality: numbers by value (1 == 1.0, -0 == 0, NaN == NaN), maps regardless of key order. */
+export function valuesEqual(a: Value, b: Value): boolean {
+  return deepEqual(a, b, sameValue);
+}
+
+/**
+ * Deep equality that also tells the number's stored type apart: -0 (a double) differs from 0 (an
+ * integer), NaN equals NaN. The hosted store matches the elements of `in`, `array-contains` and
+ * `array-contains-any` this way.
+ */
+export function valuesIdentical(a: Value, b: Value): boolean {
+  return deepEqual(a, b, Object.is);
 }
 
 /** Sets an own data property, so that a "__proto__" field stays a field and never touches the prototype. */
@@ -180,7 +204,7 @@ export function setOwn<T>(target: { [k: string]: T }, key: string, value: T): vo
 }
 
 export function cloneValue<V extends Value>(v: V): V {
-  if (v === null || typeof v !== 'object' || v instanceof Timestamp) return v;
+  if (v === null || typeof v !== 'object' || v instanceof Timestamp || v instanceof Bytes) return v;
   if (Array.isArray(v)) return v.map((e) => cloneValue(e)) as V;
   const out: { [k: string]: Value } = {};
   for (const [k, e] of Object.entries(v)) setOwn(out, k, cloneValue(e));
@@ -235,6 +259,11 @@ function describe(v: unknown): string {
 export interface ValidateOptions {
   /** Arrays directly inside arrays are not storable; query operands (an `in` list of lists) may hold them. */
   readonly allowNestedArrays?: boolean;
+  /**
+   * A lone surrogate cannot be stored (the hosted store fails the write); a query operand may hold one,
+   * and it then matches no stored string.
+   */
+  readonly allowLoneSurrogates?: boolean;
 }
 
 /**
@@ -250,12 +279,16 @@ export function validateValue(v: unknown, path = 'value', depth = 1, options: Va
     case 'number':
       return 8;
     case 'string':
+      if (!options.allowLoneSurrogates && !isWellFormed(v)) {
+        throw invalid(`The string at "${path}" is not valid UTF-8 (it holds a lone surrogate).`);
+      }
       return utf8Length(v) + 1;
     case 'object':
       break;
     default:
       throw invalid(`Unsupported value at "${path}": ${describe(v)}.`);
   }
+  if (v instanceof Bytes) return v.length;
   if (v instanceof Timestamp) {
     if (v.seconds < MIN_TIMESTAMP_SECONDS || v.seconds > MAX_TIMESTAMP_SECONDS) {
       throw invalid(`Timestamp at "${path}" is outside the years 1 to 9999.`);
@@ -265,8 +298,7 @@ export function validateValue(v: unknown, path = 'value', depth = 1, options: Va
   if (v instanceof FieldSentinel) {
     throw invalid(`${v.kind}() at "${path}" may only be used as a top-level field value of a write.`);
   }
-  if (depth + 1 > MAX_DEPTH)
-    throw invalid(`Value at "${path}" is nested more than ${MAX_DEPTH} levels deep.`);
+  if (depth > MAX_DEPTH) throw invalid(`Value at "${path}" is nested more than ${MAX_DEPTH} levels deep.`);
   if (Array.isArray(v)) {
     let size = 0;
     for (let i = 0; i < v.length; i++) {
@@ -281,10 +313,16 @@ export function validateValue(v: unknown, path = 'value', depth = 1, options: Va
   if (!isPlainObject(v)) throw invalid(`Unsupported value at "${path}": ${describe(v)}.`);
   let size = 0;
   for (const [k, e] of Object.entries(v)) {
-    if (k === '') throw invalid(`Empty field name in "${path}".`);
+    validateFieldName(k, path);
     size += utf8Length(k) + 1 + validateValue(e, `${path}.${k}`, depth + 1, options);
   }
   return size;
+}
+
+function validateFieldName(k: string, where: string): void {
+  if (k === '') throw invalid(`Empty field name in ${where}.`);
+  if (!isWellFormed(k))
+    throw invalid(`A field name in ${where} is not valid UTF-8 (it holds a lone surrogate).`);
 }
 
 /** Estimated size of a document's name, as the hosted store counts it. */
@@ -300,7 +338,7 @@ export function validateDocumentData(data: unknown, collection?: string, id?: st
   if (!isPlainObject(data)) throw invalid(`Document data must be a map of fields, not ${describe(data)}.`);
   let size = 32 + (collection !== undefined && id !== undefined ? documentNameSize(collection, id) : 0);
   for (const [k, v] of Object.entries(data)) {
-    if (k === '') throw invalid('Empty field name in document data.');
+    validateFieldName(k, 'document data');
     size += utf8Length(k) + 1 + validateValue(v, k, 1);
   }
   if (size > MAX_DOCUMENT_BYTES) {

@@ -1,10 +1,11 @@
 // JSON wire encoding. Every value is a one-key object naming its type, so that integers, doubles and
 // timestamps survive the trip apart:
 //   {"n":null} {"b":true} {"i":"5"} {"d":1.5} {"d":"NaN"} {"t":[seconds,nanos]} {"s":"text"}
-//   {"a":[...]} {"m":{"field":...}}
+//   {"y":"base64"} {"a":[...]} {"m":{"field":...}}
 // and, as a top-level field of write data, {"u":[...]} for arrayUnion and {"r":[...]} for arrayRemove.
 // The decoders run on untrusted input: they are strict and throw only StoreError('invalid-argument').
 
+import { Bytes } from './bytes.ts';
 import { FILTER_OPS } from './query.ts';
 import { FieldSentinel } from './sentinels.ts';
 import { Timestamp } from './timestamp.ts';
@@ -37,6 +38,7 @@ export type WireValue =
   | { d: number | 'NaN' | 'Infinity' | '-Infinity' | '-0' }
   | { t: [number, number] }
   | { s: string }
+  | { y: string }
   | { a: WireValue[] }
   | { m: { [field: string]: WireValue } };
 
@@ -110,6 +112,7 @@ export function encodeValue(v: Value, depth = 0): WireValue {
       throw invalid(`Cannot encode a ${typeof v}.`);
   }
   if (v instanceof Timestamp) return { t: [v.seconds, v.nanoseconds] };
+  if (v instanceof Bytes) return { y: v.base64 };
   if (Array.isArray(v)) return { a: v.map((e) => encodeValue(e, depth + 1)) };
   if (!isPlainObject(v)) throw invalid('Cannot encode an object that is not a plain map.');
   const m: { [field: string]: WireValue } = {};
@@ -228,6 +231,13 @@ function decodeValueAt(x: unknown, depth: number): Value {
       return v;
     case 's':
       return str(v, '"s"');
+    case 'y':
+      try {
+        return Bytes.fromBase64(str(v, '"y"'));
+      } catch (e) {
+        if (e instanceof RangeError) fail('"y" must be canonical base64.');
+        throw e;
+      }
     case 'i': {
       if (typeof v !== 'string' || !INTEGER.test(v) || v === '-0')
         fail('"i" must be a decimal integer string.');

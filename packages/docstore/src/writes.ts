@@ -89,7 +89,8 @@ function getPath(data: DocumentData, segments: readonly string[]): Value | undef
 
 /**
  * The document an update leaves: `existing` with each named field replaced. Keys are field paths, so
- * "a.b" sets b inside the map a (a non-map in the way becomes a map). Fails with not-found when the
+ * "a.b" sets b inside the map a (a non-map in the way becomes a map). Paths apply in the order given,
+ * so of "a" and "a.b" the later one wins, as the hosted client builds it. Fails with not-found when the
  * document does not exist. `existing` is not changed.
  */
 export function applyUpdate(
@@ -103,15 +104,6 @@ export function applyUpdate(
     validateEntry(v, k, segments.length);
     return { path: k, segments, value: v };
   });
-  const paths = new Set(entries.map((e) => e.path));
-  for (const e of entries) {
-    for (let n = 1; n < e.segments.length; n++) {
-      const prefix = e.segments.slice(0, n).join('.');
-      if (paths.has(prefix)) {
-        throw invalid(`Update names both "${prefix}" and "${e.path}"; a field path may not contain another.`);
-      }
-    }
-  }
   if (existing === null || existing === undefined) {
     const name = ref ? `${ref.collection}/${ref.id}` : 'the document';
     throw new StoreError('not-found', `No document to update: ${name}.`);

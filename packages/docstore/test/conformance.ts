@@ -1,13 +1,15 @@
 // The one behaviour suite every DocumentStore implementation must pass. It uses only the
 // DocumentStore interface and the harness's seed(); ordinary writes go to collections named conf_*.
 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { doc, limit, orderBy, query, where } from '../src/builders.ts';
+import { Bytes } from '../src/bytes.ts';
 import { arrayRemove, arrayUnion } from '../src/sentinels.ts';
 import { Timestamp } from '../src/timestamp.ts';
 import type {
   DocumentData,
   DocumentStore,
+  ErrorCode,
   FilterOp,
   Query,
   QueryResult,
@@ -22,6 +24,8 @@ export interface StoreHarness {
   store: DocumentStore;
   /** A privileged write used only to load fixtures. */
   seed(docs: { collection: string; id: string; data: DocumentData }[]): Promise<void>;
+  /** Called before each test, for a client that keeps a cache of its own to start afresh. */
+  freshClient?(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -100,6 +104,7 @@ class Recorder {
 }
 
 const DAY_TS = () => Timestamp.now();
+const bytes = (...b: number[]) => Bytes.fromUint8Array(new Uint8Array(b));
 
 /** Values of every type, lowest first as the store orders them, and documents that lack the field. */
 const VALUE_DOCS: [string, DocumentData][] = [
@@ -112,35 +117,102 @@ const VALUE_DOCS: [string, DocumentData][] = [
   ['n_dbl', { v: 2.5 }],
   ['n_int', { v: 10 }],
   ['n_ts', { v: new Timestamp(1000, 0) }],
+  // Strings in UTF-8 byte order, which UTF-16 code units break from U+E000 on.
   ['s_B', { v: 'B' }],
   ['s_a', { v: 'a' }],
   ['s_e', { v: 'é' }],
+  ['s_e000', { v: '\uE000' }],
   ['s_ff', { v: '\uFF01' }],
+  ['s_ffff', { v: '\uFFFF' }],
   ['s_emoji', { v: '😀' }],
+  // Bytes by unsigned byte, a prefix first.
+  ['b_empty', { v: bytes() }],
+  ['b_00', { v: bytes(0) }],
+  ['b_0000', { v: bytes(0, 0) }],
+  ['b_01', { v: bytes(1) }],
+  ['b_ff', { v: bytes(0xff) }],
+  ['b_ff00', { v: bytes(0xff, 0) }],
   ['a_1', { v: [1] }],
   ['a_12', { v: [1, 2] }],
   ['a_2', { v: [2] }],
+  ['a_bytes', { v: [bytes(1)] }],
   ['m_a', { v: { a: 1 } }],
   ['m_ab', { v: { a: 1, b: 1 } }],
   ['m_b', { v: { b: 0 } }],
+  ['m_k_e000', { v: { '\uE000': 0 } }],
+  ['m_k_emoji', { v: { '😀': 0 } }],
   ['x_missing', { w: 1 }],
   ['p_m1', { m: { x: 5 } }],
   ['p_m2', { m: { x: 0 } }],
   ['p_flat', { m: 'flat' }],
   ['p_y', { m: { y: 9 } }],
 ];
-const V_ORDER = VALUE_DOCS.slice(0, 20).map(([id]) => id);
+const V_ORDER = VALUE_DOCS.filter(([, d]) => 'v' in d).map(([id]) => id);
 const without = (list: string[], ...drop: string[]) => list.filter((x) => !drop.includes(x));
 
-const IDS_IN_BYTE_ORDER = ['10', '9', 'B', 'a', 'ab', 'b', 'é', '\uFF01', '😀'];
+/**
+ * null, NaN and the two zeros as stored values, directly and inside lists and maps, in the store's
+ * order (-0 and 0 are equal there, so the id breaks the tie). 0 is an integer, -0 a double.
+ */
+const OPERAND_DOCS: [string, DocumentData][] = [
+  ['o_null', { v: null }],
+  ['o_nan', { v: Number.NaN }],
+  ['o_negzero', { v: -0 }],
+  ['o_zero', { v: 0 }],
+  ['o_one', { v: 1 }],
+  ['o_a_null', { v: [null] }],
+  ['o_a_nan', { v: [Number.NaN] }],
+  ['o_a_negzero', { v: [-0] }],
+  ['o_a_zero', { v: [0] }],
+  ['o_a_one', { v: [1] }],
+  ['o_a_m_nan', { v: [{ a: Number.NaN }] }],
+  ['o_a_m_zero', { v: [{ a: 0 }] }],
+  ['o_m_null', { v: { a: null } }],
+  ['o_m_nan', { v: { a: Number.NaN } }],
+  ['o_m_negzero', { v: { a: -0 } }],
+  ['o_m_zero', { v: { a: 0 } }],
+  ['o_missing', { w: 1 }],
+];
+const O_ORDER = OPERAND_DOCS.filter(([, d]) => 'v' in d).map(([id]) => id);
+/** The ids an equality-only query yields: in id order (all of these are ASCII). */
+const byId = (...list: string[]) => [...list].sort();
 
-export function describeStoreConformance(name: string, open: () => Promise<StoreHarness>): void {
+const IDS_IN_BYTE_ORDER = [
+  '10',
+  '9',
+  'B',
+  'a',
+  'ab',
+  'b',
+  '\u007F',
+  '\u0080',
+  'é',
+  '\uE000',
+  '\uFF01',
+  '\uFFFF',
+  '😀',
+];
+
+export interface ConformanceOptions {
+  /**
+   * The implementation is the hosted store's own engine (its emulator). Where our engine refuses a
+   * query on purpose, marked below, the hosted one answers it.
+   */
+  readonly hostedEngine?: boolean;
+}
+
+export function describeStoreConformance(
+  name: string,
+  open: () => Promise<StoreHarness>,
+  options: ConformanceOptions = {},
+): void {
   describe(`document store: ${name}`, () => {
     let h: StoreHarness;
     let store: DocumentStore;
     const tag = Math.random().toString(36).slice(2, 8);
     const coll = (base: string) => `conf_${base}_${tag}`;
     const VALUES = coll('values');
+    const OPERANDS = coll('operands');
     const IDS = coll('ids');
 
     beforeAll(async () => {
@@ -149,9 +221,14 @@ export function describeStoreConformance(name: string, open: () => Promise<Store
       await h.seed([
         ...catalogFixture(),
         ...VALUE_DOCS.map(([id, data]) => ({ collection: VALUES, id, data })),
+        ...OPERAND_DOCS.map(([id, data]) => ({ collection: OPERANDS, id, data })),
         ...[...IDS_IN_BYTE_ORDER].reverse().map((id) => ({ collection: IDS, id, data: { n: 1 } })),
       ]);
     }, 120_000);
+
+    beforeEach(async () => {
+      await h.freshClient?.();
+    });
 
     afterAll(async () => {
       await h?.close();
@@ -383,12 +460,40 @@ export function describeStoreConformance(name: string, open: () => Promise<Store
     describe('filters: missing fields and type groups', () => {
       const cases: [string, string, FilterOp, Value, string[]][] = [
         ['range on numbers skips other types', 'v', '>', 0, ['n_dbl', 'n_int']],
-        ['NaN sorts below every number', 'v', '<', 0, ['n_nan', 'n_neg']],
-        ['range on strings, UTF-8 order', 'v', '>=', 'a', ['s_a', 's_e', 's_ff', 's_emoji']],
+        ['a range never matches NaN', 'v', '<', 0, ['n_neg']],
+        [
+          'range on strings, UTF-8 order',
+          'v',
+          '>=',
+          'a',
+          ['s_a', 's_e', 's_e000', 's_ff', 's_ffff', 's_emoji'],
+        ],
+        [
+          'below a code point above U+FFFF, UTF-8 order',
+          'v',
+          '<',
+          '😀',
+          ['s_B', 's_a', 's_e', 's_e000', 's_ff', 's_ffff'],
+        ],
+        ['above U+FFFF', 'v', '>', '\uFFFF', ['s_emoji']],
         ['range on strings skips numbers', 'v', '<', 'a', ['s_B']],
+        ['range on bytes, by unsigned byte', 'v', '>', bytes(1), ['b_ff', 'b_ff00']],
+        ['range on bytes, a prefix first', 'v', '<', bytes(0, 0), ['b_empty', 'b_00']],
+        [
+          'range from empty bytes takes every bytes value',
+          'v',
+          '>=',
+          bytes(),
+          ['b_empty', 'b_00', 'b_0000', 'b_01', 'b_ff', 'b_ff00'],
+        ],
+        ['== on bytes', 'v', '==', bytes(0xff), ['b_ff']],
+        ['!= on bytes', 'v', '!=', bytes(1), without(V_ORDER, 'n_null', 'b_01')],
+        ['in with bytes', 'v', 'in', [bytes(1), bytes(0xff), 'x'], ['b_01', 'b_ff']],
+        ['array-contains bytes', 'v', 'array-contains', bytes(1), ['a_bytes']],
+        ['range on maps, keys in UTF-8 order', 'v', '>', { '\uFFFF': 0 }, ['m_k_emoji']],
         ['range on booleans', 'v', '<=', false, ['n_false']],
-        ['range on arrays', 'v', '>', [1], ['a_12', 'a_2']],
-        ['range on maps', 'v', '>=', { a: 1, b: 0 }, ['m_ab', 'm_b']],
+        ['range on arrays', 'v', '>', [1], ['a_12', 'a_2', 'a_bytes']],
+        ['range on maps', 'v', '>=', { a: 1, b: 0 }, ['m_ab', 'm_b', 'm_k_e000', 'm_k_emoji']],
         ['range on timestamps', 'v', '>=', new Timestamp(0, 0), ['n_ts']],
         ['== null matches only a stored null', 'v', '==', null, ['n_null']],
         ['!= null excludes null and missing', 'v', '!=', null, without(V_ORDER, 'n_null')],
@@ -416,10 +521,116 @@ export function describeStoreConformance(name: string, open: () => Promise<Store
         ['nested field path', 'm.x', '>', 1, ['p_m1']],
         ['other field', 'w', '==', 1, ['x_missing']],
         ['document id in', '__name__', 'in', ['n_int', 's_a', 'nope'], ['n_int', 's_a']],
-        ['document id range', '__name__', '>=', 's_', ['s_B', 's_a', 's_e', 's_emoji', 's_ff', 'x_missing']],
+        [
+          'document id range',
+          '__name__',
+          '>=',
+          's_',
+          ['s_B', 's_a', 's_e', 's_e000', 's_emoji', 's_ff', 's_ffff', 'x_missing'],
+        ],
+        // Nested lists and maps as operands; only an in or not-in list may hold lists.
+        ['in, lists as elements', 'v', 'in', [[1], [1, 2], [3]], ['a_1', 'a_12']],
+        ['in, a list inside an element matches nothing stored', 'v', 'in', [[[1]]], []],
+        ['not-in, a list as element', 'v', 'not-in', [[1]], without(V_ORDER, 'n_null', 'a_1')],
+        ['!= a list', 'v', '!=', [1, 2], without(V_ORDER, 'n_null', 'a_12')],
+        ['array-contains a list finds no list in a list', 'v', 'array-contains', [1], []],
+        ['in, a map as element ignores key order', 'v', 'in', [{ b: 1, a: 1 }], ['m_ab']],
+        ['range on a list', 'v', '<', [1, 2, 3], ['a_1', 'a_12']],
       ];
       it.each(cases)('%s', async (_what, field, op, value, expected) => {
         expect(ids(await store.getDocs(query(VALUES, where(field, op, value))))).toEqual(expected);
+      });
+    });
+
+    describe('null, NaN and the two zeros, operator by operator', () => {
+      const all = (...drop: string[]) => without(O_ORDER, 'o_null', ...drop);
+      const N = Number.NaN;
+      // [operator, operand, expected ids]
+      const cases: [FilterOp, Value, string[]][] = [
+        ['==', null, ['o_null']],
+        ['==', N, ['o_nan']],
+        ['==', 0, byId('o_zero', 'o_negzero')],
+        ['==', -0, byId('o_zero', 'o_negzero')],
+        ['==', [null], ['o_a_null']],
+        ['==', [N], ['o_a_nan']],
+        ['==', [0], byId('o_a_zero', 'o_a_negzero')],
+        ['==', { a: N }, ['o_m_nan']],
+        ['==', { a: -0 }, byId('o_m_zero', 'o_m_negzero')],
+        ['!=', null, all()],
+        ['!=', N, all('o_nan')],
+        ['!=', 0, all('o_zero', 'o_negzero')],
+        ['!=', -0, all('o_zero', 'o_negzero')],
+        ['!=', [0], all('o_a_zero', 'o_a_negzero')],
+        ['!=', { a: N }, all('o_m_nan')],
+        ['<', null, []],
+        ['<=', null, []],
+        ['>=', null, []],
+        ['>', null, []],
+        ['<', N, []],
+        ['<=', N, []],
+        ['>=', N, []],
+        ['>', N, []],
+        ['<', 1, ['o_negzero', 'o_zero']],
+        ['>=', -1, ['o_negzero', 'o_zero', 'o_one']],
+        ['<=', -0, ['o_negzero', 'o_zero']],
+        ['>', -0, ['o_one']],
+        ['<', [0], ['o_a_null', 'o_a_nan']],
+        ['<=', [N], ['o_a_null', 'o_a_nan']],
+        ['>', { a: null }, ['o_m_nan', 'o_m_negzero', 'o_m_zero']],
+        ['in', [null], []],
+        ['in', [N], []],
+        ['in', [null, N, 1], ['o_one']],
+        ['in', [0], ['o_zero']],
+        ['in', [-0], ['o_negzero']],
+        ['in', [0, -0], byId('o_zero', 'o_negzero')],
+        ['in', [[null]], ['o_a_null']],
+        ['in', [[N]], ['o_a_nan']],
+        ['in', [[0]], ['o_a_zero']],
+        ['in', [[-0]], ['o_a_negzero']],
+        ['in', [{ a: null }], ['o_m_null']],
+        ['in', [{ a: N }], ['o_m_nan']],
+        ['in', [{ a: 0 }], ['o_m_zero']],
+        ['not-in', [null], []],
+        ['not-in', [null, 1], []],
+        ['not-in', [N], all('o_nan')],
+        ['not-in', [N, 1], all('o_nan', 'o_one')],
+        ['not-in', [0], all('o_zero', 'o_negzero')],
+        ['not-in', [-0], all('o_zero', 'o_negzero')],
+        ['not-in', [[0]], all('o_a_zero', 'o_a_negzero')],
+        ['not-in', [{ a: -0 }], all('o_m_zero', 'o_m_negzero')],
+        ['array-contains', null, []],
+        ['array-contains', N, []],
+        ['array-contains', 0, ['o_a_zero']],
+        ['array-contains', -0, ['o_a_negzero']],
+        ['array-contains', 1, ['o_a_one']],
+        ['array-contains', { a: N }, ['o_a_m_nan']],
+        ['array-contains', { a: 0 }, ['o_a_m_zero']],
+        ['array-contains', { a: -0 }, []],
+        ['array-contains-any', [null], []],
+        ['array-contains-any', [N], []],
+        ['array-contains-any', [null, N, 1], ['o_a_one']],
+        ['array-contains-any', [0], ['o_a_zero']],
+        ['array-contains-any', [-0], ['o_a_negzero']],
+        ['array-contains-any', [0, -0], byId('o_a_zero', 'o_a_negzero')],
+        ['array-contains-any', [{ a: N }], ['o_a_m_nan']],
+      ];
+      const show = (v: Value): string =>
+        JSON.stringify(v, (_k, x) => (Object.is(x, -0) ? '-0' : Number.isNaN(x) ? 'NaN' : x)).replace(
+          /"(-0|NaN)"/g,
+          '$1',
+        );
+      it.each(cases.map(([op, v, expected]) => [`${op} ${show(v)}`, op, v, expected] as const))(
+        '%s',
+        async (_what, op, value, expected) => {
+          expect(ids(await store.getDocs(query(OPERANDS, where('v', op, value))))).toEqual(expected);
+        },
+      );
+
+      it('orders them: null, NaN, the zeros as one, then lists and maps the same way', async () => {
+        expect(ids(await store.getDocs(query(OPERANDS, orderBy('v'))))).toEqual(O_ORDER);
+        expect(ids(await store.getDocs(query(OPERANDS, orderBy('v', 'desc'))))).toEqual(
+          [...O_ORDER].reverse(),
+        );
       });
     });
 
@@ -429,7 +640,16 @@ export function describeStoreConformance(name: string, open: () => Promise<Store
         ['every type in reverse', () => query(VALUES, orderBy('v', 'desc')), [...V_ORDER].reverse()],
         ['order by a nested field drops the rest', () => query(VALUES, orderBy('m.x')), ['p_m2', 'p_m1']],
         ['default: ids in UTF-8 byte order', () => query(IDS), IDS_IN_BYTE_ORDER],
-        ['ids descending', () => query(IDS, orderBy('__name__', 'desc')), [...IDS_IN_BYTE_ORDER].reverse()],
+        [
+          'ids descending, after an equality',
+          () => query(IDS, where('n', '==', 1), orderBy('__name__', 'desc')),
+          [...IDS_IN_BYTE_ORDER].reverse(),
+        ],
+        [
+          'ids descending, after array-contains',
+          () => query('videos', where('genres', 'array-contains', 'Action'), orderBy('__name__', 'desc')),
+          ['v12', 'v10', 'v05', 'v02', 'v01'],
+        ],
         [
           'ascending ties by id',
           () => query('videos', where('views', '>=', 1200), orderBy('views')),
@@ -492,83 +712,209 @@ export function describeStoreConformance(name: string, open: () => Promise<Store
       });
     });
 
-    describe('invalid queries are refused with invalid-argument', () => {
-      const many = (n: number) => Array.from({ length: n }, (_, i) => `x${i}`);
-      const cases: [string, Query][] = [
-        ['in with an empty list', query('videos', where('type', 'in', []))],
-        ['in with a non-list', query('videos', where('type', 'in', 'films'))],
-        ['not-in with an empty list', query('videos', where('type', 'not-in', []))],
+    describe('queries the store refuses', () => {
+      const many = (n: number, prefix = 'x') => Array.from({ length: n }, (_, i) => `${prefix}${i}`);
+      const FP: ErrorCode = 'failed-precondition';
+      // [what, query, code, why our engine refuses what the hosted store's own engine answers]
+      const cases: [string, Query, ErrorCode, string?][] = [
+        // Refused by the hosted client before it sends the query.
+        ['in with an empty list', query('videos', where('type', 'in', [])), 'invalid-argument'],
+        ['in with a non-list', query('videos', where('type', 'in', 'films')), 'invalid-argument'],
+        ['not-in with an empty list', query('videos', where('type', 'not-in', [])), 'invalid-argument'],
         [
           'array-contains-any with a non-list',
           query('videos', where('genres', 'array-contains-any', 'Drama')),
+          'invalid-argument',
         ],
-        ['in with 31 values', query('videos', where('type', 'in', many(31)))],
+        ['two !=', query('videos', where('type', '!=', 'a'), where('title', '!=', 'b')), 'invalid-argument'],
         [
-          'array-contains-any with 31 values',
-          query('videos', where('genres', 'array-contains-any', many(31))),
+          '!= with not-in',
+          query('videos', where('type', '!=', 'a'), where('title', 'not-in', ['b'])),
+          'invalid-argument',
         ],
-        ['not-in with 11 values', query('videos', where('type', 'not-in', many(11)))],
-        ['two !=', query('videos', where('type', '!=', 'a'), where('title', '!=', 'b'))],
-        ['!= with not-in', query('videos', where('type', '!=', 'a'), where('title', 'not-in', ['b']))],
-        ['not-in with in', query('videos', where('type', 'not-in', ['a']), where('title', 'in', ['b']))],
+        [
+          'not-in with in',
+          query('videos', where('type', 'not-in', ['a']), where('title', 'in', ['b'])),
+          'invalid-argument',
+        ],
         [
           'not-in with array-contains-any',
           query('videos', where('type', 'not-in', ['a']), where('genres', 'array-contains-any', ['b'])),
+          'invalid-argument',
         ],
-        ['two not-in', query('videos', where('type', 'not-in', ['a']), where('title', 'not-in', ['b']))],
+        [
+          'two not-in',
+          query('videos', where('type', 'not-in', ['a']), where('title', 'not-in', ['b'])),
+          'invalid-argument',
+        ],
+        ['a negative limit', query('videos', limit(-1)), 'invalid-argument'],
+        ['a zero limit', query('videos', limit(0)), 'invalid-argument'],
+        ['== a list inside a list', query(VALUES, where('v', '==', [1, [2]])), 'invalid-argument'],
+        [
+          '== a map holding a list of lists',
+          query(VALUES, where('v', '==', { a: [[1]] })),
+          'invalid-argument',
+        ],
+        [
+          'array-contains a list of lists',
+          query(VALUES, where('v', 'array-contains', [[1]])),
+          'invalid-argument',
+        ],
+        [
+          'array-contains-any with a list element',
+          query(VALUES, where('v', 'array-contains-any', [[1]])),
+          'invalid-argument',
+        ],
+        ['< a list of lists', query(VALUES, where('v', '<', [[1]])), 'invalid-argument'],
+        ['an empty name in a field path', query('videos', where('a..b', '==', 1)), 'invalid-argument'],
+        ['an empty field path', query('videos', orderBy('')), 'invalid-argument'],
+        ['an unknown operator', query('videos', where('type', 'like' as FilterOp, 'x')), 'invalid-argument'],
+        ['a collection name with a slash', query('videos/v01', where('type', '==', 'x')), 'invalid-argument'],
+        [
+          'array-contains on the document id',
+          query('videos', where('__name__', 'array-contains', 'v01')),
+          'invalid-argument',
+        ],
+        [
+          'a document id that is not a string',
+          query('videos', where('__name__', '==', 5)),
+          'invalid-argument',
+        ],
+        // Sent, and refused by the server.
+        ['in with 31 values', query('videos', where('type', 'in', many(31))), 'invalid-argument'],
+        [
+          'in with 31 values, one of them twice',
+          query('videos', where('type', 'in', [...many(30), 'x0'])),
+          'invalid-argument',
+        ],
+        [
+          'array-contains-any with 31 values',
+          query('videos', where('genres', 'array-contains-any', many(31))),
+          'invalid-argument',
+        ],
+        ['not-in with 11 values', query('videos', where('type', 'not-in', many(11))), 'invalid-argument'],
+        [
+          'in × array-contains-any: 36 disjunctions',
+          query('videos', where('type', 'in', many(6)), where('genres', 'array-contains-any', many(6))),
+          'invalid-argument',
+        ],
+        [
+          'in × in: 35 disjunctions',
+          query('videos', where('type', 'in', many(5)), where('title', 'in', many(7))),
+          'invalid-argument',
+        ],
+        [
+          'five lists of two: 32 disjunctions',
+          query('videos', ...['a', 'b', 'c', 'd', 'e'].map((f) => where(f, 'in', [1, 2]))),
+          'invalid-argument',
+        ],
+        [
+          '-0 and 0 are two disjunctions',
+          query('videos', where('views', 'in', [0, -0]), where('title', 'in', many(16))),
+          'invalid-argument',
+        ],
+        [
+          'null and NaN are one disjunction, 1 another',
+          query('videos', where('views', 'in', [null, Number.NaN, 1]), where('title', 'in', many(16))),
+          'invalid-argument',
+        ],
         [
           'two array-contains',
           query('videos', where('genres', 'array-contains', 'a'), where('cast', 'array-contains', 'b')),
+          FP,
         ],
         [
           'array-contains with array-contains-any',
           query('videos', where('genres', 'array-contains', 'a'), where('cast', 'array-contains-any', ['b'])),
+          FP,
         ],
-        ['a negative limit', query('videos', limit(-1))],
-        ['a zero limit', query('videos', limit(0))],
-        ['a fractional limit', query('videos', limit(1.5))],
+        [
+          'two array-contains-any',
+          query(
+            'videos',
+            where('genres', 'array-contains-any', ['a']),
+            where('cast', 'array-contains-any', ['b']),
+          ),
+          FP,
+        ],
+        ['descending ids alone', query(IDS, orderBy('__name__', 'desc')), FP],
+        [
+          'descending ids after a filter on the id',
+          query(IDS, where('__name__', '>', 'a'), orderBy('__name__', 'desc')),
+          FP,
+        ],
+        [
+          'an order after the id order',
+          query('videos', orderBy('__name__'), orderBy('views')),
+          'invalid-argument',
+        ],
+        [
+          'an inequality ordered after the id order',
+          query('videos', where('views', '!=', 1), orderBy('__name__', 'desc')),
+          'invalid-argument',
+        ],
+        // Our engine is stricter here.
         [
           'inequality on another field than the first order',
           query('videos', where('views', '>', 1), orderBy('popularity')),
+          'invalid-argument',
+          'older deployments refuse an inequality on a field that is not the first order',
         ],
         [
           'inequality on a later order only',
           query('videos', where('views', '>', 1), orderBy('popularity'), orderBy('views')),
+          'invalid-argument',
+          'older deployments refuse an inequality on a field that is not the first order',
         ],
         [
           'two inequality fields with an order',
           query('videos', where('views', '>', 1), where('popularity', '<', 9), orderBy('views')),
+          'invalid-argument',
+          'older deployments refuse an inequality on a field that is not the first order',
         ],
-        ['an empty name in a field path', query('videos', where('a..b', '==', 1))],
-        ['an empty field path', query('videos', orderBy(''))],
-        ['an unknown operator', query('videos', where('type', 'like' as FilterOp, 'x'))],
-        ['a collection name with a slash', query('videos/v01', where('type', '==', 'x'))],
-        ['array-contains on the document id', query('videos', where('__name__', 'array-contains', 'v01'))],
-        ['a document id that is not a string', query('videos', where('__name__', '==', 5))],
-        ['101 filters', query('videos', ...Array.from({ length: 101 }, () => where('type', '==', 'films')))],
-        ['101 orders', query('videos', ...Array.from({ length: 101 }, (_, i) => orderBy(`f${i}`)))],
+        [
+          'a fractional limit',
+          query('videos', limit(1.5)),
+          'invalid-argument',
+          'the hosted client sends it unchecked and its transport truncates it to a whole number',
+        ],
+        [
+          '101 filters',
+          query('videos', ...Array.from({ length: 101 }, () => where('type', '==', 'films'))),
+          'invalid-argument',
+          'the emulator demands no index; the hosted store holds at most 100 fields in one composite index',
+        ],
+        [
+          '101 orders',
+          query('videos', ...Array.from({ length: 101 }, (_, i) => orderBy(`f${i}`))),
+          'invalid-argument',
+          'the emulator demands no index; the hosted store holds at most 100 fields in one composite index',
+        ],
         [
           'one field ordered twice',
           query('videos', orderBy('views'), orderBy('popularity'), orderBy('views')),
+          'invalid-argument',
         ],
-        ['an order after the document id', query('videos', orderBy('__name__'), orderBy('views'))],
         [
           'in and array-contains-any making 31 disjunctions or more',
           query('videos', where('type', 'in', many(2)), where('genres', 'array-contains-any', many(16))),
+          'invalid-argument',
         ],
         [
           'two in filters making 36 disjunctions',
           query('videos', where('type', 'in', many(6)), where('title', 'in', many(6))),
+          'invalid-argument',
         ],
       ];
-      it.each(cases)('%s', async (_what, q) => {
-        expect(await outcome(() => store.getDocs(q))).toBe('invalid-argument');
+      it.each(cases)('%s', async (_what, q, code, stricter) => {
+        const expected = stricter !== undefined && options.hostedEngine ? 'resolved' : code;
+        expect(await outcome(() => store.getDocs(q))).toBe(expected);
       });
 
-      it.each(cases.slice(0, 3))('listen: %s ends with one error', async (_what, q) => {
+      it.each(cases.slice(0, 3))('listen: %s ends with one error', async (_what, q, code) => {
         const rec = new Recorder();
         const stop = store.listen(q, rec.onNext, rec.onError);
-        expect((await rec.firstError()).code).toBe('invalid-argument');
+        expect((await rec.firstError()).code).toBe(code);
         expect(await rec.quiet()).toBe(0);
         expect(rec.errors).toHaveLength(1);
         stop();
@@ -578,10 +924,53 @@ export function describeStoreConformance(name: string, open: () => Promise<Store
         ['in with 30 values', query('videos', where('type', 'in', many(30)))],
         ['not-in with 10 values', query('videos', where('type', 'not-in', many(10)))],
         [
+          'array-contains-any with 30 values',
+          query('videos', where('genres', 'array-contains-any', many(30))),
+        ],
+        [
+          'in × array-contains-any: 30 disjunctions',
+          query('videos', where('type', 'in', many(6)), where('genres', 'array-contains-any', many(5))),
+        ],
+        [
+          'in × in, a value listed twice counts once',
+          query('videos', where('type', 'in', ['x0', 'x0']), where('title', 'in', many(30))),
+        ],
+        [
+          'in × in, equal maps count once whatever their key order',
+          query(
+            'videos',
+            where('type', 'in', [
+              { a: 1, b: 2 },
+              { b: 2, a: 1 },
+            ]),
+            where('title', 'in', many(30)),
+          ),
+        ],
+        [
+          'in × in, null and NaN together count once',
+          query('videos', where('views', 'in', [null, Number.NaN, 1]), where('title', 'in', many(15))),
+        ],
+        [
+          'array-contains-any × in, a value listed twice counts once',
+          query('videos', where('genres', 'array-contains-any', ['a', 'a']), where('title', 'in', many(30))),
+        ],
+        [
           'array-contains with in',
           query('videos', where('genres', 'array-contains', 'a'), where('type', 'in', ['films'])),
         ],
+        [
+          'array-contains with not-in',
+          query('videos', where('genres', 'array-contains', 'a'), where('type', 'not-in', ['x'])),
+        ],
         ['!= with in', query('videos', where('type', '!=', 'a'), where('title', 'in', ['b']))],
+        [
+          '!= with array-contains-any',
+          query('videos', where('type', '!=', 'a'), where('genres', 'array-contains-any', ['b'])),
+        ],
+        [
+          'two in on one field',
+          query('videos', where('type', 'in', ['a', 'b']), where('type', 'in', ['b', 'c'])),
+        ],
         [
           'inequality on the first order',
           query('videos', where('views', '>', 1), orderBy('views'), orderBy('popularity')),
@@ -600,6 +989,7 @@ export function describeStoreConformance(name: string, open: () => Promise<Store
           'in and array-contains-any making 30 disjunctions',
           query('videos', where('type', 'in', many(5)), where('genres', 'array-contains-any', many(6))),
         ],
+        ['an in list of lists of lists', query(VALUES, where('v', 'in', [[[1]]]))],
       ];
       it.each(accepted)('accepts %s', async (_what, q) => {
         expect(await outcome(() => store.getDocs(q))).toBe('resolved');
@@ -636,7 +1026,10 @@ export function describeStoreConformance(name: string, open: () => Promise<Store
           nan: Number.NaN,
           t: new Timestamp(1_800_000_000, 123_456_000),
           s: 'naïve 😀',
-          l: [1, 'a', { b: [true, null] }],
+          negzero: -0,
+          y: bytes(0, 0x7f, 0x80, 0xff),
+          noBytes: bytes(),
+          l: [1, 'a', { b: [true, null, bytes(1)] }],
           empty: {},
           none: [],
         };
@@ -644,6 +1037,9 @@ export function describeStoreConformance(name: string, open: () => Promise<Store
         const back = (await store.getDoc(ref)).data()!;
         expect(back).toEqual(data);
         expect((back.t as Timestamp).nanoseconds).toBe(123_456_000);
+        expect(Object.is(back.negzero, -0)).toBe(true);
+        expect(back.y).toBeInstanceOf(Bytes);
+        expect([...(back.y as Bytes).toUint8Array()]).toEqual([0, 0x7f, 0x80, 0xff]);
       });
 
       it('a caller cannot change stored data through what it wrote or read', async () => {
@@ -674,7 +1070,10 @@ export function describeStoreConformance(name: string, open: () => Promise<Store
         ['a Map', W, 'v4', { x: new Map() as unknown as Value }],
         ['an empty field name', W, 'v5', { '': 1 }],
         ['an array inside an array', W, 'v6', { x: [[1]] }],
-        ['nesting deeper than 20', W, 'v7', { x: deep(20) }],
+        ['maps nested 21 deep', W, 'v7', { x: deep(21) }],
+        ['a lone surrogate in a string', W, 'v10', { x: 'a\uD800' }],
+        ['a lone surrogate in a nested string', W, 'v11', { m: { s: '\uDC00' } }],
+        ['a lone surrogate in a field name', W, 'v12', { 'k\uDC00': 1 }],
         ['a document over 1 MiB', W, 'v8', { x: 'x'.repeat(1024 * 1024) }],
         ['a timestamp after the year 9999', W, 'v9', { x: new Timestamp(253402300800, 0) }],
       ];
@@ -684,7 +1083,7 @@ export function describeStoreConformance(name: string, open: () => Promise<Store
 
       it.each([
         ['an id of 1,500 bytes', 'é'.repeat(750), { x: 1 }],
-        ['fields nested 20 deep', 'deep20', { x: deep(19) }],
+        ['maps nested 20 deep', 'deep20', { x: deep(20) }],
         ['a document of almost 1 MiB', 'big', { x: 'x'.repeat(1024 * 1024 - 200) }],
       ] as [string, string, DocumentData][])('accepts %s', async (_what, id, data) => {
         expect(await outcome(() => store.setDoc(doc(W, id), data))).toBe('resolved');
@@ -693,13 +1092,26 @@ export function describeStoreConformance(name: string, open: () => Promise<Store
 
       it.each([
         ['an empty name in a path', { 'a..b': 1 }],
-        ['a path holding another', { m: {}, 'm.p': 1 }],
+        ['a lone surrogate in a path', { 'm.\uD800': 1 }],
       ] as [string, WriteData][])('update refuses %s', async (_what, data) => {
         const ref = doc(W, 'upd');
         await store.setDoc(ref, { m: { p: 0 } });
         expect(await outcome(() => store.updateDoc(ref, data))).toBe('invalid-argument');
         expect((await store.getDoc(ref)).data()).toEqual({ m: { p: 0 } });
       });
+
+      it.each([
+        ['a path, then one inside it', { m: {}, 'm.p': 1 }, { m: { p: 1 } }],
+        ['a path, then the one holding it', { 'm.p': 1, m: { z: 1 } }, { m: { z: 1 } }],
+      ] as [string, WriteData, DocumentData][])(
+        'update applies its paths in order: %s',
+        async (what, data, expected) => {
+          const ref = doc(W, `order_${what.length}`);
+          await store.setDoc(ref, { m: { p: 0, q: 5 } });
+          await store.updateDoc(ref, data);
+          expect((await store.getDoc(ref)).data()).toEqual(expected);
+        },
+      );
     });
 
     describe('array union and array remove', () => {
@@ -714,6 +1126,9 @@ export function describeStoreConformance(name: string, open: () => Promise<Store
           ['a', 'b', 'c', 'd'],
         ],
         ['1 and 1.0 are equal', [1], arrayUnion(1.0, 2), [1, 2]],
+        ['-0 and 0 are equal', [0], arrayUnion(-0, 1), [0, 1]],
+        ['NaN equals NaN', [Number.NaN], arrayUnion(Number.NaN, null, null), [Number.NaN, null]],
+        ['bytes by content', [bytes(1)], arrayUnion(bytes(1), bytes(1, 0)), [bytes(1), bytes(1, 0)]],
         [
           'maps are equal whatever their key order',
           [{ a: 1, b: 2 }],
@@ -738,6 +1153,8 @@ export function describeStoreConformance(name: string, open: () => Promise<Store
         ['remove takes every equal element', [1, 2, 1, 3], arrayRemove(1), [2, 3]],
         ['remove compares maps deeply', [{ a: 1, b: 2 }, { a: 2 }], arrayRemove({ b: 2, a: 1 }), [{ a: 2 }]],
         ['remove compares by type', [1, '1'], arrayRemove('1'), [1]],
+        ['remove takes -0 for 0', [0, -0, 1], arrayRemove(0), [1]],
+        ['remove takes NaN and null', [Number.NaN, null, 1], arrayRemove(Number.NaN, null), [1]],
         ['remove from a missing field leaves an empty list', undefined, arrayRemove('x'), []],
       ];
       it.each(cases)('%s', async (what, initial, write, expected) => {
@@ -852,12 +1269,13 @@ export function describeStoreConformance(name: string, open: () => Promise<Store
       it('delivers an error once and then nothing more', async () => {
         const L = coll('live_err');
         const rec = new Recorder();
+        // The hosted client sends this one, and the server refuses it.
         store.listen(
           query(L, where('tags', 'array-contains', 'a'), where('tags', 'array-contains', 'b')),
           rec.onNext,
           rec.onError,
         );
-        expect((await rec.firstError()).code).toBe('invalid-argument');
+        expect((await rec.firstError()).code).toBe('failed-precondition');
         await store.setDoc(doc(L, 'a'), { tags: ['a', 'b'] });
         expect(await rec.quiet()).toBe(0);
         expect(rec.errors).toHaveLength(1);

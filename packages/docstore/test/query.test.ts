@@ -68,7 +68,7 @@ describe('matchesFilters', () => {
     ['!= takes another type', { f: 'x' }, '!=', 1, true],
     ['not-in skips null', { f: null }, 'not-in', [1], false],
     ['not-in takes another type', { f: 'x' }, 'not-in', [1], true],
-    ['in matches null listed', { f: null }, 'in', [null], true],
+    ['in never matches a listed null', { f: null }, 'in', [null], false],
     ['> on a string operand skips numbers', { f: 5 }, '>', 'a', false],
     ['< on numbers skips strings', { f: 'a' }, '<', 100, false],
     ['<= against an equal double', { f: 2 }, '<=', 2.0, true],
@@ -79,7 +79,7 @@ describe('matchesFilters', () => {
     ['in with a list operand does not look inside', { f: [1, 2] }, 'in', [1, 2], false],
     ['== on a list is whole-value', { f: [1, 2] }, '==', [1], false],
     ['== NaN', { f: Number.NaN }, '==', Number.NaN, true],
-    ['in holding NaN', { f: Number.NaN }, 'in', [Number.NaN], true],
+    ['in never matches a listed NaN', { f: Number.NaN }, 'in', [Number.NaN], false],
   ] as [string, DocumentData, FilterOp, Value, boolean][])('%s', (_what, data, op, value, expected) => {
     expect(matchesFilters(doc(data), [{ field: 'f', op, value }])).toBe(expected);
   });

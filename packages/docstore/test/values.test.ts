@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { Bytes } from '../src/bytes.ts';
 import { arrayUnion } from '../src/sentinels.ts';
 import { Timestamp } from '../src/timestamp.ts';
 import type { Value } from '../src/types.ts';
@@ -12,7 +13,10 @@ import {
   validateDocId,
   validateDocumentData,
   valuesEqual,
+  valuesIdentical,
 } from '../src/values.ts';
+
+const bytes = (...b: number[]) => Bytes.fromUint8Array(new Uint8Array(b));
 
 const sign = (n: number) => (n < 0 ? -1 : n > 0 ? 1 : 0);
 
@@ -44,6 +48,14 @@ describe('compareValues', () => {
     'é',
     '\uFFFF',
     '😀',
+    bytes(),
+    bytes(0),
+    bytes(0, 0),
+    bytes(0, 0xff),
+    bytes(1),
+    bytes(0x7f),
+    bytes(0x80),
+    bytes(0xff),
     [],
     [null],
     [1],
@@ -73,6 +85,7 @@ describe('compareValues', () => {
     ['NaN and NaN', Number.NaN, Number.NaN],
     ['maps in another key order', { b: [1, { y: 1, x: 2 }], a: 1 }, { a: 1, b: [1, { x: 2, y: 1 }] }],
     ['equal timestamps', new Timestamp(5, 7000), new Timestamp(5, 7999)],
+    ['bytes of equal content', bytes(1, 2), Bytes.fromBase64('AQI=')],
   ] as [string, Value, Value][])('treats %s as equal', (_what, a, b) => {
     expect(compareValues(a, b)).toBe(0);
     expect(valuesEqual(a, b)).toBe(true);
@@ -85,9 +98,47 @@ describe('compareValues', () => {
     ['a map with one more null field', { a: 1 }, { a: 1, b: null }],
     ['a map and a list', {}, []],
     ['timestamps a microsecond apart', new Timestamp(5, 0), new Timestamp(5, 1000)],
+    ['bytes and the text of their base64', bytes(1), 'AQ=='],
   ] as [string, Value, Value][])('tells apart %s', (_what, a, b) => {
     expect(valuesEqual(a, b)).toBe(false);
     expect(compareValues(a, b)).not.toBe(0);
+  });
+
+  it.each([
+    ['0 and -0', 0, -0, false],
+    ['-0 inside a list and 0', [-0], [0], false],
+    ['-0 inside a map and 0', { a: -0 }, { a: 0 }, false],
+    ['NaN and NaN inside lists', [Number.NaN], [Number.NaN], true],
+    ['maps in another key order', { b: 1, a: [0] }, { a: [0], b: 1 }, true],
+  ] as [string, Value, Value, boolean][])('valuesIdentical: %s', (_what, a, b, identical) => {
+    expect(valuesIdentical(a, b)).toBe(identical);
+    expect(valuesEqual(a, b)).toBe(true);
+  });
+});
+
+describe('Bytes', () => {
+  it.each([
+    ['empty', [], ''],
+    ['one byte', [0xff], '/w=='],
+    ['two bytes', [0, 0x80], 'AIA='],
+    ['three bytes', [1, 2, 3], 'AQID'],
+    ['the last two characters of the alphabet', [0xfb, 0xff, 0xbf], '+/+/'],
+  ])('base64 of %s', (_what, list, text) => {
+    const b = Bytes.fromUint8Array(new Uint8Array(list));
+    expect(b.toBase64()).toBe(text);
+    expect([...Bytes.fromBase64(text).toUint8Array()]).toEqual(list);
+  });
+
+  it.each([['A'], ['AB=C'], ['AQ=A'], ['AR=='], ['A*=='], ['AQ==AQ==']])('refuses %s as base64', (text) => {
+    expect(() => Bytes.fromBase64(text)).toThrow(RangeError);
+  });
+
+  it('is immutable through what it was made from and what it gives', () => {
+    const source = new Uint8Array([1, 2]);
+    const b = Bytes.fromUint8Array(source);
+    source[0] = 9;
+    b.toUint8Array()[1] = 9;
+    expect([...b.toUint8Array()]).toEqual([1, 2]);
   });
 });
 
@@ -178,9 +229,12 @@ describe('validateDocumentData', () => {
     ['an empty field name', { '': 1 }],
     ['an empty nested field name', { a: { '': 1 } }],
     ['an array directly inside an array', { a: [1, [2]] }],
-    ['fields 21 deep', { a: nest(20) }],
-    ['fields 21 deep through lists', { a: nestLists(10) }],
+    ['maps nested 21 deep', { a: nest(21) }],
+    ['maps and lists nested 21 deep', { a: { m: nestLists(10) } }],
     ['a timestamp before the year 1', { a: new Timestamp(-62135596801, 0) }],
+    ['a lone surrogate in a string', { a: ['ok', 'x\uD83D'] }],
+    ['a lone surrogate in a field name', { a: { '\uDE00': 1 } }],
+    ['a Uint8Array instead of bytes', { a: new Uint8Array([1]) }],
     ['more than 1 MiB', { a: 'x'.repeat(1024 * 1024) }],
     ['not a map', [1, 2]],
   ] as [string, unknown][])('refuses %s', (_what, data) => {
@@ -188,9 +242,13 @@ describe('validateDocumentData', () => {
   });
 
   it.each([
-    ['fields 20 deep', { a: nest(19) }],
+    ['maps nested 20 deep', { a: nest(20) }],
+    ['maps and lists nested 20 deep', { a: nestLists(10) }],
     ['lists of maps', { a: [{ b: [1, 2] }, { c: [] }] }],
-    ['every value type', { n: null, b: true, i: 1, d: 1.5, s: 's', t: new Timestamp(0, 0), l: [], m: {} }],
+    [
+      'every value type',
+      { n: null, b: true, i: 1, d: 1.5, s: 's', t: new Timestamp(0, 0), y: bytes(1), l: [], m: {} },
+    ],
     ['a map without prototype', { a: Object.assign(Object.create(null), { x: 1 }) }],
     ['a field named __proto__', JSON.parse('{"__proto__": {"x": 1}}')],
   ] as [string, unknown][])('accepts %s', (_what, data) => {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { limit, orderBy, query, where } from '../src/builders.ts';
+import { Bytes } from '../src/bytes.ts';
 import { arrayRemove, arrayUnion, FieldSentinel } from '../src/sentinels.ts';
 import { Timestamp } from '../src/timestamp.ts';
 import type { Value } from '../src/types.ts';
@@ -40,6 +41,8 @@ describe('values on the wire', () => {
     ['false', false, { b: false }],
     ['text', 'naïve 😀', { s: 'naïve 😀' }],
     ['a timestamp', new Timestamp(1_700_000_000, 5000), { t: [1_700_000_000, 5000] }],
+    ['bytes', Bytes.fromUint8Array(new Uint8Array([0, 0xff, 0x10])), { y: 'AP8Q' }],
+    ['empty bytes', Bytes.fromUint8Array(new Uint8Array()), { y: '' }],
     ['a list', [1, 'a'], { a: [{ i: '1' }, { s: 'a' }] }],
     ['a map', { x: { y: [] } }, { m: { x: { m: { y: { a: [] } } } } }],
   ] as [string, Value, unknown][])('%s', (_what, value, encoded) => {
@@ -102,6 +105,10 @@ describe('values on the wire', () => {
     ['a timestamp with negative nanoseconds', { t: [1, -1] }],
     ['a timestamp after the year 9999', { t: [1e20, 0] }],
     ['a timestamp with fractional seconds', { t: [1.5, 0] }],
+    ['bytes as a list of numbers', { y: [1, 2] }],
+    ['bytes in URL-safe base64', { y: '-_8=' }],
+    ['bytes without padding', { y: 'AQ' }],
+    ['bytes with bits after the last byte', { y: 'AR==' }],
     ['a list as a map', { a: { x: { n: null } } }],
     ['a map as a list', { m: [] }],
     ['a bare value', 'text'],

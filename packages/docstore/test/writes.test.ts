@@ -42,15 +42,20 @@ describe('applyUpdate', () => {
   });
 
   it.each([
-    ['a path holding another', { a: 1, 'a.b': 2 }],
-    ['a path holding another, named later', { 'a.b.c': 1, 'a.b': 2 }],
     ['an empty name in a path', { 'a..b': 1 }],
     [
       'a value nested too deep through the path',
-      { [Array.from({ length: 20 }, (_, i) => `f${i}`).join('.')]: { x: 1 } },
+      { [Array.from({ length: 21 }, (_, i) => `f${i}`).join('.')]: { x: 1 } },
     ],
   ] as [string, WriteData][])('refuses %s', (_what, data) => {
     expect(() => applyUpdate({ a: {} }, data)).toThrow(code('invalid-argument'));
+  });
+
+  it.each([
+    ['a path, then one inside it', { a: 1, 'a.b': 2 }, { a: { b: 2 } }],
+    ['a path, then the one holding it', { 'a.b.c': 1, 'a.b': 2 }, { a: { b: 2 } }],
+  ] as [string, WriteData, DocumentData][])('applies paths in their order: %s', (_what, data, expected) => {
+    expect(applyUpdate({ a: {} }, data)).toEqual(expected);
   });
 
   it('accepts sibling paths that share a prefix of characters', () => {

@@ -3,6 +3,9 @@
 
 import type * as fs from 'firebase/firestore';
 import {
+  applySet,
+  applyUpdate,
+  Bytes,
   type DocRef,
   type DocSnapshot,
   type DocumentData,
@@ -10,6 +13,7 @@ import {
   type ErrorCode,
   FieldSentinel,
   isErrorCode,
+  isPlainObject,
   type Query,
   type QueryResult,
   StoreError,
@@ -17,6 +21,7 @@ import {
   type Transaction,
   type Unsubscribe,
   type Value,
+  validateDocRef,
   type WriteData,
 } from '../store.ts';
 
@@ -64,14 +69,28 @@ export function toStoreError(error: unknown): StoreError {
   return new StoreError(mapped, message);
 }
 
+/**
+ * Refuses what our store refuses before the SDK sees it: the SDK would take a Date or a lone surrogate,
+ * and then store another value, or retry the write forever when the server fails it.
+ */
+function checkWrite(ref: DocRef, data: WriteData, kind: 'set' | 'update'): void {
+  validateDocRef(ref);
+  if (kind === 'set') applySet(data, ref);
+  else applyUpdate({}, data, ref);
+}
+
 export class FirestoreValues {
   constructor(private readonly api: FirestoreApi) {}
 
-  /** Our value to the SDK's: timestamps converted at any depth. */
+  /** Our value to the SDK's: timestamps and bytes converted at any depth. */
   toFirestore(value: Value): unknown {
     if (value instanceof Timestamp) return new this.api.Timestamp(value.seconds, value.nanoseconds);
+    if (value instanceof Bytes) return this.api.Bytes.fromUint8Array(value.toUint8Array());
     if (Array.isArray(value)) return value.map((v) => this.toFirestore(v));
     if (value !== null && typeof value === 'object') {
+      // Anything else the SDK would turn into a map or a timestamp of its own.
+      if (!isPlainObject(value))
+        throw new StoreError('invalid-argument', 'Unsupported value: not a plain map.');
       const out: Record<string, unknown> = {};
       for (const [k, v] of Object.entries(value)) out[k] = this.toFirestore(v);
       return out;
@@ -100,7 +119,7 @@ export class FirestoreValues {
     if (Array.isArray(value)) return value.map((v) => this.fromFirestore(v));
     if (value instanceof this.api.DocumentReference) return value.path;
     if (value instanceof this.api.GeoPoint) return { latitude: value.latitude, longitude: value.longitude };
-    if (value instanceof this.api.Bytes) return value.toBase64();
+    if (value instanceof this.api.Bytes) return Bytes.fromUint8Array(value.toUint8Array());
     if (typeof value === 'object') {
       const out: DocumentData = {};
       for (const [k, v] of Object.entries(value as Record<string, unknown>)) out[k] = this.fromFirestore(v);
@@ -184,6 +203,7 @@ export class FirestoreStore implements DocumentStore {
 
   async setDoc(ref: DocRef, data: WriteData): Promise<void> {
     try {
+      checkWrite(ref, data, 'set');
       await this.api.setDoc(this.ref(ref), this.values.toFirestoreWrite(data));
     } catch (error) {
       throw toStoreError(error);
@@ -192,6 +212,7 @@ export class FirestoreStore implements DocumentStore {
 
   async updateDoc(ref: DocRef, data: WriteData): Promise<void> {
     try {
+      checkWrite(ref, data, 'update');
       await this.api.updateDoc(this.ref(ref), this.values.toFirestoreWrite(data));
     } catch (error) {
       throw toStoreError(error);
@@ -233,16 +254,27 @@ export class FirestoreStore implements DocumentStore {
   async runTransaction<T>(fn: (tx: Transaction) => Promise<T>): Promise<T> {
     // The function's own error reaches the caller as it was thrown.
     let own: { error: unknown } | null = null;
+    const fromSdk = new WeakSet<object>();
     try {
       return await this.api.runTransaction(this.db, async (t) => {
         own = null;
         const tx: Transaction = {
-          get: async (ref) => snapshotOf(this.values, await t.get(this.ref(ref))),
+          get: async (ref) => {
+            try {
+              return snapshotOf(this.values, await t.get(this.ref(ref)));
+            } catch (error) {
+              // Left as it is, so that the SDK still retries what it retries; mapped at the end.
+              if (typeof error === 'object' && error !== null) fromSdk.add(error);
+              throw error;
+            }
+          },
           set: (ref, data) => {
+            checkWrite(ref, data, 'set');
             t.set(this.ref(ref), this.values.toFirestoreWrite(data));
             return tx;
           },
           update: (ref, data) => {
+            checkWrite(ref, data, 'update');
             t.update(this.ref(ref), this.values.toFirestoreWrite(data));
             return tx;
           },
@@ -255,8 +287,15 @@ export class FirestoreStore implements DocumentStore {
         }
       });
     } catch (error) {
-      if (own !== null && (own as { error: unknown }).error === error) throw error;
-      throw toStoreError(error);
+      const sdkError = typeof error === 'object' && error !== null && fromSdk.has(error);
+      if (own !== null && (own as { error: unknown }).error === error && !sdkError) {
+        throw error;
+      }
+      // The SDK retries a commit that met a changed document, and after its last attempt reports
+      // failed-precondition (a read that is out of date) or aborted (a write that is).
+      const mapped = toStoreError(error);
+      if (mapped.code === 'failed-precondition') throw new StoreError('aborted', mapped.message);
+      throw mapped;
     }
   }
 }
