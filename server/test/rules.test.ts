@@ -1,13 +1,5 @@
-import {
-  type DocRef,
-  type DocumentData,
-  doc,
-  docKey,
-  query,
-  StoreError,
-  Timestamp,
-  where,
-} from '@lumora/docstore';
+import { type DocRef, type DocumentData, doc, query, StoreError, Timestamp, where } from '@lumora/docstore';
+import { docKey } from '@lumora/docstore/engine';
 import { describe, expect, it } from 'vitest';
 import { checkCommit, checkQuery, checkRead, checkWriteAccess, type RuleWrite } from '../src/rules/index.ts';
 

@@ -1,7 +1,8 @@
 // Document endpoints under /api/v1: read one document, set, update, query, and transaction commits.
 // Bodies are checked twice: zod for the envelope, the engine's strict wire decoders for the values.
 import { Readable } from 'node:stream';
-import { type DocRef, StoreError, type Write, wire } from '@lumora/docstore';
+import { type DocRef, StoreError } from '@lumora/docstore';
+import { type Write, wire } from '@lumora/docstore/engine';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { CachedDoc, ServerStore } from '../store/index.ts';

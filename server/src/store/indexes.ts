@@ -1,6 +1,7 @@
 // One collection in memory, with equality indexes on the top-level fields that queries test, so a
 // query reads only the documents that can match instead of the whole collection.
-import { type Filter, type PreparedQuery, Timestamp, type Value } from '@lumora/docstore';
+import { type Filter, Timestamp, type Value } from '@lumora/docstore';
+import type { PreparedQuery } from '@lumora/docstore/engine';
 import type { CachedDoc } from './store.ts';
 
 /** Fields indexed per collection at most; queries on further fields scan. */

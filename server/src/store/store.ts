@@ -1,27 +1,29 @@
 // The server's document store: SQLite for durability, an in-memory copy of every collection for
 // evaluation, the access rules on every operation, and the live-query hub fed after each commit.
 import {
-  applyWrites,
-  type DocChange,
   type DocRef,
   type DocumentData,
+  type Query,
+  StoreError,
+  Timestamp,
+  type Unsubscribe,
+} from '@lumora/docstore';
+import {
+  applyWrites,
+  type DocChange,
   docKey,
   type HubDoc,
   type HubListener,
   type PreparedQuery,
   prepareQuery,
-  type Query,
   QueryHub,
-  StoreError,
-  Timestamp,
-  type Unsubscribe,
   validateCollectionName,
   validateDocId,
   validateDocRef,
   validateDocumentData,
   type Write,
   wire,
-} from '@lumora/docstore';
+} from '@lumora/docstore/engine';
 import type { Statement } from 'better-sqlite3';
 import type { Db } from '../db.ts';
 import {
