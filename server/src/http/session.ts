@@ -14,7 +14,7 @@ declare module 'fastify' {
 /** Session tokens are base64url; anything else in the header is no token at all. */
 const BEARER = /^Bearer ([A-Za-z0-9._~+/=-]{1,512})$/;
 
-export function bearerToken(req: FastifyRequest): string | undefined {
+function bearerToken(req: FastifyRequest): string | undefined {
   const h = req.headers.authorization;
   if (typeof h !== 'string') return undefined;
   return BEARER.exec(h)?.[1];
