@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import { Timestamp } from '@lumora/docstore';
 import { MemoryStore } from '@lumora/docstore/engine';
 import { describe, expect, it } from 'vitest';
@@ -78,4 +79,28 @@ describe('the app queries', () => {
       await expect(new MemoryStore().getDocs(q)).resolves.toBeDefined();
     },
   );
+});
+
+describe('firebase/firestore.rules', () => {
+  // The hosted rules cannot import the bounds, so they restate them; a change to one side shows here.
+  const rules = fs.readFileSync(new URL('../../../firebase/firestore.rules', import.meta.url), 'utf8');
+  const LIMIT_OF_FIELD: Record<string, keyof typeof TEXT_LIMITS> = {
+    poster: 'url',
+    link: 'url',
+    video_title: 'title',
+  };
+  const bounds = [...rules.matchAll(/textUpTo\([\w().]*?\.(\w+), (\d+)\)/g)].map(([, field, n]) => ({
+    field: field as string,
+    limit: LIMIT_OF_FIELD[field as string] ?? (field as keyof typeof TEXT_LIMITS),
+    n: Number(n),
+  }));
+
+  it('bounds every text by the same number as the records', () => {
+    expect(bounds.filter((b) => TEXT_LIMITS[b.limit] !== b.n)).toEqual([]);
+  });
+
+  it('bounds every text the records bound', () => {
+    const used = new Set(bounds.map((b) => b.limit));
+    expect(Object.keys(TEXT_LIMITS).filter((k) => !used.has(k as keyof typeof TEXT_LIMITS))).toEqual([]);
+  });
 });
