@@ -83,7 +83,9 @@ export const UserDetails = {
   },
 };
 
-export function toUserDetailsMap(uid: string, data: DocumentData): UserDetailsMap {
+export function toUserDetailsMap(uid: string, stored: DocumentData): UserDetailsMap {
+  // As stored: any field may be missing.
+  const data: { readonly [K in keyof UserRecord]?: unknown } = stored;
   const map: UserDetailsMap = { uid } as UserDetailsMap;
   if (data.name !== undefined) map.name = data.name as string;
   if (data.phone !== undefined) map.phone = data.phone as string;
