@@ -3,7 +3,8 @@
 import { type ChildProcess, fork } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { query, where, wire } from '@lumora/docstore';
+import { query, where } from '@lumora/docstore';
+import { wire } from '@lumora/docstore/engine';
 import { checkSample, generateCatalog, seedDataDir } from './lib/catalog.ts';
 import { type BenchClient, benchClient, signUp } from './lib/clients.ts';
 import type { Mode, PlanStep } from './lib/fanout_worker.ts';

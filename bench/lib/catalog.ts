@@ -1,12 +1,8 @@
 // A generated catalogue of any size, in the shape of the real records, loaded through the admin path.
 import { type DocumentData, Timestamp } from '@lumora/docstore';
+import type { CatalogueCollection } from '@lumora/records';
 import { searchKeys } from '@lumora/server/src/catalog/demo/index.ts';
-import {
-  type CatalogCollection,
-  type CatalogDoc,
-  checkRecord,
-  describeProblem,
-} from '@lumora/server/src/catalog/records.ts';
+import { type CatalogDoc, checkRecord, describeProblem } from '@lumora/server/src/catalog/records.ts';
 import { openDatabase } from '@lumora/server/src/db.ts';
 import { ServerStore } from '@lumora/server/src/store/index.ts';
 
@@ -240,13 +236,13 @@ export function checkSample(docs: readonly CatalogDoc[], sample = 2_000): void {
   const problems: string[] = [];
   for (let i = 0; i < docs.length; i += step) {
     const d = docs[i] as CatalogDoc;
-    for (const p of checkRecord(d.collection as CatalogCollection, d.id, d.data))
+    for (const p of checkRecord(d.collection as CatalogueCollection, d.id, d.data))
       problems.push(describeProblem(p));
   }
   // Every non-title record is checked: there are few of them.
   for (const d of docs) {
     if (d.collection === 'videos') continue;
-    for (const p of checkRecord(d.collection as CatalogCollection, d.id, d.data))
+    for (const p of checkRecord(d.collection as CatalogueCollection, d.id, d.data))
       problems.push(describeProblem(p));
   }
   if (problems.length > 0)

@@ -5,7 +5,8 @@
 // Modes: 'client' listens through the local client, as the app does (decode and all); 'raw' holds a
 // bare socket per client speaking the same protocol and only finds the changed count in the text,
 // which shows what the server and the network take without the clients' decoding.
-import { query, where, wire } from '@lumora/docstore';
+import { query, where } from '@lumora/docstore';
+import { wire } from '@lumora/docstore/engine';
 import { liveUrl } from '@lumora/local-client';
 import { WebSocket } from 'ws';
 import { type BenchClient, benchClient, signUp } from './clients.ts';

@@ -13,6 +13,7 @@ import { authRedactPaths, authRoutes } from './http/auth_routes.ts';
 import { ConnectionGuard } from './http/connections.ts';
 import { installErrorHandler, toErrorReply } from './http/errors.ts';
 import { LiveRegistry, liveRoutes, MAX_MESSAGE_BYTES } from './http/live.ts';
+import { installSession } from './http/session.ts';
 import { storeRoutes } from './http/store_routes.ts';
 import { type RulesMode, ServerStore } from './store/index.ts';
 
@@ -172,7 +173,8 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   const resolveUid = (token: string | undefined) => accounts.resolveSession(token);
   await app.register(
     async (api) => {
-      await api.register(storeRoutes, { store, resolveUid });
+      installSession(api, resolveUid);
+      await api.register(storeRoutes, { store });
       await api.register(liveRoutes, { store, resolveUid, registry: live });
       await api.register(authRoutes, {
         prefix: '/auth',

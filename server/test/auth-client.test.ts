@@ -6,6 +6,8 @@ import { LocalAuth } from '../../packages/local-client/src/auth.ts';
 import { MemoryTokenStorage, Session } from '../../packages/local-client/src/session.ts';
 import { Accounts } from '../src/auth/index.ts';
 import { authRoutes } from '../src/http/auth_routes.ts';
+import { installErrorHandler } from '../src/http/errors.ts';
+import { installSession } from '../src/http/session.ts';
 
 let app: FastifyInstance;
 let accounts: Accounts;
@@ -16,6 +18,8 @@ beforeAll(async () => {
   accounts = new Accounts(new Database(':memory:'));
   accounts.configureDeviceAccounts([{ email: 'dana@gmail.com', displayName: 'Dana' }]);
   app = Fastify();
+  installErrorHandler(app);
+  installSession(app, (token) => accounts.resolveSession(token));
   await app.register(authRoutes, { prefix: '/api/v1/auth', accounts });
   baseUrl = await app.listen({ host: '127.0.0.1', port: 0 });
   // A loopback port that nothing listens on any more.

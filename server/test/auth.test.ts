@@ -6,6 +6,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { type AccountOptions, Accounts } from '../src/auth/index.ts';
 import { hashPassword } from '../src/auth/passwords.ts';
 import { authRoutes } from '../src/http/auth_routes.ts';
+import { installErrorHandler } from '../src/http/errors.ts';
+import { installSession } from '../src/http/session.ts';
 
 interface Harness {
   app: FastifyInstance;
@@ -28,6 +30,8 @@ async function harness(options: AccountOptions = {}, db = new Database(':memory:
   const clock = { ms: Date.UTC(2025, 0, 1) };
   const accounts = new Accounts(db, { now: () => clock.ms, ...options });
   const app = Fastify({ logger: { level: 'trace', stream } });
+  installErrorHandler(app);
+  installSession(app, (token) => accounts.resolveSession(token));
   await app.register(authRoutes, { prefix: '/api/v1/auth', accounts });
   await app.ready();
   const h = { app, accounts, db, logs, clock };

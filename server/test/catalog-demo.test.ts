@@ -2,14 +2,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type DocRef, doc, Timestamp, type Value } from '@lumora/docstore';
+import { CATALOGUE_COLLECTIONS, type CatalogueCollection } from '@lumora/records';
 import { describe, expect, it } from 'vitest';
 import { buildDemoCatalog, DEMO_DEVICE_ACCOUNTS, searchKeys } from '../src/catalog/demo/index.ts';
-import {
-  CATALOG_COLLECTIONS,
-  type CatalogCollection,
-  checkRecord,
-  describeProblem,
-} from '../src/catalog/records.ts';
+import { checkRecord, describeProblem } from '../src/catalog/records.ts';
 import { seedDemoCatalog } from '../src/catalog/seed.ts';
 import { checkCommit, type RuleWrite } from '../src/rules/index.ts';
 import { MemoryAdmin } from './memory_admin.ts';
@@ -19,7 +15,7 @@ const BASE = 'http://localhost:8080';
 const NOW = new Date('2025-06-01T12:00:00Z');
 
 const { docs } = buildDemoCatalog(BASE, NOW);
-const of = (c: CatalogCollection) => docs.filter((d) => d.collection === c).map((d) => d.data);
+const of = (c: CatalogueCollection) => docs.filter((d) => d.collection === c).map((d) => d.data);
 const videos = of('videos');
 const films = videos.filter((v) => v.type === 'films');
 const series = videos.filter((v) => v.type === 'webseries');
@@ -29,7 +25,7 @@ const upcoming = of('upcoming');
 
 describe('demo catalogue', () => {
   it('passes the record checks', () => {
-    const problems = docs.flatMap((d) => checkRecord(d.collection as CatalogCollection, d.id, d.data));
+    const problems = docs.flatMap((d) => checkRecord(d.collection as CatalogueCollection, d.id, d.data));
     expect(problems.map(describeProblem)).toEqual([]);
   });
 
@@ -323,7 +319,7 @@ describe('seedDemoCatalog', () => {
   it('builds every address from the public address, without a doubled slash', async () => {
     const store = new MemoryAdmin();
     await seed(store, false, 'http://127.0.0.1:9999/').result;
-    const all = CATALOG_COLLECTIONS.flatMap((c) =>
+    const all = CATALOGUE_COLLECTIONS.flatMap((c) =>
       store.listDocs(c).flatMap((d) => urlsIn(d.data, d.id, []).map(([, u]) => u)),
     );
     expect(all.length).toBeGreaterThan(300);

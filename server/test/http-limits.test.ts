@@ -1,7 +1,8 @@
 // What one client may hold of the server over plain connections: requests that never finish, more
 // connections than one address needs, and large answers it never reads.
 import net from 'node:net';
-import { query, wire } from '@lumora/docstore';
+import { query } from '@lumora/docstore';
+import { wire } from '@lumora/docstore/engine';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ServerConfig } from '../src/config.ts';
 import { eventually, LivePeer, type RunningServer, startServer } from './helpers.ts';

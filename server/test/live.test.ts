@@ -1,6 +1,7 @@
 // The live-query socket spoken to directly: malformed messages, the rules with the socket's account,
 // and re-checking live queries when that account changes.
-import { query, where, wire } from '@lumora/docstore';
+import { query, where } from '@lumora/docstore';
+import { wire } from '@lumora/docstore/engine';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import {

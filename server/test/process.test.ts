@@ -12,8 +12,8 @@ import {
   query,
   type StoreError,
   where,
-  wire,
 } from '@lumora/docstore';
+import { wire } from '@lumora/docstore/engine';
 import { afterEach, describe, expect, it } from 'vitest';
 import { formatCatalogFile } from '../src/catalog/file.ts';
 import { openDatabase } from '../src/db.ts';

@@ -1,15 +1,8 @@
 // The access rules as the server's store applies them: on the documents that its writes (array
 // union included) actually produce, with every write of a refused commit left undone.
 
-import {
-  arrayUnion,
-  type DocRef,
-  type DocumentData,
-  doc,
-  StoreError,
-  Timestamp,
-  type Write,
-} from '@lumora/docstore';
+import { arrayUnion, type DocRef, type DocumentData, doc, StoreError, Timestamp } from '@lumora/docstore';
+import type { Write } from '@lumora/docstore/engine';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db.ts';
 import { ServerStore } from '../src/store/index.ts';

@@ -1,13 +1,16 @@
-import {
-  type DocRef,
-  type DocumentData,
-  doc,
-  docKey,
-  query,
-  StoreError,
-  Timestamp,
-  where,
-} from '@lumora/docstore';
+import { type DocRef, type DocumentData, doc, query, StoreError, Timestamp, where } from '@lumora/docstore';
+import { docKey } from '@lumora/docstore/engine';
+import type {
+  CreatorsRecord,
+  CreatorUpload,
+  FestivalRecord,
+  FestivalUpload,
+  GrievancesRecord,
+  PlaylistEntry,
+  Report,
+  UserRecord,
+  WatchCounterRecord,
+} from '@lumora/records';
 import { describe, expect, it } from 'vitest';
 import { checkCommit, checkQuery, checkRead, checkWriteAccess, type RuleWrite } from '../src/rules/index.ts';
 
@@ -72,25 +75,25 @@ describe('queries', () => {
   });
 });
 
-const entry = (vid: string) => ({
+const entry = (vid: string): PlaylistEntry => ({
   vid,
   title: `T ${vid}`,
   poster: 'https://p/x.jpg',
   type: 'films',
   adult_content: false,
 });
-const report = (offset: number) => ({
+const report = (offset: number): Report => ({
   video_title: 'Bad one',
   report_description: 'breaks the rules',
   reported_on: at(offset),
 });
-const creatorUpload = (offset: number) => ({
+const creatorUpload = (offset: number): CreatorUpload => ({
   link: 'https://example.com/v',
   submited_on: at(offset),
   rejected: false,
   approved: false,
 });
-const festivalUpload = (offset: number) => ({
+const festivalUpload = (offset: number): FestivalUpload => ({
   link: 'https://drive.example.com/f',
   submited_on: at(offset),
   terms_and_policy: true,
@@ -106,29 +109,29 @@ const user: DocumentData = {
   sign_in_method: 'email-password',
   active_now: true,
   parental_mode: false,
-};
+} satisfies UserRecord;
 const video: DocumentData = { id: 't1', title: 'One', type: 'films', views: 4, active_status: true };
-const counter: DocumentData = { vid: 't1', watched_by: [BOB], watch_count: 1 };
+const counter: DocumentData = { vid: 't1', watched_by: [BOB], watch_count: 1 } satisfies WatchCounterRecord;
 const grievance: DocumentData = {
   uid: ALICE,
   name: 'Alice',
   email: 'alice@example.com',
   canReport: true,
   reports: [report(-48 * HOUR)],
-};
+} satisfies GrievancesRecord;
 const creator: DocumentData = {
   uid: ALICE,
   name: 'Alice',
   email: 'alice@example.com',
   cooldown: at(-HOUR),
   uploads: [creatorUpload(-25 * HOUR)],
-};
+} satisfies CreatorsRecord;
 const festival: DocumentData = {
   uid: ALICE,
   name: 'Alice',
   email: 'a@x.io',
   uploads: [festivalUpload(-HOUR)],
-};
+} satisfies FestivalRecord;
 
 const w = (
   collection: string,

@@ -1,17 +1,8 @@
 // The server store on its own: kept results stay equal to a fresh evaluation, admin batches are
 // atomic, versions never repeat, and writes from another process on the same file are picked up.
 import fs from 'node:fs';
-import {
-  type DocumentData,
-  limit,
-  orderBy,
-  prepareQuery,
-  type Query,
-  query,
-  runQuery,
-  StoreError,
-  where,
-} from '@lumora/docstore';
+import { type DocumentData, limit, orderBy, type Query, query, StoreError, where } from '@lumora/docstore';
+import { prepareQuery, runQuery } from '@lumora/docstore/engine';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db.ts';
 import { ServerStore } from '../src/store/index.ts';

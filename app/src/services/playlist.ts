@@ -1,17 +1,13 @@
 // The account's playlist: one document `playlist/<uid>` holding the saved entries in the order of adding.
 // The outcome is toasted through the port the calling screen hands in.
 
+import type { PlaylistEntry, PlaylistRecord } from '@lumora/records';
+import { playlistRef } from '@lumora/records/queries';
 import type { Backend } from './backend/backend.ts';
-import { arrayUnion, doc, StoreError, type Value } from './backend/store.ts';
+import { arrayUnion, StoreError, type Value } from './backend/store.ts';
 import type { ToastPort } from './ports.ts';
 
-export interface PlaylistEntry {
-  vid: string;
-  title: string;
-  poster: string;
-  type: string;
-  adult_content: boolean;
-}
+export type { PlaylistEntry };
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -31,7 +27,7 @@ export async function addToPlaylist(
   type: string,
   adultContent: boolean,
 ): Promise<void> {
-  const ref = doc('playlist', uid);
+  const ref = playlistRef(uid);
   const entry: PlaylistEntry = { vid, title, poster, type, adult_content: adultContent };
   let exists: boolean;
   try {
@@ -43,7 +39,7 @@ export async function addToPlaylist(
   }
   try {
     if (exists) await db.updateDoc(ref, { videos: arrayUnion({ ...entry }) });
-    else await db.setDoc(ref, { uid, videos: [{ ...entry }] });
+    else await db.setDoc(ref, { uid, videos: [{ ...entry }] } satisfies PlaylistRecord);
     port.show('Added to playlist!', 'bottom');
   } catch (error) {
     port.show(messageOf(error), 'bottom');
@@ -71,7 +67,7 @@ export async function removePlaylist(
   for (let i = entries.length - 1; i >= 0; i--) {
     if ((entries[i] as { vid?: unknown }).vid === vid) entries.splice(i, 1);
   }
-  const ref = doc('playlist', uid);
+  const ref = playlistRef(uid);
   try {
     await db.runTransaction(async (tx) => {
       const snap = await tx.get(ref);

@@ -1,8 +1,10 @@
 // The account record in `users` and the app's calls to the authentication service. Every operation
 // takes the backend first, as every service does.
 
+import type { UserRecord } from '@lumora/records';
+import { userRef } from '@lumora/records/queries';
 import type { Backend } from './backend/backend.ts';
-import { type DocumentData, doc, StoreError } from './backend/store.ts';
+import { type DocumentData, StoreError } from './backend/store.ts';
 
 /** The signed-in account's record as the screens see it; keys in this order. */
 export interface UserDetailsMap {
@@ -26,7 +28,7 @@ export const UserDetails = {
   },
 
   async fetch({ store }: Store, uid: string): Promise<UserDetailsMap> {
-    const snap = await store.getDoc(doc('users', uid));
+    const snap = await store.getDoc(userRef(uid));
     const data = snap.data();
     if (!snap.exists || !data) throw new StoreError('not-found', `No account record for ${uid}`);
     return toUserDetailsMap(snap.id, data);
@@ -44,7 +46,7 @@ export const UserDetails = {
     name: string,
     phone: string,
   ): Promise<'added' | 'failed'> {
-    const record = {
+    const record: UserRecord = {
       uid,
       name,
       email,
@@ -54,7 +56,7 @@ export const UserDetails = {
       parental_mode: false,
     };
     try {
-      await store.setDoc(doc('users', uid), record);
+      await store.setDoc(userRef(uid), record);
       return 'added';
     } catch (error) {
       console.error(error);
@@ -64,7 +66,7 @@ export const UserDetails = {
 
   updateParentalMode({ store }: Store, uid: string, flag: boolean): void {
     store
-      .updateDoc(doc('users', uid), { parental_mode: flag })
+      .updateDoc(userRef(uid), { parental_mode: flag } satisfies Partial<UserRecord>)
       .catch((error: unknown) => console.error(error));
   },
 
@@ -72,7 +74,7 @@ export const UserDetails = {
   updateToken({ store, auth }: Backend, uid: string): void {
     auth
       .getMessagingToken()
-      .then((token) => store.updateDoc(doc('users', uid), { message_token: token }))
+      .then((token) => store.updateDoc(userRef(uid), { message_token: token } satisfies Partial<UserRecord>))
       .catch((error: unknown) => console.error(error));
   },
 
@@ -81,7 +83,9 @@ export const UserDetails = {
   },
 };
 
-export function toUserDetailsMap(uid: string, data: DocumentData): UserDetailsMap {
+export function toUserDetailsMap(uid: string, stored: DocumentData): UserDetailsMap {
+  // As stored: any field may be missing.
+  const data: { readonly [K in keyof UserRecord]?: unknown } = stored;
   const map: UserDetailsMap = { uid } as UserDetailsMap;
   if (data.name !== undefined) map.name = data.name as string;
   if (data.phone !== undefined) map.phone = data.phone as string;

@@ -1,5 +1,6 @@
 // The catalogue records the cards read, as the store hands them over. This is the one place the widgets
-// take record types from, so moving them elsewhere changes this import only.
+// take record types from; their shapes are packages/records'.
+import type { Film, WebSeries } from '@lumora/records';
 import type { DocSnapshot } from '../services/backend/store.ts';
 
 /** A `videos` document: its document id and its field map. */
@@ -24,8 +25,11 @@ function text(value: unknown): string | undefined {
   return typeof value === 'string' ? value : undefined;
 }
 
+/** A stored title's fields as the cards read them: any of them may be missing or of another type. */
+type StoredVideo = { readonly [K in keyof Film | keyof WebSeries]?: unknown };
+
 export function videoCardFields(document: VideoDocument): VideoCardFields {
-  const data = document.data() ?? {};
+  const data: StoredVideo = document.data() ?? {};
   return {
     id: document.id,
     type: text(data.type),

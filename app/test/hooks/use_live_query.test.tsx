@@ -1,7 +1,6 @@
 // @vitest-environment jsdom
 import {
   type DocumentStore,
-  MemoryStore,
   orderBy,
   type Query,
   type QueryResult,
@@ -10,6 +9,7 @@ import {
   Timestamp,
   where,
 } from '@lumora/docstore';
+import { MemoryStore } from '@lumora/docstore/engine';
 import { act, cleanup, renderHook } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { queryKey, useLiveQuery } from '../../src/hooks/use_live_query.ts';

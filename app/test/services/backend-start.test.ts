@@ -1,4 +1,4 @@
-import { MemoryStore } from '@lumora/docstore';
+import { MemoryStore } from '@lumora/docstore/engine';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Backend } from '../../src/services/backend/backend.ts';
 import { FakeAuth } from './helpers.ts';

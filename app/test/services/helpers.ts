@@ -1,12 +1,12 @@
-import {
-  type AuthService,
-  type AuthUser,
-  type DocumentData,
-  type DocumentStore,
-  type GoogleAccount,
-  MemoryStore,
-  type UserCredential,
+import type {
+  AuthService,
+  AuthUser,
+  DocumentData,
+  DocumentStore,
+  GoogleAccount,
+  UserCredential,
 } from '@lumora/docstore';
+import { MemoryStore } from '@lumora/docstore/engine';
 import { vi } from 'vitest';
 import type { ToastPort, ToastPosition } from '../../src/services/ports.ts';
 

@@ -1,3 +1,5 @@
+// The contracts the app is written against: DocumentStore and AuthService, their errors and codes, the
+// query builders, timestamps and field sentinels. The engine that implements them is at ./engine.
 export {
   AuthError,
   type AuthErrorCode,
@@ -8,69 +10,6 @@ export {
 } from './auth.ts';
 export { doc, limit, orderBy, type QueryConstraint, query, where } from './builders.ts';
 export { Bytes } from './bytes.ts';
-export { compareFieldPaths, DOCUMENT_ID, getFieldValue, parseFieldPath, readField } from './fieldpath.ts';
-export { type CandidateReader, type DocChange, type HubDoc, type HubListener, QueryHub } from './hub.ts';
-export { MemoryStore, type SeedDoc } from './memory.ts';
-export {
-  compileFilter,
-  FILTER_OPS,
-  isInequality,
-  MAX_ARRAY_CONTAINS_ANY_VALUES,
-  MAX_DISJUNCTIONS,
-  MAX_FILTERS,
-  MAX_IN_VALUES,
-  MAX_NOT_IN_VALUES,
-  MAX_ORDERS,
-  matchesFilters,
-  normalizedOrder,
-  type Predicate,
-  type PreparedQuery,
-  prepareQuery,
-  runQuery,
-  type StoredDoc,
-  validateQuery,
-} from './query.ts';
 export { arrayRemove, arrayUnion, FieldSentinel } from './sentinels.ts';
-export { makeSnapshot } from './snapshot.ts';
 export { Timestamp } from './timestamp.ts';
-export {
-  BufferedTransaction,
-  MAX_TRANSACTION_ATTEMPTS,
-  type ReadRecord,
-  runTransactionWithRetry,
-  TransactionConflict,
-  type VersionedRead,
-} from './transaction.ts';
 export * from './types.ts';
-export {
-  cloneData,
-  cloneValue,
-  compareStrings,
-  compareValues,
-  isIntegerValue,
-  isPlainObject,
-  MAX_DEPTH,
-  MAX_DOCUMENT_BYTES,
-  MAX_ID_BYTES,
-  TypeOrder,
-  typeOrder,
-  utf8Length,
-  validateCollectionName,
-  validateDocId,
-  validateDocumentData,
-  validateValue,
-  valuesEqual,
-  valuesIdentical,
-} from './values.ts';
-export type { SnapshotRecord, Write } from './wire.ts';
-export * as wire from './wire.ts';
-export {
-  type AppliedWrite,
-  applySet,
-  applyTransform,
-  applyUpdate,
-  applyWrite,
-  applyWrites,
-  docKey,
-  validateDocRef,
-} from './writes.ts';

@@ -2,24 +2,26 @@
 // shared live socket for listeners. Errors carry the server's code; an unreachable server is
 // 'unavailable'.
 import {
-  BufferedTransaction,
   type DocRef,
   type DocSnapshot,
   type DocumentStore,
   type ErrorCode,
   isErrorCode,
-  makeSnapshot,
   type Query,
   type QueryResult,
-  runTransactionWithRetry,
   StoreError,
   type Transaction,
   type Unsubscribe,
+  type WriteData,
+} from '@lumora/docstore';
+import {
+  BufferedTransaction,
+  makeSnapshot,
+  runTransactionWithRetry,
   validateDocRef,
   validateQuery,
-  type WriteData,
   wire,
-} from '@lumora/docstore';
+} from '@lumora/docstore/engine';
 import type { Session } from './session.ts';
 import type { LiveSocket } from './socket.ts';
 

@@ -2,7 +2,7 @@
 // configured on this device and signs their tokens (compact JWS, HS256) with its own secret.
 
 import { createHash, createHmac, timingSafeEqual } from 'node:crypto';
-import { AuthFailure } from './errors.ts';
+import { AuthError } from '@lumora/docstore';
 
 export const GOOGLE_ISSUER = 'https://accounts.lumora.localhost';
 export const GOOGLE_AUDIENCE = 'lumora-vexa-local';
@@ -118,6 +118,6 @@ export class GoogleTokens {
   }
 }
 
-export function invalid(why: string): AuthFailure {
-  return new AuthFailure('invalid-credential', `The supplied auth credential is invalid: ${why}.`);
+export function invalid(why: string): AuthError {
+  return new AuthError('invalid-credential', `The supplied auth credential is invalid: ${why}.`);
 }

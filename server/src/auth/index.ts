@@ -2,15 +2,14 @@
 // Passwords are kept only as scrypt hashes and session tokens only as SHA-256 digests.
 
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { AuthError } from '@lumora/docstore';
 import type BetterSqlite3 from 'better-sqlite3';
 import { type NormalEmail, normaliseEmail } from './email.ts';
-import { AuthFailure } from './errors.ts';
 import { GoogleTokens, invalid } from './google.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
 import { createAuthTables } from './schema.ts';
 
 export { isValidEmail, normaliseEmail } from './email.ts';
-export { type AuthErrorCode, AuthFailure } from './errors.ts';
 export { GOOGLE_AUDIENCE, GOOGLE_ISSUER } from './google.ts';
 
 export interface SignInLimits {
@@ -116,7 +115,7 @@ const DEVICE_ID = /^[A-Za-z0-9_-]{16,128}$/;
 /** The stored form and key of an address, or the service's invalid-email refusal. */
 function normalOrRefuse(email: string): NormalEmail {
   const normal = normaliseEmail(email);
-  if (!normal) throw new AuthFailure('invalid-email', 'The email address is badly formatted.');
+  if (!normal) throw new AuthError('invalid-email', 'The email address is badly formatted.');
   return normal;
 }
 
@@ -174,13 +173,10 @@ export class Accounts {
   async createWithPassword(given: string, password: string): Promise<SignInResult> {
     const { email, key } = normalOrRefuse(given);
     if (password.length < MIN_PASSWORD_LENGTH) {
-      throw new AuthFailure(
-        'weak-password',
-        `Password should be at least ${MIN_PASSWORD_LENGTH} characters.`,
-      );
+      throw new AuthError('weak-password', `Password should be at least ${MIN_PASSWORD_LENGTH} characters.`);
     }
     if (password.length > MAX_PASSWORD_LENGTH)
-      throw new AuthFailure('invalid-argument', 'Password is too long.');
+      throw new AuthError('invalid-argument', 'Password is too long.');
     if (this.q.byEmail.get(key)) throw emailInUse();
     const passwordHash = await hashPassword(password);
     const uid = newUid();
@@ -207,6 +203,10 @@ export class Accounts {
   /**
    * Signs an e-mail account in. Failures count against the address and the client address; past the
    * limit further attempts are refused until the window ends. A success clears the address's count.
+   *
+   * Counted here rather than on @fastify/rate-limit (which the sign-up limits use): its counters can only
+   * be given back one request at a time, not cleared by a success, they live in the process's memory
+   * rather than beside the accounts, and they follow the wall clock rather than this service's clock.
    */
   async signInWithPassword(email: string, password: string, clientIp?: string): Promise<SignInResult> {
     const { key } = normalOrRefuse(email);
@@ -215,7 +215,7 @@ export class Accounts {
     const now = this.now();
     for (const [scope, k] of scopes) {
       if (this.isBlocked(scope, k, now)) {
-        throw new AuthFailure(
+        throw new AuthError(
           'too-many-requests',
           'Access has been temporarily disabled due to many failed sign-in attempts. Try again later.',
         );
@@ -229,14 +229,14 @@ export class Accounts {
     })();
     const row = this.q.byEmail.get(key);
     if (!row)
-      throw new AuthFailure('user-not-found', 'There is no user record corresponding to this identifier.');
+      throw new AuthError('user-not-found', 'There is no user record corresponding to this identifier.');
     const ok =
       row.password_hash !== null && password.length <= MAX_PASSWORD_LENGTH
         ? await verifyPassword(password, row.password_hash)
         : false;
     // A Google sign-in may have taken the account over while the hash was computed.
     const stillOk = ok && this.q.byUid.get(row.uid)?.password_hash === row.password_hash;
-    if (!stillOk) throw new AuthFailure('wrong-password', 'The password is invalid.');
+    if (!stillOk) throw new AuthError('wrong-password', 'The password is invalid.');
     this.q.clearAttempts.run('email', key);
     if (clientIp) this.q.uncountFailure.run('ip', clientIp);
     return {
@@ -266,8 +266,8 @@ export class Accounts {
     return row.uid;
   }
 
-  currentUser(token: string | undefined): AccountUser | null {
-    const uid = this.resolveSession(token);
+  /** The account of a resolved session; null when there is none or the account is gone. */
+  accountOf(uid: string | null): AccountUser | null {
     const row = uid === null ? undefined : this.q.byUid.get(uid);
     return row ? { uid: row.uid, email: row.email } : null;
   }
@@ -282,7 +282,7 @@ export class Accounts {
   configureDeviceAccounts(list: readonly { email: string; displayName: string }[]): void {
     const normal = list.map((a) => {
       const n = normaliseEmail(a.email);
-      if (!n) throw new AuthFailure('invalid-email', `Not an e-mail address: ${a.email}`);
+      if (!n) throw new AuthError('invalid-email', `Not an e-mail address: ${a.email}`);
       return { ...n, displayName: a.displayName };
     });
     this.db.transaction(() => {
@@ -306,7 +306,7 @@ export class Accounts {
   } {
     const key = normaliseEmail(email)?.key;
     const row = key === undefined ? undefined : this.q.deviceAccount.get(key);
-    if (!row) throw new AuthFailure('not-found', 'There is no such Google account on this device.');
+    if (!row) throw new AuthError('not-found', 'There is no such Google account on this device.');
     const who = { sub: this.googleSubject(row.email), email: row.email, name: row.display_name };
     const tokens = this.google.issue(who, this.now(), randomBytes(16).toString('base64url'));
     return { email: row.email, displayName: row.display_name, ...tokens };
@@ -368,7 +368,7 @@ export class Accounts {
 
   /** A random push-messaging token for the device, the same on every call. */
   messagingToken(deviceId: string): string {
-    if (!DEVICE_ID.test(deviceId)) throw new AuthFailure('invalid-argument', 'Malformed device id.');
+    if (!DEVICE_ID.test(deviceId)) throw new AuthError('invalid-argument', 'Malformed device id.');
     this.q.insertMessagingToken.run(deviceId, randomBytes(32).toString('base64url'), this.now());
     const row = this.q.messagingToken.get(deviceId);
     if (!row) throw new Error('messaging token vanished');
@@ -474,6 +474,6 @@ function prepare(db: BetterSqlite3.Database) {
   };
 }
 
-function emailInUse(): AuthFailure {
-  return new AuthFailure('email-already-in-use', 'The email address is already in use by another account.');
+function emailInUse(): AuthError {
+  return new AuthError('email-already-in-use', 'The email address is already in use by another account.');
 }

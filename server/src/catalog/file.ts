@@ -17,12 +17,8 @@
 //   - a map that has a key starting with "$" is wrapped as {"$map": { ... }}, so that it is never read as
 //     one of the forms above.
 import { type DocumentData, Timestamp, type Value } from '@lumora/docstore';
-import {
-  CATALOG_COLLECTIONS,
-  type CatalogCollection,
-  type CatalogDoc,
-  type RecordProblem,
-} from './records.ts';
+import { CATALOGUE_COLLECTIONS, type CatalogueCollection } from '@lumora/records';
+import type { CatalogDoc, RecordProblem } from './records.ts';
 
 export const FILE_FORMAT = 'lumora-vexa-catalog';
 export const FILE_VERSION = 1;
@@ -162,7 +158,7 @@ export interface CatalogFile {
   /** Documents that decoded, in file order, collection by collection. */
   docs: CatalogDoc[];
   /** The collections the file holds (possibly empty lists). */
-  collections: CatalogCollection[];
+  collections: CatalogueCollection[];
   /** Problems of shape; a document with one is not in `docs`. */
   problems: RecordProblem[];
 }
@@ -176,7 +172,7 @@ export class CatalogFileError extends Error {
   }
 }
 
-const TOP_LEVEL = new Set<string>(['format', 'version', ...CATALOG_COLLECTIONS]);
+const TOP_LEVEL = new Set<string>(['format', 'version', ...CATALOGUE_COLLECTIONS]);
 
 /**
  * Reads the file's text into documents. A text that is not one JSON object throws; every other problem
@@ -202,8 +198,8 @@ export function parseCatalogFile(textValue: string): CatalogFile {
     fileProblem(`version ${JSON.stringify(root.version)} is not supported (this tool reads ${FILE_VERSION})`);
   }
   const docs: CatalogDoc[] = [];
-  const collections: CatalogCollection[] = [];
-  for (const collection of CATALOG_COLLECTIONS) {
+  const collections: CatalogueCollection[] = [];
+  for (const collection of CATALOGUE_COLLECTIONS) {
     const list = root[collection];
     if (list === undefined) continue;
     collections.push(collection);
@@ -266,10 +262,10 @@ export function parseCatalogFile(textValue: string): CatalogFile {
 
 /** The file's text for these documents; collections keep the order given. */
 export function formatCatalogFile(
-  byCollection: { [C in CatalogCollection]?: { id: string; data: DocumentData }[] },
+  byCollection: { [C in CatalogueCollection]?: { id: string; data: DocumentData }[] },
 ) {
   const root: { [key: string]: unknown } = { format: FILE_FORMAT, version: FILE_VERSION };
-  for (const collection of CATALOG_COLLECTIONS) {
+  for (const collection of CATALOGUE_COLLECTIONS) {
     const list = byCollection[collection];
     if (list === undefined) continue;
     root[collection] = list.map((d) => ({ id: d.id, data: encodeData(d.data) }));

@@ -60,7 +60,11 @@ export function fromFirestoreValue(value: unknown): Value {
 }
 
 /** Sends batches one after another; Firestore refuses more than 500 writes in one. */
-async function inBatches<T>(db: AdminFirestore, items: T[], add: (batch: AdminBatch, item: T) => void) {
+async function inBatches<T>(
+  db: AdminFirestore,
+  items: readonly T[],
+  add: (batch: AdminBatch, item: T) => void,
+) {
   for (let i = 0; i < items.length; i += FIRESTORE_BATCH_LIMIT) {
     const batch = db.batch();
     for (const item of items.slice(i, i + FIRESTORE_BATCH_LIMIT)) add(batch, item);

@@ -1,8 +1,10 @@
 // Fills the catalogue collections with the demo catalogue and offers its device accounts to the local
 // Google account chooser.
+
+import { CATALOGUE_COLLECTIONS, type CatalogueCollection } from '@lumora/records';
 import type { AdminStore } from './admin.ts';
 import { buildDemoCatalog, DEMO_DEVICE_ACCOUNTS } from './demo/index.ts';
-import { CATALOG_COLLECTIONS, type CatalogCollection, checkRecord, describeProblem } from './records.ts';
+import { checkRecord, describeProblem } from './records.ts';
 
 export interface SeedOptions {
   store: AdminStore;
@@ -18,14 +20,14 @@ export interface SeedOptions {
 export interface SeedResult {
   /** False when the catalogue already held titles and `reset` was not asked for. */
   seeded: boolean;
-  counts: Record<CatalogCollection, number>;
+  counts: Record<CatalogueCollection, number>;
   deviceAccounts: number;
 }
 
 export async function seedDemoCatalog(options: SeedOptions): Promise<SeedResult> {
   const { store, configureDeviceAccounts, publicUrl, reset } = options;
   await configureDeviceAccounts(DEMO_DEVICE_ACCOUNTS.map((a) => ({ ...a })));
-  const counts: Record<CatalogCollection, number> = { videos: 0, banners: 0, genres: 0, upcoming: 0 };
+  const counts: Record<CatalogueCollection, number> = { videos: 0, banners: 0, genres: 0, upcoming: 0 };
   const deviceAccounts = DEMO_DEVICE_ACCOUNTS.length;
 
   if (!reset) {
@@ -35,15 +37,15 @@ export async function seedDemoCatalog(options: SeedOptions): Promise<SeedResult>
 
   const { docs } = buildDemoCatalog(publicUrl, options.now ?? new Date());
   // The demo goes through the same checks as an imported file; a bad record is a bug, not data to store.
-  const problems = docs.flatMap((d) => checkRecord(d.collection as CatalogCollection, d.id, d.data));
+  const problems = docs.flatMap((d) => checkRecord(d.collection as CatalogueCollection, d.id, d.data));
   if (problems.length > 0) {
     throw new Error(`demo catalogue is invalid:\n${problems.map(describeProblem).join('\n')}`);
   }
 
   if (reset) {
-    for (const name of CATALOG_COLLECTIONS) await store.deleteCollection(name);
+    for (const name of CATALOGUE_COLLECTIONS) await store.deleteCollection(name);
   }
   await store.writeDocs(docs);
-  for (const d of docs) counts[d.collection as CatalogCollection]++;
+  for (const d of docs) counts[d.collection as CatalogueCollection]++;
   return { seeded: true, counts, deviceAccounts };
 }

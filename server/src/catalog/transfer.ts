@@ -1,13 +1,9 @@
 // Loading a catalogue file into the store and writing the store's catalogue out again.
+
+import { CATALOGUE_COLLECTIONS, type CatalogueCollection } from '@lumora/records';
 import type { AdminStore } from './admin.ts';
 import { CatalogFileError, formatCatalogFile, parseCatalogFile } from './file.ts';
-import {
-  CATALOG_COLLECTIONS,
-  type CatalogCollection,
-  type CatalogDoc,
-  checkRecord,
-  type RecordProblem,
-} from './records.ts';
+import { type CatalogDoc, checkRecord, type RecordProblem } from './records.ts';
 
 /** Reports the phases of a long import: how many steps each has, and each step done. */
 export interface Progress {
@@ -18,7 +14,7 @@ export interface Progress {
 
 const SILENT: Progress = { phase() {}, tick() {}, done() {} };
 
-export type CollectionCounts = Record<CatalogCollection, number>;
+export type CollectionCounts = Record<CatalogueCollection, number>;
 
 function emptyCounts(): CollectionCounts {
   return { videos: 0, banners: 0, genres: 0, upcoming: 0 };
@@ -50,7 +46,7 @@ export async function importCatalog(
   try {
     progress.phase('validating', docs.length);
     for (const d of docs) {
-      problems.push(...checkRecord(d.collection as CatalogCollection, d.id, d.data));
+      problems.push(...checkRecord(d.collection as CatalogueCollection, d.id, d.data));
       progress.tick();
     }
   } finally {
@@ -66,7 +62,7 @@ export async function importCatalog(
   } finally {
     progress.done();
   }
-  for (const d of docs) counts[d.collection as CatalogCollection]++;
+  for (const d of docs) counts[d.collection as CatalogueCollection]++;
   return counts;
 }
 
@@ -74,7 +70,7 @@ export async function importCatalog(
 export async function exportCatalog(store: AdminStore): Promise<{ text: string; counts: CollectionCounts }> {
   const counts = emptyCounts();
   const byCollection: Parameters<typeof formatCatalogFile>[0] = {};
-  for (const collection of CATALOG_COLLECTIONS) {
+  for (const collection of CATALOGUE_COLLECTIONS) {
     const list = await store.listDocs(collection);
     byCollection[collection] = list;
     counts[collection] = list.length;

@@ -1,22 +1,11 @@
 // Account endpoints under /api/v1/auth. Errors answer { code, message } with the service's codes.
 
 import fastifyRateLimit from '@fastify/rate-limit';
-import type {
-  FastifyError,
-  FastifyInstance,
-  FastifyPluginAsync,
-  FastifyReply,
-  FastifyRequest,
-} from 'fastify';
-import { z } from 'zod';
-import {
-  type Accounts,
-  type AuthErrorCode,
-  AuthFailure,
-  emailKey,
-  MAX_PASSWORD_LENGTH,
-  type SignInResult,
-} from '../auth/index.ts';
+import { AuthError } from '@lumora/docstore';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { validatorCompiler, type ZodTypeProvider } from 'fastify-type-provider-zod';
+import { type Accounts, emailKey, type SignInResult } from '../auth/index.ts';
+import { authSchemaError, chooseBody, emailPassword, googleBody, messagingBody } from './schemas.ts';
 
 export interface AuthRoutesOptions {
   readonly accounts: Accounts;
@@ -39,45 +28,6 @@ export const authRedactPaths = [
 ];
 
 const BODY_LIMIT = 8 * 1024;
-
-const STATUS: Record<AuthErrorCode, number> = {
-  'invalid-argument': 400,
-  'invalid-email': 400,
-  'weak-password': 400,
-  'email-already-in-use': 409,
-  'user-not-found': 404,
-  'wrong-password': 401,
-  'invalid-credential': 401,
-  unauthenticated: 401,
-  'permission-denied': 403,
-  'not-found': 404,
-  'too-many-requests': 429,
-};
-
-const emailPassword = z.strictObject({
-  email: z.string().max(320),
-  password: z.string().max(MAX_PASSWORD_LENGTH),
-});
-const chooseBody = z.strictObject({ email: z.string().max(320) });
-const googleBody = z.strictObject({ idToken: z.string().max(4096), accessToken: z.string().max(4096) });
-const messagingBody = z.strictObject({ deviceId: z.string().max(128) });
-
-function parse<T>(schema: z.ZodType<T>, body: unknown): T {
-  const r = schema.safeParse(body);
-  if (!r.success) {
-    // Only the paths and the kind of problem: never echo the values, which may be passwords.
-    const what = r.error.issues.map((i) => `${i.path.join('.') || 'body'}: ${i.code}`).join('; ');
-    throw new AuthFailure('invalid-argument', `Invalid request body (${what}).`);
-  }
-  return r.data;
-}
-
-function bearer(req: FastifyRequest): string | undefined {
-  const h = req.headers.authorization;
-  if (typeof h !== 'string') return undefined;
-  const m = /^Bearer ([^\s]+)$/.exec(h);
-  return m?.[1];
-}
 
 // Headers a proxy adds: a request carrying one came from elsewhere, whatever its socket says.
 const FORWARDING_HEADERS = ['forwarded', 'x-forwarded-for', 'x-forwarded-host', 'x-real-ip', 'via'];
@@ -123,22 +73,10 @@ function signedIn(reply: FastifyReply, r: SignInResult) {
   };
 }
 
-export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (
-  app: FastifyInstance,
-  { accounts, onSignOut },
-) => {
-  app.setErrorHandler((err: FastifyError | AuthFailure, req, reply) => {
-    if (err instanceof AuthFailure) {
-      req.log.info({ code: err.code }, 'auth request refused');
-      return reply.code(STATUS[err.code]).send({ code: err.code, message: err.message });
-    }
-    const status = err.statusCode ?? 500;
-    if (status >= 400 && status < 500) {
-      return reply.code(status).send({ code: 'invalid-argument', message: err.message });
-    }
-    req.log.error({ err }, 'auth request failed');
-    return reply.code(500).send({ code: 'internal', message: 'Internal error.' });
-  });
+export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (plugin, { accounts, onSignOut }) => {
+  const app = plugin.withTypeProvider<ZodTypeProvider>();
+  app.setValidatorCompiler(validatorCompiler);
+  app.setSchemaErrorFormatter(authSchemaError);
 
   const opts = { bodyLimit: BODY_LIMIT };
 
@@ -147,7 +85,7 @@ export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (
     if (fromThisMachine(req)) return;
     const secret = pairingSecretOf(req);
     if (secret !== undefined && accounts.isPairingSecret(secret)) return;
-    throw new AuthFailure('permission-denied', 'This device is not paired with the server.');
+    throw new AuthError('permission-denied', 'This device is not paired with the server.');
   };
 
   await app.register(fastifyRateLimit, { global: false });
@@ -156,6 +94,7 @@ export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (
   const signUpsPerAddress = app.createRateLimit({
     max: limits.perEmail,
     timeWindow: limits.windowMs,
+    // Asked in the handler, after the body schema.
     keyGenerator: (req) => emailKey((req.body as { email: string }).email),
   });
   const limitSignUp = async (
@@ -166,38 +105,44 @@ export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (
     const r = await limiter(req);
     if (r.isAllowed || !r.isExceeded) return;
     reply.header('retry-after', String(r.ttlInSeconds));
-    throw new AuthFailure(
+    throw new AuthError(
       'too-many-requests',
       'We have blocked all requests from this device due to unusual activity. Try again later.',
     );
   };
 
-  app.post('/signup', opts, async (req, reply) => {
-    await limitSignUp(req, reply, signUpsPerClient);
-    const body = parse(emailPassword, req.body);
-    await limitSignUp(req, reply, signUpsPerAddress);
-    const r = await accounts.createWithPassword(body.email, body.password);
-    req.log.info({ uid: r.uid }, 'account created');
-    return signedIn(reply, r);
-  });
+  app.post(
+    '/signup',
+    {
+      ...opts,
+      schema: { body: emailPassword },
+      // Before the body is looked at, so malformed attempts count against the client too.
+      preValidation: (req, reply) => limitSignUp(req, reply, signUpsPerClient),
+    },
+    async (req, reply) => {
+      await limitSignUp(req, reply, signUpsPerAddress);
+      const r = await accounts.createWithPassword(req.body.email, req.body.password);
+      req.log.info({ uid: r.uid }, 'account created');
+      return signedIn(reply, r);
+    },
+  );
 
-  app.post('/signin', opts, async (req, reply) => {
-    const body = parse(emailPassword, req.body);
-    const r = await accounts.signInWithPassword(body.email, body.password, req.ip);
+  app.post('/signin', { ...opts, schema: { body: emailPassword } }, async (req, reply) => {
+    const r = await accounts.signInWithPassword(req.body.email, req.body.password, req.ip);
     req.log.info({ uid: r.uid }, 'signed in');
     return signedIn(reply, r);
   });
 
   app.get('/me', async (req, reply) => {
-    const user = accounts.currentUser(bearer(req));
-    if (!user) throw new AuthFailure('unauthenticated', 'No valid session.');
+    const user = accounts.accountOf(req.uid);
+    if (!user) throw new AuthError('unauthenticated', 'No valid session.');
     reply.header('cache-control', 'no-store');
     return user;
   });
 
   app.post('/signout', opts, async (req, reply) => {
-    accounts.signOut(bearer(req));
-    onSignOut?.(bearer(req));
+    accounts.signOut(req.sessionToken);
+    onSignOut?.(req.sessionToken);
     return reply.code(204).send();
   });
 
@@ -205,21 +150,22 @@ export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (
     accounts: accounts.deviceGoogleAccounts(),
   }));
 
-  app.post('/google/choose', { ...opts, onRequest: deviceOnly }, async (req, reply) => {
-    const body = parse(chooseBody, req.body);
-    reply.header('cache-control', 'no-store');
-    return accounts.chooseGoogleAccount(body.email);
-  });
+  app.post(
+    '/google/choose',
+    { ...opts, onRequest: deviceOnly, schema: { body: chooseBody } },
+    async (req, reply) => {
+      reply.header('cache-control', 'no-store');
+      return accounts.chooseGoogleAccount(req.body.email);
+    },
+  );
 
-  app.post('/google/signin', opts, async (req, reply) => {
-    const body = parse(googleBody, req.body);
-    const r = accounts.signInWithGoogle(body.idToken, body.accessToken);
+  app.post('/google/signin', { ...opts, schema: { body: googleBody } }, async (req, reply) => {
+    const r = accounts.signInWithGoogle(req.body.idToken, req.body.accessToken);
     req.log.info({ uid: r.uid, isNewUser: r.isNewUser }, 'signed in with Google');
     return signedIn(reply, r);
   });
 
-  app.post('/messaging-token', opts, async (req) => {
-    const body = parse(messagingBody, req.body);
-    return { token: accounts.messagingToken(body.deviceId) };
+  app.post('/messaging-token', { ...opts, schema: { body: messagingBody } }, async (req) => {
+    return { token: accounts.messagingToken(req.body.deviceId) };
   });
 };

@@ -1,15 +1,33 @@
-// How store errors and malformed requests become HTTP answers: always JSON { code, message }.
-import { type ErrorCode, StoreError } from '@lumora/docstore';
+// How refusals and malformed requests become HTTP answers: always JSON { code, message }, one status per
+// code, for the store's errors and the account service's alike.
+import { AuthError, type ErrorCode, StoreError } from '@lumora/docstore';
 import type { FastifyError, FastifyInstance } from 'fastify';
 
-export const STATUS_OF_CODE: Record<ErrorCode, number> = {
+/** Codes the account service answers with besides the store's. */
+type AccountCode =
+  | 'invalid-email'
+  | 'weak-password'
+  | 'email-already-in-use'
+  | 'user-not-found'
+  | 'wrong-password'
+  | 'invalid-credential'
+  | 'too-many-requests';
+
+export const STATUS_OF_CODE: Record<ErrorCode | AccountCode, number> = {
   'invalid-argument': 400,
+  'invalid-email': 400,
+  'weak-password': 400,
   unauthenticated: 401,
+  'wrong-password': 401,
+  'invalid-credential': 401,
   'permission-denied': 403,
   'not-found': 404,
+  'user-not-found': 404,
   aborted: 409,
+  'email-already-in-use': 409,
   'failed-precondition': 412,
   'resource-exhausted': 429,
+  'too-many-requests': 429,
   unavailable: 503,
 };
 
@@ -18,14 +36,18 @@ export interface ErrorBody {
   message: string;
 }
 
+function statusOf(code: string): number {
+  return (STATUS_OF_CODE as Record<string, number | undefined>)[code] ?? 400;
+}
+
 function isFastifyError(err: unknown): err is FastifyError {
   return err instanceof Error && typeof (err as FastifyError).code === 'string';
 }
 
 /** Turns any thrown value into a status and body; nothing internal leaks into the message. */
 export function toErrorReply(err: unknown): { status: number; body: ErrorBody } {
-  if (err instanceof StoreError) {
-    return { status: STATUS_OF_CODE[err.code] ?? 400, body: { code: err.code, message: err.message } };
+  if (err instanceof StoreError || err instanceof AuthError) {
+    return { status: statusOf(err.code), body: { code: err.code, message: err.message } };
   }
   if (isFastifyError(err)) {
     const status = err.statusCode ?? 500;
@@ -33,7 +55,7 @@ export function toErrorReply(err: unknown): { status: number; body: ErrorBody } 
       return { status, body: { code: 'invalid-argument', message: 'request body is too large' } };
     if (status === 429) return { status, body: { code: 'resource-exhausted', message: err.message } };
     if (status >= 400 && status < 500) {
-      // Body parser refusals (bad JSON, wrong content type, empty body) and route validation.
+      // Body parser refusals (bad JSON, wrong content type, empty body).
       return { status: status === 415 ? 415 : 400, body: { code: 'invalid-argument', message: err.message } };
     }
   }
@@ -56,6 +78,7 @@ export function installErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((err, request, reply) => {
     const { status, body } = toErrorReply(err);
     if (status >= 500) request.log.error({ err }, 'request failed');
+    else if (err instanceof AuthError) request.log.info({ code: err.code }, 'auth request refused');
     void reply.status(status).send(body);
   });
 }

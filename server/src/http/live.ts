@@ -12,7 +12,8 @@
 // bytes queued: beyond it, each listen's newest result waits in place of the older ones, and the
 // socket's own messages are not read until it has caught up. The server's ping travels behind
 // everything queued, so only a client that reads can answer it in time; one that does not is dropped.
-import { type HubDoc, type Query, StoreError, type Unsubscribe, wire } from '@lumora/docstore';
+import { type Query, StoreError, type Unsubscribe } from '@lumora/docstore';
+import { type HubDoc, wire } from '@lumora/docstore/engine';
 import type { FastifyPluginAsync } from 'fastify';
 import type { WebSocket } from 'ws';
 import { z } from 'zod';

@@ -1,52 +1,17 @@
 // Document endpoints under /api/v1: read one document, set, update, query, and transaction commits.
-// Bodies are checked twice: zod for the envelope, the engine's strict wire decoders for the values.
+// Bodies are checked twice: the route's zod schema for the envelope, the engine's strict wire decoders
+// for the values. The caller is request.uid, resolved by the session hook.
 import { Readable } from 'node:stream';
-import { type DocRef, StoreError, type Write, wire } from '@lumora/docstore';
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import { z } from 'zod';
+import { type Write, wire } from '@lumora/docstore/engine';
+import type { FastifyPluginAsync } from 'fastify';
+import { validatorCompiler, type ZodTypeProvider } from 'fastify-type-provider-zod';
 import type { CachedDoc, ServerStore } from '../store/index.ts';
-import { MAX_READS_PER_TRANSACTION, MAX_WRITES_PER_COMMIT } from '../store/index.ts';
+import { MAX_WRITES_PER_COMMIT } from '../store/index.ts';
 import { noteAnswerStream } from './connections.ts';
+import { commitBody, docParams, queryBody, storeSchemaError, writeBody } from './schemas.ts';
 
 export interface StoreRoutesOptions {
   readonly store: ServerStore;
-  /** The account of a request's bearer token, or null. */
-  readonly resolveUid: (token: string | undefined) => string | null;
-}
-
-// Names longer than this cannot be valid ids (1,500 bytes); the engine gives the precise message.
-const NAME = z.string().max(6000);
-
-const docParams = z.strictObject({ collection: NAME, id: NAME });
-const writeBody = z.strictObject({ data: z.unknown() });
-const queryBody = z.strictObject({ query: z.unknown() });
-const commitBody = z.strictObject({
-  reads: z
-    .array(
-      z.strictObject({
-        collection: NAME,
-        id: NAME,
-        version: z.number().int().min(0).max(Number.MAX_SAFE_INTEGER),
-      }),
-    )
-    .max(MAX_READS_PER_TRANSACTION)
-    .default([]),
-  writes: z.array(z.unknown()).max(MAX_WRITES_PER_COMMIT),
-});
-
-function parse<T>(schema: z.ZodType<T>, input: unknown, what: string): T {
-  const r = schema.safeParse(input);
-  if (r.success) return r.data;
-  const issue = r.error.issues[0];
-  const where = issue && issue.path.length > 0 ? ` at "${issue.path.join('.')}"` : '';
-  throw new StoreError('invalid-argument', `Malformed ${what}${where}: ${issue?.message ?? 'invalid'}.`);
-}
-
-export function bearerToken(req: FastifyRequest): string | undefined {
-  const h = req.headers.authorization;
-  if (typeof h !== 'string') return undefined;
-  const m = /^Bearer ([A-Za-z0-9._~+/=-]{1,512})$/.exec(h);
-  return m?.[1];
 }
 
 function snapshotJson(d: CachedDoc): string {
@@ -105,35 +70,43 @@ function answerSize(docs: readonly CachedDoc[], limit: number): number {
   return n;
 }
 
-export const storeRoutes: FastifyPluginAsync<StoreRoutesOptions> = async (app, { store, resolveUid }) => {
-  const uidOf = (req: FastifyRequest) => resolveUid(bearerToken(req));
+export const storeRoutes: FastifyPluginAsync<StoreRoutesOptions> = async (plugin, { store }) => {
+  const app = plugin.withTypeProvider<ZodTypeProvider>();
+  app.setValidatorCompiler(validatorCompiler);
+  app.setSchemaErrorFormatter(storeSchemaError);
 
   app.addHook('onSend', async (_req, reply, payload) => {
     reply.header('cache-control', 'no-store');
     return payload;
   });
 
-  app.get('/docs/:collection/:id', async (req, reply) => {
-    const ref: DocRef = parse(docParams, req.params, 'document address');
-    const { doc, version } = store.getDoc(uidOf(req), ref);
+  app.get('/docs/:collection/:id', { schema: { params: docParams } }, async (req, reply) => {
+    const ref = req.params;
+    const { doc, version } = store.getDoc(req.uid, ref);
     const body = doc
       ? `{"id":${JSON.stringify(ref.id)},"exists":true,"data":${doc.json},"version":${version}}`
       : JSON.stringify({ id: ref.id, exists: false, data: null, version: 0 });
     return reply.type('application/json; charset=utf-8').send(body);
   });
 
-  const write = (kind: Write['kind']) => async (req: FastifyRequest) => {
-    const ref: DocRef = parse(docParams, req.params, 'document address');
-    const body = parse(writeBody, req.body, 'request body');
-    const data = wire.decodeWriteData(body.data);
-    return store.commit(uidOf(req), { writes: [{ kind, ref, data }] });
-  };
-  app.put('/docs/:collection/:id', write('set'));
-  app.patch('/docs/:collection/:id', write('update'));
+  const writeSchema = { schema: { params: docParams, body: writeBody } };
+  for (const [method, kind] of [
+    ['PUT', 'set'],
+    ['PATCH', 'update'],
+  ] as const satisfies readonly (readonly [string, Write['kind']])[]) {
+    app.route({
+      method,
+      url: '/docs/:collection/:id',
+      ...writeSchema,
+      handler: async (req) => {
+        const data = wire.decodeWriteData(req.body.data);
+        return store.commit(req.uid, { writes: [{ kind, ref: req.params, data }] });
+      },
+    });
+  }
 
-  app.post('/query', async (req, reply) => {
-    const body = parse(queryBody, req.body, 'request body');
-    const docs = store.query(uidOf(req), wire.decodeQuery(body.query));
+  app.post('/query', { schema: { body: queryBody } }, async (req, reply) => {
+    const docs = store.query(req.uid, wire.decodeQuery(req.body.query));
     reply.type('application/json; charset=utf-8');
     if (answerSize(docs, STREAM_ABOVE_BYTES) <= STREAM_ABOVE_BYTES) {
       return reply.send(`{"docs":${snapshotsJson(docs)}}`);
@@ -143,13 +116,12 @@ export const storeRoutes: FastifyPluginAsync<StoreRoutesOptions> = async (app, {
     return reply.send(stream);
   });
 
-  app.post('/commit', async (req) => {
-    const body = parse(commitBody, req.body, 'request body');
-    const writes = wire.decodeWrites(body.writes, MAX_WRITES_PER_COMMIT);
-    const reads = body.reads.map((r) => ({
+  app.post('/commit', { schema: { body: commitBody } }, async (req) => {
+    const writes = wire.decodeWrites(req.body.writes, MAX_WRITES_PER_COMMIT);
+    const reads = req.body.reads.map((r) => ({
       ref: { collection: r.collection, id: r.id },
       version: r.version,
     }));
-    return store.commit(uidOf(req), { reads, writes, inTransaction: true });
+    return store.commit(req.uid, { reads, writes, inTransaction: true });
   });
 };

@@ -10,6 +10,26 @@ import {
   type Value,
 } from '@lumora/docstore';
 import {
+  creatorsSchema,
+  creatorUploadSchema,
+  festivalSchema,
+  festivalUploadSchema,
+  fieldsOf,
+  grievancesSchema,
+  isCatalogueCollection,
+  isPerUserCollection,
+  isTextUpTo,
+  playlistEntrySchema,
+  playlistSchema,
+  reportSchema,
+  requiredFieldsOf,
+  TEXT_LIMITS,
+  userSchema,
+  WATCH_COUNTER,
+  watchCounterSchema,
+} from '@lumora/records';
+import type { z } from 'zod';
+import {
   affectedKeys,
   hasAll,
   hasExactly,
@@ -44,45 +64,14 @@ export interface CommitOptions {
   readonly exists: (ref: DocRef) => boolean;
 }
 
-export const CATALOGUE_COLLECTIONS = ['videos', 'banners', 'genres', 'upcoming'] as const;
-export const PER_USER_COLLECTIONS = ['users', 'playlist', 'grievances', 'creators', 'festival'] as const;
-export const WATCH_COUNTER = 'watch_counter';
-
 /** A new creator upload must move the cool-down this far ahead of the server's time. */
 export const CREATOR_COOLDOWN_MS = 24 * 60 * 60 * 1000;
 /** Tolerated difference between the device's clock and the server's. */
 export const CLOCK_SKEW_MS = 5 * 60 * 1000;
 
-/**
- * Longest texts, in characters, that accounts may write; the hosted store itself only caps a document
- * at 1 MiB. Each is far above what its form or the catalogue needs. Titles, addresses and types of
- * playlist entries are copied from the catalogue, whose records are held to the same bounds.
- */
-export const TEXT_LIMITS = {
-  /** A person's name as typed, or a Google account's display name. */
-  name: 500,
-  /** 64 characters of local part, "@" and 255 of domain: the longest address mail can carry. */
-  email: 320,
-  phone: 50,
-  sign_in_method: 100,
-  /** Push tokens run to a few hundred characters. */
-  message_token: 4096,
-  /** Also a document id, whose hosted limit is 1,500 bytes. */
-  vid: 1500,
-  title: 1000,
-  type: 100,
-  /** Posters and submitted links. */
-  url: 4096,
-  report_description: 10_000,
-} as const;
-
-/** Text of at most `max` characters (code points, as the hosted rules' size() counts them). */
-function isTextUpTo(v: Value | undefined, max: number): v is string {
-  if (!isText(v)) return false;
-  if (v.length <= max) return true;
-  let n = 0;
-  for (const _ of v) if (++n > max) return false;
-  return true;
+/** The record holds exactly the fields of its schema, each of the schema's type and bounds. */
+function isRecord(schema: z.ZodType, v: Value | undefined): boolean {
+  return schema.safeParse(v).success;
 }
 
 /** The message the hosted store gives; the reason stays on the server (logs, tests). */
@@ -98,8 +87,8 @@ export class PermissionDenied extends StoreError {
 type Kind = 'catalogue' | 'per-user' | 'counter' | 'unknown';
 
 function kindOf(collection: string): Kind {
-  if ((CATALOGUE_COLLECTIONS as readonly string[]).includes(collection)) return 'catalogue';
-  if ((PER_USER_COLLECTIONS as readonly string[]).includes(collection)) return 'per-user';
+  if (isCatalogueCollection(collection)) return 'catalogue';
+  if (isPerUserCollection(collection)) return 'per-user';
   if (collection === WATCH_COUNTER) return 'counter';
   return 'unknown';
 }
@@ -216,7 +205,7 @@ function counterWrite(ctx: SignedIn, w: RuleWrite, options: CommitOptions): stri
   const a = w.after;
   if (!options.exists({ collection: 'videos', id: w.ref.id })) return 'no such title';
   if (w.before === undefined) {
-    if (!hasExactly(a, ['vid', 'watched_by', 'watch_count'])) return 'wrong fields';
+    if (!hasExactly(a, fieldsOf(watchCounterSchema))) return 'wrong fields';
     if (a.vid !== w.ref.id) return 'vid must equal the document id';
     if (!valueEquals(a.watched_by, [ctx.uid])) return 'watched_by must hold only the caller';
     if (!valueEquals(a.watch_count, 1)) return 'watch_count must start at 1';
@@ -233,27 +222,14 @@ function counterWrite(ctx: SignedIn, w: RuleWrite, options: CommitOptions): stri
   return null;
 }
 
-const USER_REQUIRED = [
-  'uid',
-  'name',
-  'email',
-  'phone',
-  'sign_in_method',
-  'active_now',
-  'parental_mode',
-] as const;
-const USER_FIELDS = [...USER_REQUIRED, 'message_token'] as const;
+const USER_REQUIRED = requiredFieldsOf(userSchema);
+const USER_FIELDS = fieldsOf(userSchema);
 
 function usersWrite(w: RuleWrite): string | null {
   const a = w.after;
   if (w.before === undefined) {
     if (!hasOnly(a, USER_FIELDS) || !hasAll(a, USER_REQUIRED)) return 'wrong fields';
-    const texts = ['name', 'email', 'phone', 'sign_in_method'] as const;
-    if (!texts.every((k) => isTextUpTo(a[k], TEXT_LIMITS[k]))) {
-      return 'name, email, phone and sign_in_method are text of bounded length';
-    }
-    if (!isBool(a.active_now) || !isBool(a.parental_mode)) return 'active_now and parental_mode are booleans';
-    if ('message_token' in a && !isMessageToken(a.message_token)) return 'message_token is bounded text';
+    if (!isRecord(userSchema, a)) return 'texts of bounded length and booleans, as the record lays them out';
     return null;
   }
   const changed = affectedKeys(w.before, a);
@@ -276,15 +252,7 @@ function isNameAndEmail(a: DocumentData): boolean {
 }
 
 function isPlaylistEntry(v: Value | undefined): boolean {
-  return (
-    isMap(v) &&
-    hasExactly(v, ['vid', 'title', 'poster', 'type', 'adult_content']) &&
-    isTextUpTo(v.vid, TEXT_LIMITS.vid) &&
-    isTextUpTo(v.title, TEXT_LIMITS.title) &&
-    isTextUpTo(v.poster, TEXT_LIMITS.url) &&
-    isTextUpTo(v.type, TEXT_LIMITS.type) &&
-    isBool(v.adult_content)
-  );
+  return isRecord(playlistEntrySchema, v);
 }
 
 // Additions go through array union (one entry at the end); removals write back the remaining list,
@@ -292,7 +260,7 @@ function isPlaylistEntry(v: Value | undefined): boolean {
 function playlistWrite(w: RuleWrite): string | null {
   const a = w.after;
   if (w.before === undefined) {
-    if (!hasExactly(a, ['uid', 'videos'])) return 'wrong fields';
+    if (!hasExactly(a, fieldsOf(playlistSchema))) return 'wrong fields';
     if (!isList(a.videos) || a.videos.length !== 1 || !isPlaylistEntry(a.videos[0])) {
       return 'a new playlist holds one entry';
     }
@@ -307,13 +275,7 @@ function playlistWrite(w: RuleWrite): string | null {
 }
 
 function isReport(v: Value | undefined): boolean {
-  return (
-    isMap(v) &&
-    hasExactly(v, ['video_title', 'report_description', 'reported_on']) &&
-    isTextUpTo(v.video_title, TEXT_LIMITS.title) &&
-    isTextUpTo(v.report_description, TEXT_LIMITS.report_description) &&
-    isTimestamp(v.reported_on)
-  );
+  return isRecord(reportSchema, v);
 }
 
 // Staff set canReport back to true after a review; the account may only lower it, and may add a
@@ -321,7 +283,7 @@ function isReport(v: Value | undefined): boolean {
 function grievancesWrite(w: RuleWrite): string | null {
   const a = w.after;
   if (w.before === undefined) {
-    if (!hasExactly(a, ['uid', 'name', 'email', 'canReport', 'reports'])) return 'wrong fields';
+    if (!hasExactly(a, fieldsOf(grievancesSchema))) return 'wrong fields';
     if (!isNameAndEmail(a)) return 'name and email are text of bounded length';
     if (a.canReport !== false) return 'canReport may only be written as false';
     if (!isList(a.reports) || a.reports.length !== 1 || !isReport(a.reports[0]))
@@ -342,15 +304,9 @@ function grievancesWrite(w: RuleWrite): string | null {
   return null;
 }
 
+/** A new upload: not yet reviewed either way. */
 function isCreatorUpload(v: Value | undefined): boolean {
-  return (
-    isMap(v) &&
-    hasExactly(v, ['link', 'submited_on', 'rejected', 'approved']) &&
-    isTextUpTo(v.link, TEXT_LIMITS.url) &&
-    isTimestamp(v.submited_on) &&
-    v.rejected === false &&
-    v.approved === false
-  );
+  return isRecord(creatorUploadSchema, v) && isMap(v) && v.rejected === false && v.approved === false;
 }
 
 function isCooldownFromNow(v: Value | undefined, now: Timestamp): boolean {
@@ -362,7 +318,7 @@ function isCooldownFromNow(v: Value | undefined, now: Timestamp): boolean {
 function creatorsWrite(ctx: SignedIn, w: RuleWrite): string | null {
   const a = w.after;
   if (w.before === undefined) {
-    if (!hasExactly(a, ['uid', 'name', 'email', 'cooldown', 'uploads'])) return 'wrong fields';
+    if (!hasExactly(a, fieldsOf(creatorsSchema))) return 'wrong fields';
     if (!isNameAndEmail(a)) return 'name and email are text of bounded length';
     if (!isCooldownFromNow(a.cooldown, ctx.now)) return 'cooldown must be 24 hours from now';
     if (!isList(a.uploads) || a.uploads.length !== 1 || !isCreatorUpload(a.uploads[0])) {
@@ -387,12 +343,11 @@ function creatorsWrite(ctx: SignedIn, w: RuleWrite): string | null {
   return null;
 }
 
+/** A new submission: terms accepted, not yet reviewed either way. */
 function isFestivalUpload(v: Value | undefined): boolean {
   return (
+    isRecord(festivalUploadSchema, v) &&
     isMap(v) &&
-    hasExactly(v, ['link', 'submited_on', 'terms_and_policy', 'rejected', 'approved']) &&
-    isTextUpTo(v.link, TEXT_LIMITS.url) &&
-    isTimestamp(v.submited_on) &&
     v.terms_and_policy === true &&
     v.rejected === false &&
     v.approved === false
@@ -402,7 +357,7 @@ function isFestivalUpload(v: Value | undefined): boolean {
 function festivalWrite(w: RuleWrite): string | null {
   const a = w.after;
   if (w.before === undefined) {
-    if (!hasExactly(a, ['uid', 'name', 'email', 'uploads'])) return 'wrong fields';
+    if (!hasExactly(a, fieldsOf(festivalSchema))) return 'wrong fields';
     if (!isNameAndEmail(a)) return 'name and email are text of bounded length';
     if (!isList(a.uploads) || a.uploads.length !== 1 || !isFestivalUpload(a.uploads[0])) {
       return 'one submission at a time';

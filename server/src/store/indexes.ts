@@ -1,7 +1,8 @@
 // One collection in memory, with equality indexes on the top-level fields that queries test, so a
 // query reads only the documents that can match instead of the whole collection.
-import { type Filter, type PreparedQuery, Timestamp, type Value } from '@lumora/docstore';
-import type { CachedDoc } from './store.ts';
+import { type Filter, Timestamp, type Value } from '@lumora/docstore';
+import type { PreparedQuery } from '@lumora/docstore/engine';
+import type { CachedDoc } from './persistence.ts';
 
 /** Fields indexed per collection at most; queries on further fields scan. */
 const MAX_INDEXED_FIELDS = 32;

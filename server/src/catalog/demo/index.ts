@@ -1,6 +1,7 @@
 // The demo catalogue as store records, with media addresses under the server's public address.
 import { type DocumentData, Timestamp } from '@lumora/docstore';
-import type { Banner, CatalogDoc, Film, Genre, Upcoming, WebSeries } from '../records.ts';
+import type { Banner, Film, Genre, Upcoming, WebSeries } from '@lumora/records';
+import type { CatalogDoc } from '../records.ts';
 import {
   bannerFile,
   EPISODE_STREAMS,

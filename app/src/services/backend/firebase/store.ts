@@ -1,10 +1,10 @@
 // DocumentStore over Cloud Firestore (modular SDK). The SDK's functions come in as one object so the
 // translation can be exercised without a network.
 
+// The adapter checks writes as the engine does before the SDK sends them, so it takes those checks too.
+import { applySet, applyUpdate, isPlainObject, validateDocRef } from '@lumora/docstore/engine';
 import type * as fs from 'firebase/firestore';
 import {
-  applySet,
-  applyUpdate,
   Bytes,
   type DocRef,
   type DocSnapshot,
@@ -13,7 +13,6 @@ import {
   type ErrorCode,
   FieldSentinel,
   isErrorCode,
-  isPlainObject,
   type Query,
   type QueryResult,
   StoreError,
@@ -21,7 +20,6 @@ import {
   type Transaction,
   type Unsubscribe,
   type Value,
-  validateDocRef,
   type WriteData,
 } from '../store.ts';
 

@@ -1,0 +1,117 @@
+// The per-user records (`users`, `playlist`, `grievances`, `creators`, `festival`: one document per
+// account, named by its user id, which the field `uid` repeats) and the view counters (`watch_counter`).
+// The access rules hold every write of an account to these shapes.
+import { z } from 'zod';
+import { boundedText, count, text, timestamp } from './fields.ts';
+import { TEXT_LIMITS } from './limits.ts';
+
+const name = boundedText(TEXT_LIMITS.name);
+const email = boundedText(TEXT_LIMITS.email);
+
+export const userSchema = z.strictObject({
+  uid: text,
+  /** As typed at registration. */
+  name,
+  email,
+  phone: boundedText(TEXT_LIMITS.phone),
+  /** "email-password", or the sign-in method of the Google credential. */
+  sign_in_method: boundedText(TEXT_LIMITS.sign_in_method),
+  active_now: z.boolean(),
+  /** Absent counts as false. */
+  parental_mode: z.boolean(),
+  /** Rewritten at every start of the home screen. */
+  message_token: boundedText(TEXT_LIMITS.message_token).optional(),
+});
+
+/** Copied from the title's record when it is added. */
+export const playlistEntrySchema = z.strictObject({
+  vid: boundedText(TEXT_LIMITS.vid),
+  title: boundedText(TEXT_LIMITS.title),
+  poster: boundedText(TEXT_LIMITS.url),
+  type: boundedText(TEXT_LIMITS.type),
+  adult_content: z.boolean(),
+});
+
+export const playlistSchema = z.strictObject({
+  uid: text,
+  /** In the order of adding. */
+  videos: z.array(playlistEntrySchema),
+});
+
+export const reportSchema = z.strictObject({
+  video_title: boundedText(TEXT_LIMITS.title),
+  report_description: boundedText(TEXT_LIMITS.report_description),
+  reported_on: timestamp,
+});
+
+export const grievancesSchema = z.strictObject({
+  uid: text,
+  name,
+  email,
+  /** Lowered by each report; staff raise it again after a review. */
+  canReport: z.boolean(),
+  reports: z.array(reportSchema),
+});
+
+/** `submited_on` is spelt as the records have always spelt it. */
+export const creatorUploadSchema = z.strictObject({
+  link: boundedText(TEXT_LIMITS.url),
+  submited_on: timestamp,
+  rejected: z.boolean(),
+  approved: z.boolean(),
+});
+
+export const creatorsSchema = z.strictObject({
+  uid: text,
+  name,
+  email,
+  /** The next upload is accepted from this time on. */
+  cooldown: timestamp,
+  uploads: z.array(creatorUploadSchema),
+});
+
+export const festivalUploadSchema = z.strictObject({
+  link: boundedText(TEXT_LIMITS.url),
+  submited_on: timestamp,
+  terms_and_policy: z.boolean(),
+  rejected: z.boolean(),
+  approved: z.boolean(),
+});
+
+export const festivalSchema = z.strictObject({
+  uid: text,
+  name,
+  email,
+  uploads: z.array(festivalUploadSchema),
+});
+
+export const watchCounterSchema = z.strictObject({
+  vid: text,
+  /** Each account at most once, in the order they first started the title. */
+  watched_by: z.array(text),
+  /** Kept in step with `watched_by`. */
+  watch_count: count,
+});
+
+export type UserRecord = z.infer<typeof userSchema>;
+export type PlaylistEntry = z.infer<typeof playlistEntrySchema>;
+export type PlaylistRecord = z.infer<typeof playlistSchema>;
+export type Report = z.infer<typeof reportSchema>;
+export type GrievancesRecord = z.infer<typeof grievancesSchema>;
+export type CreatorUpload = z.infer<typeof creatorUploadSchema>;
+export type CreatorsRecord = z.infer<typeof creatorsSchema>;
+export type FestivalUpload = z.infer<typeof festivalUploadSchema>;
+export type FestivalRecord = z.infer<typeof festivalSchema>;
+export type WatchCounterRecord = z.infer<typeof watchCounterSchema>;
+
+/** The fields of a record, as the rules name them. */
+export function fieldsOf(schema: z.ZodObject): readonly string[] {
+  return Object.keys(schema.shape);
+}
+
+/** The fields a record must hold: all but the optional ones. */
+export function requiredFieldsOf(schema: z.ZodObject): readonly string[] {
+  return Object.entries(schema.shape)
+    .filter(([, field]) => !(field as z.ZodType).safeParse(undefined).success)
+    .map(([key]) => key);
+}

@@ -1,0 +1,32 @@
+// Longest texts the records hold, in characters; the hosted store itself only caps a document at 1 MiB.
+
+/**
+ * Each bound is far above what its form or the catalogue needs. Titles, addresses and types of playlist
+ * entries are copied from the catalogue, whose records are held to the same bounds.
+ */
+export const TEXT_LIMITS = {
+  /** A person's name as typed, or a Google account's display name. */
+  name: 500,
+  /** 64 characters of local part, "@" and 255 of domain: the longest address mail can carry. */
+  email: 320,
+  phone: 50,
+  sign_in_method: 100,
+  /** Push tokens run to a few hundred characters. */
+  message_token: 4096,
+  /** Also a document id, whose hosted limit is 1,500 bytes. */
+  vid: 1500,
+  title: 1000,
+  type: 100,
+  /** Posters and submitted links. */
+  url: 4096,
+  report_description: 10_000,
+} as const;
+
+/** Text of at most `max` characters, counted in code points as the hosted rules' size() counts them. */
+export function isTextUpTo(v: unknown, max: number): v is string {
+  if (typeof v !== 'string') return false;
+  if (v.length <= max) return true;
+  let n = 0;
+  for (const _ of v) if (++n > max) return false;
+  return true;
+}

@@ -1,0 +1,150 @@
+// Every query the app runs, as a named builder with its parameters. Screens and services run these
+// through the DocumentStore; the index check derives the hosted store's composite indexes from them.
+// Kept free of the schemas, so the app's bundle carries no validator.
+import { type DocRef, doc, limit, orderBy, type Query, query, type Timestamp, where } from '@lumora/docstore';
+
+/** Ratings the Explore lists admit in parental mode. */
+export const CHILD_RATINGS = ['13+', '12+'] as const;
+
+/** A parental condition is passed as "none" when the flag is off, so it is not applied. */
+function whenParental<T>(parental: boolean, value: T): T | undefined {
+  return parental ? value : undefined;
+}
+
+const active = () => where('active_status', '==', true);
+const notAdultWhen = (parental: boolean) => where('adult_content', '==', whenParental(parental, false));
+const childRatedWhen = (parental: boolean) =>
+  where('content_rating', 'in', whenParental(parental, [...CHILD_RATINGS]));
+
+/** The home carousel. */
+export function bannersQuery(parental: boolean): Query {
+  return query('banners', active(), notAdultWhen(parental), orderBy('order', 'desc'), limit(6));
+}
+
+/** The home tab's most viewed titles. */
+export function trendingQuery(parental: boolean): Query {
+  return query('videos', active(), notAdultWhen(parental), orderBy('views', 'desc'), limit(5));
+}
+
+/** The home tab's most popular web series. */
+export function webSeriesQuery(parental: boolean): Query {
+  return query(
+    'videos',
+    active(),
+    notAdultWhen(parental),
+    where('type', '==', 'webseries'),
+    orderBy('popularity', 'desc'),
+    limit(5),
+  );
+}
+
+/** top: the five most popular active genres; otherwise every active genre by name. */
+export function genresQuery(top: boolean): Query {
+  const constraints = top ? [orderBy('popularity', 'desc'), limit(5)] : [orderBy('name', 'asc')];
+  return query('genres', active(), ...constraints);
+}
+
+export function filmsExploreQuery(parental: boolean): Query {
+  return query('videos', active(), childRatedWhen(parental), where('type', '==', 'films'));
+}
+
+export function originalsExploreQuery(parental: boolean): Query {
+  return query('videos', active(), childRatedWhen(parental), where('originals', '==', true));
+}
+
+export function webSeriesExploreQuery(parental: boolean): Query {
+  return query('videos', active(), childRatedWhen(parental), where('type', '==', 'webseries'));
+}
+
+/** The sections the view-all screen knows, by the home tab's section titles. */
+export const VIEW_ALL_SECTIONS = ['Trending', 'Web Series'] as const;
+export type ViewAllSection = (typeof VIEW_ALL_SECTIONS)[number];
+
+/** Every title of a home section, not only the row's first five; null for a section it does not know. */
+export function viewAllQuery(section: string, parental: boolean): Query | null {
+  switch (section) {
+    case 'Trending':
+      return query('videos', active(), notAdultWhen(parental), orderBy('views', 'desc'));
+    case 'Web Series':
+      return query('videos', active(), notAdultWhen(parental), where('type', '==', 'webseries'));
+    default:
+      return null;
+  }
+}
+
+/** A genre row of the home tab (live); it does not look at `active_status`. */
+export function genreRowQuery(genre: string, parental: boolean): Query {
+  return query('videos', where('genres', 'array-contains', genre), notAdultWhen(parental));
+}
+
+/** The listing page of one genre (live): neither the parental flag nor `active_status`. */
+export function genreListingQuery(genre: string): Query {
+  return query('videos', where('genres', 'array-contains', genre));
+}
+
+/**
+ * Titles sharing a genre with this one, itself left out (live). The id condition is not applied when
+ * the title has none. The store refuses an empty genre list, so a title without genres has no query.
+ */
+export function similarTitlesQuery(genres: readonly string[], id: string | undefined): Query | null {
+  if (genres.length === 0) return null;
+  return query('videos', where('genres', 'array-contains-any', [...genres]), where('id', '!=', id));
+}
+
+/** Titles whose search keys hold the text exactly as typed. */
+export function searchQuery(text: string): Query {
+  return query('videos', where('title_search', 'array-contains', text));
+}
+
+/** Announced titles still to come after `now`, soonest first (live). */
+export function upcomingQuery(now: Timestamp): Query {
+  return query('upcoming', active(), where('release_date', '>', now), orderBy('release_date', 'asc'));
+}
+
+/** The account's playlist, read by its user id. */
+export function playlistRef(uid: string): DocRef {
+  return doc('playlist', uid);
+}
+
+/** The account's record, read by its user id. */
+export function userRef(uid: string): DocRef {
+  return doc('users', uid);
+}
+
+/** One title of the catalogue. */
+export function videoRef(vid: string): DocRef {
+  return doc('videos', vid);
+}
+
+/**
+ * Every query above with every set of parameters that changes its shape, named; the values stand in
+ * for what a screen passes.
+ */
+export function everyAppQuery(now: Timestamp): readonly { name: string; query: Query }[] {
+  const out: { name: string; query: Query }[] = [];
+  for (const parental of [false, true]) {
+    const p = parental ? ' (parental)' : '';
+    out.push(
+      { name: `banners${p}`, query: bannersQuery(parental) },
+      { name: `trending${p}`, query: trendingQuery(parental) },
+      { name: `web series${p}`, query: webSeriesQuery(parental) },
+      { name: `films explore${p}`, query: filmsExploreQuery(parental) },
+      { name: `originals explore${p}`, query: originalsExploreQuery(parental) },
+      { name: `web series explore${p}`, query: webSeriesExploreQuery(parental) },
+      { name: `genre row${p}`, query: genreRowQuery('Action', parental) },
+    );
+    for (const section of VIEW_ALL_SECTIONS) {
+      out.push({ name: `view all ${section}${p}`, query: viewAllQuery(section, parental) as Query });
+    }
+  }
+  out.push(
+    { name: 'top genres', query: genresQuery(true) },
+    { name: 'all genres', query: genresQuery(false) },
+    { name: 'genre listing', query: genreListingQuery('Action') },
+    { name: 'similar titles', query: similarTitlesQuery(['Action', 'Drama'], 'v1') as Query },
+    { name: 'similar titles without id', query: similarTitlesQuery(['Action'], undefined) as Query },
+    { name: 'search', query: searchQuery('avatar') },
+    { name: 'upcoming', query: upcomingQuery(now) },
+  );
+  return out;
+}

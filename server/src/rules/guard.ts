@@ -1,0 +1,45 @@
+// The rules guard the store asks on every operation, with the caller's account and the server's time.
+// 'off' lets everything through, for tests of the engine through the server only.
+import type { DocRef, Query, Timestamp } from '@lumora/docstore';
+import {
+  type CommitOptions,
+  checkCommit,
+  checkQuery,
+  checkRead,
+  checkWriteAccess,
+  type RuleContext,
+  type RuleWrite,
+} from './index.ts';
+
+export type RulesMode = 'enforce' | 'off';
+
+export interface RulesGuard {
+  read(uid: string | null, ref: DocRef): void;
+  query(uid: string | null, query: Query): void;
+  /** Before anything stored is looked at, so a refusal never depends on another account's records. */
+  writeAccess(uid: string | null, ref: DocRef): void;
+  /** Whether it is worth building the commit's rule writes at all. */
+  readonly checksCommits: boolean;
+  commit(uid: string | null, writes: readonly RuleWrite[], options: CommitOptions): void;
+}
+
+const OPEN: RulesGuard = {
+  read() {},
+  query() {},
+  writeAccess() {},
+  checksCommits: false,
+  commit() {},
+};
+
+export function rulesGuard(mode: RulesMode, now: () => Timestamp): RulesGuard {
+  if (mode === 'off') return OPEN;
+  if (mode !== 'enforce') throw new Error(`unknown rules mode ${String(mode)}`);
+  const ctx = (uid: string | null): RuleContext => ({ uid, now: now() });
+  return {
+    read: (uid, ref) => checkRead(ctx(uid), ref),
+    query: (uid, query) => checkQuery(ctx(uid), query),
+    writeAccess: (uid, ref) => checkWriteAccess(ctx(uid), ref),
+    checksCommits: true,
+    commit: (uid, writes, options) => checkCommit(ctx(uid), writes, options),
+  };
+}

@@ -1,0 +1,146 @@
+// The store's SQLite side: every document with the commit that wrote it, and the commit sequence. Each
+// write lands in one transaction with the sequence moved on, so another process's commits are found by
+// sequence. Holds no copy of the documents; the publisher does.
+import type { DocRef, DocumentData } from '@lumora/docstore';
+import type { HubDoc } from '@lumora/docstore/engine';
+import { docKey, wire } from '@lumora/docstore/engine';
+import type { Statement } from 'better-sqlite3';
+import type { Db } from '../db.ts';
+
+/** A stored document as the server keeps it: fields, version, and its wire JSON ready to send. */
+export interface CachedDoc extends HubDoc {
+  /** The fields in wire encoding, exactly as stored. */
+  readonly json: string;
+}
+
+/** One document of a commit: its new state, or null when the commit removed it. */
+export interface Change {
+  readonly ref: DocRef;
+  readonly doc: CachedDoc | null;
+}
+
+interface Row {
+  collection: string;
+  id: string;
+  data: string;
+  version: number;
+}
+
+function toCached(id: string, data: DocumentData, json: string, version: number): CachedDoc {
+  return { id, data, json, version };
+}
+
+export class Persistence {
+  /** The last commit on disk that memory holds, this process's or another's. */
+  seq = 0;
+  private readonly db: Db;
+  private readonly stmt: {
+    all: Statement<[], Row>;
+    since: Statement<[number], Row>;
+    emptiedSince: Statement<[number], string>;
+    upsert: Statement<[string, string, string, number, number]>;
+    deleteCollection: Statement<[string]>;
+    markEmptied: Statement<[number, string]>;
+    getSeq: Statement<[], number>;
+    setSeq: Statement<[number]>;
+  };
+
+  constructor(db: Db) {
+    this.db = db;
+    this.stmt = {
+      all: db.prepare('SELECT collection, id, data, version FROM documents'),
+      since: db.prepare('SELECT collection, id, data, version FROM documents WHERE version > ?'),
+      emptiedSince: db
+        .prepare<[number], string>('SELECT collection FROM emptied_collections WHERE seq > ? ORDER BY seq')
+        .pluck(),
+      upsert: db.prepare(
+        `INSERT INTO documents (collection, id, data, version, updated_at) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, version = excluded.version,
+           updated_at = excluded.updated_at`,
+      ),
+      deleteCollection: db.prepare('DELETE FROM documents WHERE collection = ?'),
+      markEmptied: db.prepare('INSERT INTO emptied_collections (seq, collection) VALUES (?, ?)'),
+      getSeq: db.prepare<[], number>("SELECT value FROM store_meta WHERE key = 'commit_seq'").pluck(),
+      setSeq: db.prepare("UPDATE store_meta SET value = ? WHERE key = 'commit_seq'"),
+    };
+  }
+
+  /** Every document with the commit they stand at: one read of the file. */
+  loadAll(put: (collection: string, doc: CachedDoc) => void): void {
+    this.db
+      .transaction(() => {
+        for (const row of this.stmt.all.iterate()) put(row.collection, decode(row));
+        this.seq = this.stmt.getSeq.get() ?? 0;
+      })
+      .deferred();
+  }
+
+  /**
+   * Runs `fn` under the write lock. IMMEDIATE takes the lock first, so whatever `fn` checks is the latest
+   * committed state; all of it lands or none.
+   */
+  underWriteLock<T>(fn: () => T): T {
+    return this.db.transaction(fn).immediate();
+  }
+
+  /**
+   * Commits on disk that memory has not seen (another process, such as the catalogue command, may write
+   * to the same file), read in one snapshot with the sequence. `removalsOf` lists what an emptied
+   * collection held. Null when there is nothing new.
+   */
+  newerCommits(removalsOf: (collection: string) => Change[]): Change[] | null {
+    if (this.db.inTransaction) return this.catchUp(removalsOf);
+    if ((this.stmt.getSeq.get() ?? 0) <= this.seq) return null;
+    return this.db.transaction(() => this.catchUp(removalsOf)).deferred();
+  }
+
+  /** Writes documents as the next commit, inside underWriteLock; `decoded` keeps the cache to the wire form. */
+  writeCommit(docs: readonly { ref: DocRef; data: DocumentData }[], decoded: boolean): Change[] {
+    const version = this.seq + 1;
+    const at = Date.now();
+    const out = new Map<string, Change>();
+    for (const d of docs) {
+      const encoded = wire.encodeFields(d.data);
+      const json = JSON.stringify(encoded);
+      this.stmt.upsert.run(d.ref.collection, d.ref.id, json, version, at);
+      const data = decoded ? wire.decodeFields(encoded) : d.data;
+      out.set(docKey(d.ref), { ref: d.ref, doc: toCached(d.ref.id, data, json, version) });
+    }
+    this.stmt.setSeq.run(version);
+    return [...out.values()];
+  }
+
+  /** Marks the commit written by writeCommit as the one memory holds. */
+  committed(): void {
+    this.seq += 1;
+  }
+
+  /** Empties a collection as a commit of its own, inside underWriteLock. */
+  emptyCollection(name: string): void {
+    // A deletion moves the sequence too, so no later document can reuse a version a reader saw.
+    const version = this.seq + 1;
+    this.stmt.deleteCollection.run(name);
+    this.stmt.markEmptied.run(version, name);
+    this.stmt.setSeq.run(version);
+  }
+
+  private catchUp(removalsOf: (collection: string) => Change[]): Change[] | null {
+    const seq = this.stmt.getSeq.get() ?? 0;
+    if (seq <= this.seq) return null;
+    const changes = new Map<string, Change>();
+    // Emptied first: a document on disk in an emptied collection was written after it was emptied.
+    for (const collection of this.stmt.emptiedSince.all(this.seq)) {
+      for (const c of removalsOf(collection)) changes.set(docKey(c.ref), c);
+    }
+    for (const row of this.stmt.since.iterate(this.seq)) {
+      const ref = { collection: row.collection, id: row.id };
+      changes.set(docKey(ref), { ref, doc: decode(row) });
+    }
+    this.seq = seq;
+    return changes.size > 0 ? [...changes.values()] : null;
+  }
+}
+
+function decode(row: Row): CachedDoc {
+  return toCached(row.id, wire.decodeFields(JSON.parse(row.data)), row.data, row.version);
+}
