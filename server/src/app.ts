@@ -180,6 +180,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
         prefix: '/auth',
         accounts,
         onSignOut: (token) => live.endSession(token),
+        onSessionsEnded: (uid) => live.recheckAccount(uid),
       });
       if (config.metrics) {
         api.get('/metrics', async () => ({

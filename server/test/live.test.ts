@@ -324,6 +324,30 @@ describe('sign-out', () => {
     }
   });
 
+  it('ends at once the sockets of a password account that a Google sign-in took over', async () => {
+    const { accounts } = server.app.lumora;
+    accounts.configureDeviceAccounts([{ email: 'owner.demo@gmail.com', displayName: 'Owner' }]);
+    const squatter = (await accounts.createWithPassword('owner.demo@gmail.com', 'squatter1')).token;
+    const peer = await Peer.open(server.baseUrl);
+    try {
+      peer.send({ t: 'auth', token: squatter });
+      peer.send({ t: 'listen', id: 1, query: videosQuery });
+      await peer.next((m) => m.t === 'result' && m.id === 1);
+      const from = peer.inbox.length;
+      const { idToken, accessToken } = accounts.chooseGoogleAccount('owner.demo@gmail.com');
+      const res = await fetch(`${server.baseUrl}/api/v1/auth/google/signin`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ idToken, accessToken }),
+      });
+      expect(res.status).toBe(200);
+      expect(await peer.closed).toBe(4001);
+      expect(peer.inbox.slice(from)).toMatchObject([{ t: 'error', id: 1, code: 'permission-denied' }]);
+    } finally {
+      peer.close();
+    }
+  });
+
   it('starts no new listen for a session that has ended, and closes its socket', async () => {
     const { accounts } = server.app.lumora;
     const session = (await accounts.createWithPassword('ended@example.com', 'secret-pass')).token;

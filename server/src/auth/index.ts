@@ -82,6 +82,8 @@ export interface SignInResult {
   readonly signInMethod: SignInMethod;
   /** The new session's bearer token; returned once, stored only as its digest. */
   readonly token: string;
+  /** Set when this sign-in ended the account's other sessions (a Google takeover of a password account). */
+  readonly endedOtherSessions?: boolean;
 }
 
 export interface AccountUser {
@@ -336,6 +338,13 @@ export class Accounts {
         } else {
           this.q.takeOver.run(who.sub, byEmail.uid);
           this.q.deleteSessionsOf.run(byEmail.uid);
+          return {
+            uid: byEmail.uid,
+            email: byEmail.email,
+            isNewUser: false,
+            signInMethod: 'google.com',
+            endedOtherSessions: true,
+          };
         }
         return { uid: byEmail.uid, email: byEmail.email, isNewUser: false, signInMethod: 'google.com' };
       }

@@ -11,6 +11,8 @@ export interface AuthRoutesOptions {
   readonly accounts: Accounts;
   /** Told of each sign-out once the session is revoked, to end what that session still holds open. */
   readonly onSignOut?: (token: string | undefined) => void;
+  /** Called when a sign-in ended every other session of an account, so its open sockets end too. */
+  readonly onSessionsEnded?: (uid: string) => void;
 }
 
 /** Log paths that may carry passwords or tokens; give them to pino's `redact`. */
@@ -73,7 +75,10 @@ function signedIn(reply: FastifyReply, r: SignInResult) {
   };
 }
 
-export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (plugin, { accounts, onSignOut }) => {
+export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (
+  plugin,
+  { accounts, onSignOut, onSessionsEnded },
+) => {
   const app = plugin.withTypeProvider<ZodTypeProvider>();
   app.setValidatorCompiler(validatorCompiler);
   app.setSchemaErrorFormatter(authSchemaError);
@@ -162,6 +167,7 @@ export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (plugin, 
   app.post('/google/signin', { ...opts, schema: { body: googleBody } }, async (req, reply) => {
     const r = accounts.signInWithGoogle(req.body.idToken, req.body.accessToken);
     req.log.info({ uid: r.uid, isNewUser: r.isNewUser }, 'signed in with Google');
+    if (r.endedOtherSessions) onSessionsEnded?.(r.uid);
     return signedIn(reply, r);
   });
 

@@ -93,6 +93,11 @@ export class LiveRegistry {
     for (const c of [...this.open]) if (c.token === token) c.endSession();
   }
 
+  /** Looks again at the session of every socket of this account; those whose session ended close at once. */
+  recheckAccount(uid: string): void {
+    for (const c of [...(this.perAccount.get(uid) ?? [])]) c.recheck();
+  }
+
   figures(): LiveFigures {
     let queued = 0;
     for (const c of this.open) queued = Math.max(queued, c.queuedBytes());
