@@ -21,14 +21,15 @@ function inTheme(dark: boolean, view: ReactNode) {
   return screen.getByAltText('Lumora Vexa').getAttribute('src');
 }
 
+const none = { docs: [] };
 const homeTab = (
   <HomeTab
     userDetails={{ uid: 'u1', parental_mode: false }}
-    banners={[]}
-    trending={[]}
-    allGenres={[]}
-    webSeries={[]}
-    topGenres={[]}
+    banners={none}
+    trending={none}
+    allGenres={none}
+    webSeries={none}
+    topGenres={none}
   />
 );
 const lockScreen = <LockScreen onUnlock={() => undefined} onCancel={() => undefined} />;
