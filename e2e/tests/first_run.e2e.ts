@@ -7,6 +7,7 @@ import {
   expectHome,
   expectSignIn,
   fill,
+  LOCK_TEXT,
   lockScreen,
   newEmail,
   registrationPage,
@@ -213,5 +214,28 @@ test.describe('first run without dead ends', () => {
     await page.getByRole('button', { name: 'Continue' }).click();
     await expect(entryError(page, 'Enter Email')).toHaveText('Email format is invalid');
     await expect(entry).toHaveValue(' spaced@example.com ');
+  });
+
+  test('the page shows the lock screen before its script has arrived', async ({ page }) => {
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route('**/assets/index-*.js', async (route) => {
+      await released;
+      await route.continue();
+    });
+    // The module script holds DOMContentLoaded back, so wait only for the page to arrive.
+    await page.goto('/', { waitUntil: 'commit' });
+    await expect(page.getByText(LOCK_TEXT)).toBeVisible();
+    await expect(page.getByAltText('Lumora Vexa')).toBeVisible();
+    await expect
+      .poll(() => page.getByAltText('Lumora Vexa').evaluate((img: HTMLImageElement) => img.naturalWidth))
+      .toBeGreaterThan(0);
+    // Nothing of the app has run yet: its own lock screen, with the buttons, is not there.
+    await expect(lockScreen(page)).toHaveCount(0);
+    release();
+    await expect(lockScreen(page).getByRole('button', { name: 'Unlock' })).toBeVisible();
+    await expect(page.getByText(LOCK_TEXT)).toHaveCount(1);
   });
 });
