@@ -225,8 +225,10 @@ test.describe('first run without dead ends', () => {
       await released;
       await route.continue();
     });
+    const script = page.waitForResponse(/\/assets\/index-[^/]*\.js$/);
     // The module script holds DOMContentLoaded back, so wait only for the page to arrive.
-    await page.goto('/', { waitUntil: 'commit' });
+    const html = await page.goto('/', { waitUntil: 'commit' });
+    expect(html?.headers()['cache-control']).toBe('no-cache');
     await expect(page.getByText(LOCK_TEXT)).toBeVisible();
     await expect(page.getByAltText('Lumora Vexa')).toBeVisible();
     await expect
@@ -235,6 +237,10 @@ test.describe('first run without dead ends', () => {
     // Nothing of the app has run yet: its own lock screen, with the buttons, is not there.
     await expect(lockScreen(page)).toHaveCount(0);
     release();
+    // The app's script as built: compressed, and kept by the browser for good.
+    const headers = (await script).headers();
+    expect(headers['content-encoding']).toBe('br');
+    expect(headers['cache-control']).toBe('public, max-age=31536000, immutable');
     await expect(lockScreen(page).getByRole('button', { name: 'Unlock' })).toBeVisible();
     await expect(page.getByText(LOCK_TEXT)).toHaveCount(1);
   });
