@@ -1,5 +1,41 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import zlib from 'node:zlib';
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
+
+// Text files of the build, compressed once here so the server sends .br or .gz as the browser accepts.
+const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|webmanifest|txt)$/;
+// Below this a compressed copy saves less than a packet.
+const MIN_COMPRESS_BYTES = 1024;
+
+function precompress(): Plugin {
+  let outDir = '';
+  return {
+    name: 'lumora-precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
+    closeBundle() {
+      for (const entry of fs.readdirSync(outDir, { recursive: true, withFileTypes: true })) {
+        if (!entry.isFile() || !COMPRESSIBLE.test(entry.name)) continue;
+        const file = path.join(entry.parentPath, entry.name);
+        const data = fs.readFileSync(file);
+        if (data.length < MIN_COMPRESS_BYTES) continue;
+        const br = zlib.brotliCompressSync(data, {
+          params: {
+            [zlib.constants.BROTLI_PARAM_QUALITY]: zlib.constants.BROTLI_MAX_QUALITY,
+            [zlib.constants.BROTLI_PARAM_SIZE_HINT]: data.length,
+          },
+        });
+        const gz = zlib.gzipSync(data, { level: zlib.constants.Z_BEST_COMPRESSION });
+        if (br.length < data.length) fs.writeFileSync(`${file}.br`, br);
+        if (gz.length < data.length) fs.writeFileSync(`${file}.gz`, gz);
+      }
+    },
+  };
+}
 
 // Ionic's per-component modules only define custom elements when their exports are used, so they can be
 // dropped when unused; without this the whole component library lands in the first chunk.
@@ -19,9 +55,10 @@ const sourcemap = process.env.LUMORA_SOURCEMAP === '1';
 const localServer = process.env.LOCAL_SERVER_URL ?? 'http://127.0.0.1:8080';
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), precompress()],
   server: {
-    host: '127.0.0.1',
+    // Loopback, printed as localhost: the lock gate's WebAuthn does not work at 127.0.0.1.
+    host: 'localhost',
     proxy: {
       '/api': { target: localServer, ws: true },
       '/media': localServer,

@@ -17,7 +17,7 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const appDir = path.join(root, 'app');
 const serverDir = path.join(root, 'server');
 
-interface Variant {
+export interface Variant {
   readonly name: string;
   readonly env: Record<string, string>;
 }
@@ -29,7 +29,7 @@ const variants = [
 
 type VariantName = (typeof variants)[number]['name'];
 
-function build(variant: Variant, outDir: string): void {
+export function build(variant: Variant, outDir: string): void {
   execFileSync('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'], {
     cwd: appDir,
     env: { ...process.env, ...variant.env },
@@ -37,14 +37,18 @@ function build(variant: Variant, outDir: string): void {
   });
 }
 
-interface RealServer {
+export interface RealServer {
   readonly pid: number;
   readonly port: number;
   stop(): Promise<void>;
 }
 
 /** The local server as `npm run serve -w server` starts it, on loopback, serving one build. */
-async function startRealServer(dataDir: string, appDist: string, publicUrl: string): Promise<RealServer> {
+export async function startRealServer(
+  dataDir: string,
+  appDist: string,
+  publicUrl: string,
+): Promise<RealServer> {
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: serverDir,
     env: {

@@ -3,7 +3,7 @@
 import { IonApp, IonIcon, IonRouterOutlet } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { lockClosedOutline } from 'ionicons/icons';
-import { useCallback, useEffect, useLayoutEffect, useMemo, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { Route } from 'react-router';
 import { useMounted } from './hooks/use_mounted.ts';
 import { closeApp } from './platform/app_control.ts';
@@ -13,10 +13,10 @@ import { CompleteRegistrationPage, HomePage, SignInPage, UnknownPage } from './r
 import { paths } from './routes/paths.ts';
 import { Splash } from './routes/splash.tsx';
 import type { UserDetailsMap } from './services/user.ts';
-import logo from './static/logo.png';
 import { DarkThemeProvider, getCurrentAppTheme } from './themes/dark_theme_preferences.ts';
 import { applyTheme, DarkThemeContext, useDarkTheme } from './themes/theme_context.tsx';
 import { Styles } from './themes/theme_data.ts';
+import { Logo } from './widgets/logo.tsx';
 
 export interface LockScreenProps {
   onUnlock(): void;
@@ -27,7 +27,7 @@ export function LockScreen({ onUnlock, onCancel }: LockScreenProps) {
   return (
     <main className="lv-lock" aria-label="Lock screen">
       <IonIcon icon={lockClosedOutline} style={{ fontSize: 50, color: '#ff2e2e' }} aria-hidden="true" />
-      <img src={logo} alt="Lumora Vexa" width={250} />
+      <Logo width={250} surface="dark" />
       <div style={{ height: 50 }} />
       <p className="lv-lock-text" style={{ fontSize: 20 }}>
         You must unlock the app to continue
@@ -84,15 +84,23 @@ export function App({ keyGuard, themeProvider, onCancel }: AppProps) {
   const [provider] = useState(() => themeProvider ?? new DarkThemeProvider());
   const [lockStatus, setLockStatus] = useState('false');
   const mounted = useMounted();
+  // One prompt at a time: a press while the device is asking is ignored.
+  const checking = useRef(false);
 
   const initLockState = useCallback(() => {
-    keyGuardStatus(guard).then(
-      (status) => {
-        // Once open, the gate stays open for the life of the process; a late answer is dropped.
-        if (mounted()) setLockStatus((current) => (isUnlocked(current) ? current : status));
-      },
-      (error: unknown) => console.error('Key-guard check ended', error),
-    );
+    if (checking.current) return;
+    checking.current = true;
+    keyGuardStatus(guard)
+      .then(
+        (status) => {
+          // Once open, the gate stays open for the life of the process.
+          if (mounted()) setLockStatus((current) => (isUnlocked(current) ? current : status));
+        },
+        (error: unknown) => console.error('Key-guard check ended', error),
+      )
+      .finally(() => {
+        checking.current = false;
+      });
   }, [guard, mounted]);
 
   useEffect(() => {

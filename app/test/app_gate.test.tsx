@@ -67,16 +67,17 @@ describe('lock gate', () => {
     expect(await screen.findByText('splash page')).toBeTruthy();
   });
 
-  it('applies answers as they arrive while locked; once open, a late refusal does not close it', async () => {
+  it('asks one prompt at a time: Unlock while the device asks is ignored, and asks again once answered', async () => {
     const { guard, pending } = scriptedGuard();
     renderApp(guard);
     fireEvent.click(screen.getByText('Unlock'));
     fireEvent.click(screen.getByText('Unlock'));
-    await act(async () => pending[2]?.resolve('false'));
-    expect(screen.getByText(lockText)).toBeTruthy();
-    await act(async () => pending[1]?.resolve('true'));
-    expect(screen.queryByText(lockText)).toBeNull();
+    expect(pending).toHaveLength(1);
     await act(async () => pending[0]?.resolve('false'));
+    expect(screen.getByText(lockText)).toBeTruthy();
+    fireEvent.click(screen.getByText('Unlock'));
+    expect(pending).toHaveLength(2);
+    await act(async () => pending[1]?.resolve('true'));
     expect(screen.queryByText(lockText)).toBeNull();
     expect(screen.getByText('splash page')).toBeTruthy();
   });

@@ -2,6 +2,7 @@ import { expect, type Page, test } from '@playwright/test';
 import {
   completeRegistration,
   confirmDevPrompt,
+  entryError,
   expectHome,
   expectSignIn,
   fill,
@@ -16,11 +17,6 @@ import {
   submitSignIn,
   toast,
 } from './helpers.ts';
-
-/** The message an Ionic entry shows under itself. */
-function entryError(page: Page, label: string) {
-  return page.locator('ion-input', { has: page.getByLabel(label, { exact: true }) }).locator('.error-text');
-}
 
 test.describe('sign-in and registration', () => {
   test('validators show their messages only when Continue is pressed', async ({ page }) => {

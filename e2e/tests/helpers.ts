@@ -67,6 +67,11 @@ export async function fill(page: Page, label: string, value: string): Promise<vo
   await page.getByLabel(label, { exact: true }).fill(value);
 }
 
+/** The message an Ionic entry shows under itself. */
+export function entryError(page: Page, label: string) {
+  return page.locator('ion-input', { has: page.getByLabel(label, { exact: true }) }).locator('.error-text');
+}
+
 export async function submitSignIn(page: Page, email: string, password: string): Promise<void> {
   await fill(page, 'Enter Email', email);
   await fill(page, 'Enter Password', password);

@@ -51,12 +51,6 @@ test.describe('start-up', () => {
     expect(await visitedPaths(page)).not.toContain('/signin');
   });
 
-  test('a backend that fails to start leads to sign-in', async ({ page }) => {
-    await page.route(backendChunk, (route) => route.abort());
-    await startUnlocked(page);
-    await expectSignIn(page);
-  });
-
   test('a failed home load offers Retry, which loads everything again', async ({ page }) => {
     const email = newEmail('retry');
     await startUnlocked(page);
@@ -80,13 +74,36 @@ test.describe('start-up', () => {
     await expectHome(page);
   });
 
-  test('Continue after a failed start tries the backend again', async ({ page }) => {
-    let blocked = true;
-    await page.route(backendChunk, (route) => (blocked ? route.abort() : route.continue()));
+  test('a backend that could not load for a signed-out viewer: Retry leads to sign-in', async ({ page }) => {
+    let failing = true;
+    await page.route(backendChunk, (route) => (failing ? route.abort() : route.continue()));
     await startUnlocked(page);
+    await expect(page.getByText('Lumora Vexa could not start.')).toBeVisible();
+    await expect(page).not.toHaveURL(/\/signin$/);
+    failing = false;
+    await page.getByRole('button', { name: 'Retry' }).click();
     await expectSignIn(page);
-    blocked = false;
     await submitSignIn(page, newEmail('late'), 'late-start');
     await expect(page.locator('.lv-registration')).toBeVisible();
+  });
+
+  test('an account record that cannot be read (not a missing one) keeps the message and Retry', async ({
+    page,
+  }) => {
+    await startUnlocked(page);
+    await signUp(page, newEmail('unreadable'));
+    let failing = true;
+    await page.route('**/api/v1/docs/users/*', (route) =>
+      failing && route.request().method() === 'GET'
+        ? route.fulfill({ status: 503, body: '{"error":{"code":"unavailable"}}' })
+        : route.continue(),
+    );
+    await page.reload();
+    await confirmDevPrompt(page);
+    await expect(page.getByText('Could not load your home screen.')).toBeVisible();
+    await expect(page.locator('.lv-registration')).toHaveCount(0);
+    failing = false;
+    await page.getByRole('button', { name: 'Retry' }).click();
+    await expectHome(page);
   });
 });

@@ -14,6 +14,7 @@ import { ConnectionGuard } from './http/connections.ts';
 import { installErrorHandler, toErrorReply } from './http/errors.ts';
 import { LiveRegistry, liveRoutes, MAX_MESSAGE_BYTES } from './http/live.ts';
 import { installSession } from './http/session.ts';
+import { serveBuiltApp } from './http/static_app.ts';
 import { storeRoutes } from './http/store_routes.ts';
 import { type RulesMode, ServerStore } from './store/index.ts';
 
@@ -195,15 +196,12 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   // The built app, with the single-page fallback below.
   const appBuilt = fs.existsSync(path.join(config.appDist, 'index.html'));
   if (appBuilt) {
-    await app.register(fastifyStatic, {
-      root: config.appDist,
-      prefix: '/',
-      wildcard: true,
-      index: ['index.html'],
+    await serveBuiltApp(
+      app,
+      config.appDist,
       // Source maps carry the whole client source; a debugging build can turn them on.
-      allowedPath: (pathname) =>
-        isPlainFilePath(pathname) && (config.serveSourceMaps || !pathname.endsWith('.map')),
-    });
+      (pathname) => isPlainFilePath(pathname) && (config.serveSourceMaps || !pathname.endsWith('.map')),
+    );
   }
   if (fs.existsSync(config.mediaDir)) {
     await app.register(fastifyStatic, {

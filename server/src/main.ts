@@ -37,12 +37,23 @@ async function main(): Promise<void> {
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
 
-  await app.listen({ host: config.host, port: config.port });
+  // WebAuthn (the lock gate in a browser) works at localhost but not at 127.0.0.1, so a loopback
+  // address is printed as localhost.
+  await app.listen({
+    host: config.host,
+    port: config.port,
+    listenTextResolver: (address) => `Server listening at ${asLocalhost(address)}`,
+  });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
   console.log(`Lumora Vexa is running at http://localhost:${port}`);
   // This machine's browser needs no pairing; a phone build of the app carries this secret.
   console.log(`Pairing secret for phone builds (VITE_LOCAL_PAIRING_SECRET): ${accounts.pairingSecret()}`);
+}
+
+/** http://127.0.0.1:8080 or http://[::1]:8080 as http://localhost:8080; other addresses as they are. */
+function asLocalhost(address: string): string {
+  return address.replace(/^(https?:\/\/)(127(?:\.\d{1,3}){3}|\[::1\])(?=:|\/|$)/, '$1localhost');
 }
 
 main().catch((err) => {

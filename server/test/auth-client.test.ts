@@ -69,10 +69,10 @@ describe('LocalAuth', () => {
     const cred = await d.start().createUserWithEmailAndPassword(email, 'secret12');
     expect(cred).toMatchObject({ user: { email }, isNewUser: true, signInMethod: 'password' });
     const offline = d.start(deadUrl);
-    expect(offline.currentUser()).toEqual({ uid: cred.user.uid, email });
+    expect(offline.currentUser()).toEqual({ uid: cred.user.uid, email, signInMethod: 'password' });
     // An unreachable server does not sign the device out.
     await offline.whenValidated();
-    expect(offline.currentUser()).toEqual({ uid: cred.user.uid, email });
+    expect(offline.currentUser()).toEqual({ uid: cred.user.uid, email, signInMethod: 'password' });
   });
 
   it('signs the device out at start when the server has revoked its session', async () => {

@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningServer, startServer, tempDir } from './helpers.ts';
 
@@ -29,6 +30,27 @@ function rawGet(baseUrl: string, url: string): Promise<{ status: number; text: s
   });
 }
 
+/** A GET with the given headers; the body as sent, not decoded. */
+function getRaw(
+  baseUrl: string,
+  url: string,
+  headers: Record<string, string>,
+): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const req = http.get({ host: '127.0.0.1', port: new URL(baseUrl).port, path: url, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (d: Buffer) => chunks.push(d));
+      res.on('end', () =>
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+      );
+    });
+    req.on('error', reject);
+  });
+}
+
+const bundle = `export const text = "${'lumora '.repeat(400)}";`;
+const page = `<!doctype html><title>app</title>${'<p>lock</p>'.repeat(200)}`;
+
 let built: RunningServer;
 let unbuilt: RunningServer;
 let withMaps: RunningServer;
@@ -39,6 +61,16 @@ beforeAll(async () => {
   write(path.join(appDist, 'index.html'), '<!doctype html><title>app</title>');
   write(path.join(appDist, 'assets', 'main-abc.js'), 'console.log(1)');
   write(path.join(appDist, 'assets', 'main-abc.js.map'), '{"version":3,"sources":["src/main.tsx"]}');
+  // As the build leaves them: compressed copies beside the files.
+  for (const [file, text] of [
+    ['assets/bundle-h4sh.js', bundle],
+    ['page.html', page],
+  ] as const) {
+    write(path.join(appDist, file), text);
+    fs.writeFileSync(path.join(appDist, `${file}.br`), zlib.brotliCompressSync(text));
+    fs.writeFileSync(path.join(appDist, `${file}.gz`), zlib.gzipSync(text));
+  }
+  write(path.join(appDist, 'firebase-messaging-sw.js'), 'self.onpush = null;');
   write(path.join(mediaDir, 'posters', 'p.jpg'), 'jpeg');
   write(path.join(root, 'secret.txt'), 'top secret');
   write(path.join(siteDir, 'terms_and_conditions.html'), '<p>terms</p>');
@@ -136,6 +168,53 @@ describe('files', () => {
     const res = await fetch(`${unbuilt.baseUrl}/home`);
     expect(res.status).toBe(200);
     expect(await res.text()).toContain('npm run build');
+  });
+});
+
+describe('compression and caching of the built app', () => {
+  const decode: Record<string, (b: Buffer) => Buffer> = {
+    br: zlib.brotliDecompressSync,
+    gzip: zlib.gunzipSync,
+    none: (b) => b,
+  };
+
+  it.each([
+    ['br, gzip, deflate', 'br'],
+    ['gzip', 'gzip'],
+    ['gzip;q=0.5, br;q=1', 'br'],
+    ['identity', 'none'],
+  ])('sends a hashed asset to a browser accepting %j as %s, cached for good', async (accept, encoding) => {
+    const res = await getRaw(built.baseUrl, '/assets/bundle-h4sh.js', { 'accept-encoding': accept });
+    expect(res.status).toBe(200);
+    expect(res.headers['content-encoding']).toBe(encoding === 'none' ? undefined : encoding);
+    expect(res.headers['content-type']).toMatch(/javascript/);
+    expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(res.headers.vary).toMatch(/accept-encoding/i);
+    expect(decode[encoding]?.(res.body).toString()).toBe(bundle);
+  });
+
+  it.each([
+    ['/', 'index.html'],
+    ['/home/u1', 'index.html (the page fallback)'],
+    ['/firebase-messaging-sw.js', 'the service worker'],
+  ])('has %s (%s) checked with the server on each use', async (url) => {
+    const res = await getRaw(built.baseUrl, url, { 'accept-encoding': 'br' });
+    expect(res.status).toBe(200);
+    expect(res.headers['cache-control']).toBe('no-cache');
+  });
+
+  it('sends an unhashed page compressed too, but not cached for good', async () => {
+    const res = await getRaw(built.baseUrl, '/page.html', { 'accept-encoding': 'gzip' });
+    expect(res.headers['content-encoding']).toBe('gzip');
+    expect(res.headers['content-type']).toMatch(/text\/html/);
+    expect(res.headers['cache-control']).toBe('no-cache');
+    expect(zlib.gunzipSync(res.body).toString()).toBe(page);
+  });
+
+  it('does not serve the compressed copies under their own names', async () => {
+    for (const url of ['/assets/bundle-h4sh.js.br', '/assets/bundle-h4sh.js.gz']) {
+      expect((await getRaw(built.baseUrl, url, {})).status).toBe(404);
+    }
   });
 });
 

@@ -4,11 +4,11 @@
 import { IonButton, IonContent, IonMenu, IonPage } from '@ionic/react';
 import { compassOutline, homeOutline, searchOutline, timeOutline } from 'ionicons/icons';
 import { useState } from 'react';
-import { Navigate, useParams } from 'react-router';
+import { Navigate, useNavigate, useParams } from 'react-router';
 import { homeLoadOrder } from '../config.ts';
 import { useOnce } from '../hooks/use_once.ts';
 import { initializeBackend } from '../services/backend/index.ts';
-import { fetchFirebaseData, type HomeData } from '../services/home_load.ts';
+import { fetchFirebaseData, type HomeData, NoAccountRecord } from '../services/home_load.ts';
 import { ExploreTab } from '../tabs/explore_tab.tsx';
 import { HOME_DRAWER_ID, HomeTab } from '../tabs/home_tab.tsx';
 import { SearchTab } from '../tabs/search_tab.tsx';
@@ -53,6 +53,7 @@ export interface HomeProps {
 
 export function Home({ uid }: HomeProps) {
   const { setUserDetails } = useUserDetailsHolder();
+  const navigate = useNavigate();
   const [currentTab, setCurrentTab] = useState(0);
   // The backend was started by the splash or the sign-in; a "Retry" runs the whole load again.
   const { state: load, retry } = useOnce(
@@ -60,16 +61,24 @@ export function Home({ uid }: HomeProps) {
     [uid],
     {
       onResult: (data) => setUserDetails(data.userDetails),
-      onError: (error) => console.error('Home: loading failed', error),
+      onError: (error) => {
+        // A registration left unsaved: finish it rather than fail here at every start.
+        if (error instanceof NoAccountRecord) {
+          navigate(paths.registration, { replace: true, state: error.registration });
+          return;
+        }
+        console.error('Home: loading failed', error);
+      },
     },
   );
+  const missingRecord = load.status === 'error' && load.error instanceof NoAccountRecord;
 
   if (load.status !== 'result') {
     return (
       <IonPage className="lv-home-loading">
         <IonContent>
           <div className="lv-centre">
-            {load.status === 'waiting' ? (
+            {load.status === 'waiting' || missingRecord ? (
               <>
                 <CircularProgress strokeWidth={4} label="Cooking for you!" />
                 <div style={{ height: 20 }} />

@@ -2,7 +2,7 @@
 
 import { IonButton, IonContent, IonIcon, IonInput, IonPage } from '@ionic/react';
 import { arrowForward, callOutline, lockClosedOutline, mailOutline, personOutline } from 'ionicons/icons';
-import { type FormEvent, useState } from 'react';
+import { type FormEvent, type KeyboardEvent, useRef, useState } from 'react';
 import { Navigate, useLocation, useNavigate } from 'react-router';
 import { ionicToastPort } from '../platform/toast.ts';
 import type { Backend } from '../services/backend/backend.ts';
@@ -15,7 +15,7 @@ import {
 } from '../services/sign_in.ts';
 import { UserDetails } from '../services/user.ts';
 import googleIcon from '../static/google_icon.png';
-import logo from '../static/logo.png';
+import { Logo } from '../widgets/logo.tsx';
 import { CircularProgress } from '../widgets/progress.tsx';
 import { TitleBar } from '../widgets/title_bar.tsx';
 import { paths } from './paths.ts';
@@ -59,18 +59,33 @@ function releaseFocus(): void {
 interface EntryProps {
   label: string;
   icon: string;
-  type: 'email' | 'password' | 'text' | 'tel';
+  // No type=email: the browser would trim the text before the validator sees it.
+  type: 'password' | 'text' | 'tel';
   value: string;
   error: ValidationResult;
   onChange(value: string): void;
   inputMode?: 'email' | 'tel' | 'text';
   autocomplete?: 'email' | 'current-password' | 'name' | 'tel' | 'off';
   name: string;
+  /** The keyboard's action key: "next" moves on, "go" submits (see FormKeys). */
+  enterKeyHint: 'next' | 'go';
 }
 
-function Entry({ label, icon, type, value, error, onChange, inputMode, autocomplete, name }: EntryProps) {
+function Entry({
+  label,
+  icon,
+  type,
+  value,
+  error,
+  onChange,
+  inputMode,
+  autocomplete,
+  name,
+  enterKeyHint,
+}: EntryProps) {
   return (
     <IonInput
+      enterkeyhint={enterKeyHint}
       className={error ? 'ion-invalid ion-touched' : 'ion-valid'}
       label={label}
       labelPlacement="floating"
@@ -85,6 +100,36 @@ function Entry({ label, icon, type, value, error, onChange, inputMode, autocompl
       <IonIcon slot="start" icon={icon} aria-hidden="true" />
     </IonInput>
   );
+}
+
+/**
+ * Enter (the keyboard's Next / Go key) in a form's entry moves to the next entry, and in the last one
+ * submits as the button does.
+ */
+function onFormKeyDown(submit: () => void) {
+  return (event: KeyboardEvent<HTMLFormElement>) => {
+    if (event.key !== 'Enter' || !(event.target instanceof HTMLInputElement)) return;
+    event.preventDefault();
+    const entries = Array.from(event.currentTarget.querySelectorAll('input'));
+    const next = entries[entries.indexOf(event.target) + 1];
+    if (next) next.focus();
+    else submit();
+  };
+}
+
+/**
+ * One submission at a time: a press while one runs is ignored. The spinner shows `isLoading`, which a
+ * flow may leave on after it ends (a retry is then a new press).
+ */
+function useSubmission() {
+  const running = useRef(false);
+  return (flow: () => Promise<void>) => {
+    if (running.current) return;
+    running.current = true;
+    flow().finally(() => {
+      running.current = false;
+    });
+  };
 }
 
 function ActionRow({ label, isLoading, onPress }: { label: string; isLoading: boolean; onPress(): void }) {
@@ -124,6 +169,7 @@ export function SignIn() {
   const [password, setPassword] = useState('');
   const [errors, setErrors] = useState<{ email?: string; password?: string }>({});
   const [isLoading, setIsLoading] = useState(false);
+  const submit = useSubmission();
 
   const show = (outcome: SignInOutcome) => {
     switch (outcome.kind) {
@@ -146,36 +192,43 @@ export function SignIn() {
     }
   };
 
-  const onContinue = async () => {
-    const emailError = emailValidator(email);
-    const passwordError = passwordValidator(password);
-    setErrors({ email: emailError, password: passwordError });
-    if (emailError || passwordError) return;
-    releaseFocus();
-    setIsLoading(true);
-    show(await withBackend('Sign-in failed:', (backend) => signInWithEmail(backend, email, password)));
-  };
+  const onContinue = () =>
+    submit(async () => {
+      const emailError = emailValidator(email);
+      const passwordError = passwordValidator(password);
+      setErrors({ email: emailError, password: passwordError });
+      if (emailError || passwordError) return;
+      releaseFocus();
+      setIsLoading(true);
+      show(await withBackend('Sign-in failed:', (backend) => signInWithEmail(backend, email, password)));
+    });
 
-  const onGoogle = async () => {
-    show(await withBackend('Google sign-in failed:', (backend) => signInWithGoogle(backend)));
-  };
+  const onGoogle = () =>
+    submit(async () => {
+      show(await withBackend('Google sign-in failed:', (backend) => signInWithGoogle(backend)));
+    });
 
   return (
     <IonPage className="lv-signin">
       <IonContent className="lv-form-page">
         <div className="lv-signin-header">
-          <img src={logo} alt="Lumora Vexa" className="lv-signin-logo" />
+          <Logo surface="dark" className="lv-signin-logo" />
         </div>
         <div className="lv-form-body">
           <h1 className="lv-signin-title">Sign In</h1>
-          <form onSubmit={(event: FormEvent) => event.preventDefault()} noValidate>
+          <form
+            onSubmit={(event: FormEvent) => event.preventDefault()}
+            onKeyDown={onFormKeyDown(onContinue)}
+            noValidate
+          >
             <Entry
               name="email"
               label="Enter Email"
               icon={mailOutline}
-              type="email"
+              type="text"
               inputMode="email"
               autocomplete="email"
+              enterKeyHint="next"
               value={email}
               error={errors.email}
               onChange={setEmail}
@@ -186,15 +239,16 @@ export function SignIn() {
               icon={lockClosedOutline}
               type="password"
               autocomplete="current-password"
+              enterKeyHint="go"
               value={password}
               error={errors.password}
               onChange={setPassword}
             />
-            <ActionRow label="Continue" isLoading={isLoading} onPress={() => void onContinue()} />
+            <ActionRow label="Continue" isLoading={isLoading} onPress={onContinue} />
           </form>
           <p className="lv-or-login">Or Login with</p>
           <div className="lv-google">
-            <button type="button" className="lv-google-button" onClick={() => void onGoogle()}>
+            <button type="button" className="lv-google-button" onClick={onGoogle}>
               <img src={googleIcon} alt="Sign in with Google" width={48} height={48} />
             </button>
           </div>
@@ -212,31 +266,35 @@ export function CompleteRegistration({ uid, email, signInMethod }: CompleteRegis
   const [phone, setPhone] = useState('');
   const [errors, setErrors] = useState<{ name?: string; phone?: string }>({});
   const [isLoading, setIsLoading] = useState(false);
+  const submit = useSubmission();
 
-  const onSignIn = async () => {
-    const nameError = nameValidator(name);
-    const phoneError = phoneValidator(phone);
-    setErrors({ name: nameError, phone: phoneError });
-    if (nameError || phoneError) return;
-    setIsLoading(true);
-    // A failed write is logged only; the spinner stays.
-    if ((await UserDetails.addUser(getBackend(), uid, signInMethod, email, name, phone)) !== 'added') return;
-    toastAtBottom('Signed In');
-    navigate(paths.home(uid), { replace: true });
-  };
+  const onSignIn = () =>
+    submit(async () => {
+      const nameError = nameValidator(name);
+      const phoneError = phoneValidator(phone);
+      setErrors({ name: nameError, phone: phoneError });
+      if (nameError || phoneError) return;
+      setIsLoading(true);
+      // A failed write is logged only; the spinner stays and a new press tries again.
+      if ((await UserDetails.addUser(getBackend(), uid, signInMethod, email, name, phone)) !== 'added')
+        return;
+      toastAtBottom('Signed In');
+      navigate(paths.home(uid), { replace: true });
+    });
 
   return (
     <IonPage className="lv-registration">
       <TitleBar title="Complete Registration" centred={false} />
       <IonContent className="lv-form-page">
         <div className="lv-form-body lv-form-centred">
-          <form onSubmit={(event) => event.preventDefault()} noValidate>
+          <form onSubmit={(event) => event.preventDefault()} onKeyDown={onFormKeyDown(onSignIn)} noValidate>
             <Entry
               name="name"
               label="What is your name?"
               icon={personOutline}
               type="text"
               autocomplete="name"
+              enterKeyHint="next"
               value={name}
               error={errors.name}
               onChange={setName}
@@ -248,11 +306,12 @@ export function CompleteRegistration({ uid, email, signInMethod }: CompleteRegis
               type="password"
               inputMode="tel"
               autocomplete="off"
+              enterKeyHint="go"
               value={phone}
               error={errors.phone}
               onChange={setPhone}
             />
-            <ActionRow label="Sign In" isLoading={isLoading} onPress={() => void onSignIn()} />
+            <ActionRow label="Sign In" isLoading={isLoading} onPress={onSignIn} />
           </form>
         </div>
       </IonContent>

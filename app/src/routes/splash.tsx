@@ -2,38 +2,43 @@
 // then replaces itself with Home for that account or with the sign-in screen.
 
 import { IonContent, IonPage } from '@ionic/react';
-import { useEffect } from 'react';
+import { useEffect, useRef } from 'react';
 import { useNavigate } from 'react-router';
 import { splashMilliseconds } from '../config.ts';
 import { useOnce } from '../hooks/use_once.ts';
 import { initializeBackend as startBackendClient } from '../services/backend/index.ts';
 import { UserDetails } from '../services/user.ts';
-import logo from '../static/logo.png';
 import { useTheme } from '../themes/theme_context.tsx';
 import { cssColor } from '../themes/theme_data.ts';
+import { RetryPage } from '../widgets/lazy_page.tsx';
+import { Logo } from '../widgets/logo.tsx';
 import { CircularProgress } from '../widgets/progress.tsx';
 import { HomePage, SignInPage } from './pages.ts';
 import { paths } from './paths.ts';
 
 /**
  * Starts the backend client and asks for the signed-in account's id. The current user is settled from
- * the device's own session, without a network round trip. Any failure means "nobody signed in".
+ * the device's own session, without a network round trip. A backend that could not start fails: that
+ * says nothing about who is signed in.
  */
 export async function initializeBackend(): Promise<string | null> {
+  const backend = await startBackendClient();
   try {
-    return await UserDetails.authenticate(await startBackendClient());
+    return await UserDetails.authenticate(backend);
   } catch (error) {
     console.info('Start-up: no signed-in account:', error instanceof Error ? error.message : String(error));
     return null;
   }
 }
 
+export const START_FAILED = 'Lumora Vexa could not start.';
+
 /**
  * The page after the splash, once both the minimum showing time has passed and the signed-in account
  * is known; a slow start therefore never sends a signed-in viewer to sign-in.
  */
 export async function splashDestination(
-  shown: Promise<unknown>,
+  shown: Promise<unknown> | null,
   userId: Promise<string | null>,
 ): Promise<string> {
   const [, uid] = await Promise.all([shown, userId]);
@@ -53,10 +58,22 @@ export function Splash() {
     HomePage.preload().catch(() => undefined);
     SignInPage.preload().catch(() => undefined);
   }, []);
-  // Started once when the splash is first shown; later renders never restart the timer.
-  useOnce(() => splashDestination(delay(splashMilliseconds), initializeBackend()), [], {
-    onResult: (next) => navigate(next, { replace: true }),
-  });
+  // Started once when the splash is first shown; later renders never restart the timer. A retry after a
+  // failed start has shown the splash long enough already.
+  const runs = useRef(0);
+  const { state, retry } = useOnce(
+    () => splashDestination(runs.current++ === 0 ? delay(splashMilliseconds) : null, initializeBackend()),
+    [],
+    {
+      onResult: (next) => navigate(next, { replace: true }),
+      onError: (error) =>
+        console.error(
+          'Start-up: the backend could not start:',
+          error instanceof Error ? error.message : error,
+        ),
+    },
+  );
+  if (state.status === 'error') return <RetryPage message={START_FAILED} onRetry={retry} />;
 
   const accent = cssColor(theme.accentColor);
   return (
@@ -66,7 +83,7 @@ export function Splash() {
         <div className="lv-splash-body">
           <div className="lv-splash-image">
             <div className="lv-splash-circle">
-              <img src={logo} alt="Lumora Vexa" />
+              <Logo surface="dark" />
             </div>
             <div className="lv-splash-line" />
           </div>

@@ -2,7 +2,8 @@
 // token update, which nobody waits for, then the five catalogue lists. Any failure fails the whole load.
 
 import type { Backend } from './backend/backend.ts';
-import type { QueryResult } from './backend/store.ts';
+import { type QueryResult, StoreError } from './backend/store.ts';
+import type { RegistrationArgs } from './sign_in.ts';
 import { UserDetails, type UserDetailsMap } from './user.ts';
 import { fetchBanners, fetchGenres, fetchTrending, fetchWebSeries } from './video.ts';
 
@@ -21,9 +22,41 @@ export interface HomeData {
  */
 export type HomeLoadOrder = 'together' | 'sequential';
 
+/**
+ * The signed-in account has no `users` record: its registration was left before it was saved. The
+ * home screen hands over to the registration with what the authentication service knows.
+ */
+export class NoAccountRecord extends Error {
+  readonly registration: RegistrationArgs;
+  constructor(registration: RegistrationArgs) {
+    super(`No account record for ${registration.uid}`);
+    this.name = 'NoAccountRecord';
+    this.registration = registration;
+  }
+}
+
+/** The registration of a signed-in account, as the sign-in screen would have handed it over. */
+export function registrationOf({ auth }: Pick<Backend, 'auth'>, uid: string): RegistrationArgs {
+  const user = auth.currentUser();
+  const method = user?.uid === uid ? user.signInMethod : undefined;
+  return {
+    uid,
+    email: (user?.uid === uid ? user.email : null) ?? '',
+    // E-mail accounts are recorded as "email-password"; an unknown method is most likely that one.
+    signInMethod: method === undefined || method === 'password' ? 'email-password' : method,
+  };
+}
+
 /** The user-details map the home screen opens with; the messaging token is recorded beside it. */
 export async function loadUserDetails(backend: Backend, uid: string): Promise<UserDetailsMap> {
-  const userDetails = await UserDetails.fetch(backend, uid);
+  let userDetails: UserDetailsMap;
+  try {
+    userDetails = await UserDetails.fetch(backend, uid);
+  } catch (error) {
+    if (error instanceof StoreError && error.code === 'not-found')
+      throw new NoAccountRecord(registrationOf(backend, uid));
+    throw error;
+  }
   UserDetails.updateToken(backend, uid);
   return userDetails;
 }

@@ -3,7 +3,7 @@
 import { IonContent, IonMenuButton } from '@ionic/react';
 import type { QueryResult } from '../services/backend/store.ts';
 import type { UserDetailsMap } from '../services/user.ts';
-import logo from '../static/logo.png';
+import { Logo } from '../widgets/logo.tsx';
 import { TitleBar } from '../widgets/title_bar.tsx';
 
 export interface HomeTabProps {
@@ -22,7 +22,7 @@ export function HomeTab(_props: HomeTabProps) {
     <>
       <TitleBar
         start={<IonMenuButton menu={HOME_DRAWER_ID} autoHide={false} className="lv-menu-button" />}
-        title={<img src={logo} alt="Lumora Vexa" width={130} className="lv-home-logo" />}
+        title={<Logo width={130} className="lv-home-logo" />}
       />
       <IonContent className="lv-tab-body" />
     </>

@@ -64,21 +64,16 @@ describe('initializeBackend', () => {
       () => backend.authenticate.mockRejectedValue(new Error('none')),
       null,
     ],
-    [
-      'a backend that fails to start',
-      () => backend.start.mockRejectedValue(new Error('down')),
-      () => backend.authenticate.mockResolvedValue('u7'),
-      null,
-    ],
   ])('%s', async (_case, arrangeStart, arrangeAuth, expected) => {
     arrangeStart();
     arrangeAuth();
     expect(await initializeBackend()).toBe(expected);
   });
 
-  it('does not ask for the account before the backend is ready', async () => {
+  it('fails, rather than answer "nobody signed in", when the backend could not start', async () => {
     backend.start.mockRejectedValue(new Error('down'));
-    await initializeBackend();
+    backend.authenticate.mockResolvedValue('u7');
+    await expect(initializeBackend()).rejects.toThrow('down');
     expect(backend.authenticate).not.toHaveBeenCalled();
   });
 });

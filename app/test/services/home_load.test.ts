@@ -1,6 +1,6 @@
-import type { DocRef, DocumentData, DocumentStore, Query } from '@lumora/docstore';
+import { type DocRef, type DocumentData, type DocumentStore, type Query, StoreError } from '@lumora/docstore';
 import { describe, expect, it } from 'vitest';
-import { fetchFirebaseData } from '../../src/services/home_load.ts';
+import { fetchFirebaseData, NoAccountRecord } from '../../src/services/home_load.ts';
 import { FakeAuth, ids, storeWith } from './helpers.ts';
 
 const catalogue: Record<string, Record<string, DocumentData>> = {
@@ -116,12 +116,48 @@ describe('fetchFirebaseData', () => {
     await expect(loading).rejects.toThrow('unavailable');
   });
 
-  it('asks for no list and no token when the account has no record', async () => {
-    const { backend, asked, pass } = await heldBackend({});
+  it.each([
+    [
+      'an e-mail account',
+      { uid: 'u1', email: 'a@b.co', signInMethod: 'password' },
+      'a@b.co',
+      'email-password',
+    ],
+    ['a Google account', { uid: 'u1', email: 'g@b.co', signInMethod: 'google.com' }, 'g@b.co', 'google.com'],
+    ['a method the service does not tell', { uid: 'u1', email: null }, '', 'email-password'],
+    [
+      'another account signed in',
+      { uid: 'u2', email: 'x@b.co', signInMethod: 'google.com' },
+      '',
+      'email-password',
+    ],
+  ])(
+    'hands %s without a record over to its registration, asking for no list and no token',
+    async (_case, user, email, signInMethod) => {
+      const { backend, asked, pass } = await heldBackend({});
+      backend.auth.user = user;
+      const loading = fetchFirebaseData(backend, 'u1');
+      pass('users/u1');
+      const error = await loading.then(
+        () => null,
+        (e: unknown) => e,
+      );
+      expect(error).toBeInstanceOf(NoAccountRecord);
+      expect((error as NoAccountRecord).registration).toEqual({ uid: 'u1', email, signInMethod });
+      await turn();
+      expect(asked).toEqual(['users/u1']);
+    },
+  );
+
+  it('fails as it is when the record cannot be read', async () => {
+    const { backend, held } = await heldBackend({});
     const loading = fetchFirebaseData(backend, 'u1');
-    pass('users/u1');
-    await expect(loading).rejects.toMatchObject({ code: 'not-found' });
-    await turn();
-    expect(asked).toEqual(['users/u1']);
+    held.get('users/u1')?.fail(new StoreError('unavailable', 'down'));
+    const error = await loading.then(
+      () => null,
+      (e: unknown) => e,
+    );
+    expect(error).not.toBeInstanceOf(NoAccountRecord);
+    expect(error).toMatchObject({ code: 'unavailable' });
   });
 });

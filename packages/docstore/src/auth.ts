@@ -4,6 +4,8 @@
 export interface AuthUser {
   readonly uid: string;
   readonly email: string | null;
+  /** How this device's session was signed in ("password", "google.com"), when the service tells. */
+  readonly signInMethod?: string;
 }
 
 export interface UserCredential {

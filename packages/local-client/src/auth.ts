@@ -52,9 +52,10 @@ function randomDeviceId(): string {
 function parseUser(text: string | null): AuthUser | null {
   if (!text) return null;
   try {
-    const v = JSON.parse(text) as { uid?: unknown; email?: unknown };
+    const v = JSON.parse(text) as { uid?: unknown; email?: unknown; signInMethod?: unknown };
     if (typeof v.uid !== 'string' || v.uid === '') return null;
-    return { uid: v.uid, email: typeof v.email === 'string' ? v.email : null };
+    const user: AuthUser = { uid: v.uid, email: typeof v.email === 'string' ? v.email : null };
+    return typeof v.signInMethod === 'string' ? { ...user, signInMethod: v.signInMethod } : user;
   } catch {
     return null;
   }
@@ -196,7 +197,13 @@ export class LocalAuth implements AuthService {
         undefined,
         `Bearer ${token}`,
       );
-      if (this.session.get() === token) this.setUser({ uid: me.uid, email: me.email ?? null });
+      // The server does not say how the session began; the device remembers it from the sign-in.
+      if (this.session.get() === token)
+        this.setUser({
+          ...(this.user?.uid === me.uid ? this.user : {}),
+          uid: me.uid,
+          email: me.email ?? null,
+        });
     } catch (e) {
       // Only the server's own refusal ends the session; without a network the device stays signed in.
       if (e instanceof AuthError && e.code === 'unauthenticated' && this.session.get() === token) {
@@ -207,7 +214,7 @@ export class LocalAuth implements AuthService {
   }
 
   private signedIn(r: SignInAnswer): UserCredential {
-    const user = { uid: r.uid, email: r.email ?? null };
+    const user: AuthUser = { uid: r.uid, email: r.email ?? null, signInMethod: r.signInMethod };
     this.session.set(r.token);
     this.setUser(user);
     return { user, isNewUser: r.isNewUser, signInMethod: r.signInMethod };

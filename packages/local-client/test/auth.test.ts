@@ -131,7 +131,7 @@ describe('the Google account chooser', () => {
       accessToken: 'at:ravi@example.com',
     });
     expect(credential).toEqual({
-      user: { uid: 'g1', email: 'ravi@example.com' },
+      user: { uid: 'g1', email: 'ravi@example.com', signInMethod: 'google.com' },
       isNewUser: true,
       signInMethod: 'google.com',
     });
@@ -157,5 +157,29 @@ describe('the Google account chooser', () => {
     expect(error).toBeInstanceOf(AuthError);
     expect(error).toMatchObject({ code: 'operation-not-allowed' });
     expect(calls).toEqual([]);
+  });
+});
+
+describe('the signed-in user at the next start', () => {
+  it('keeps how the session was signed in, also once the server has confirmed the session', async () => {
+    const userStorage = new MemoryTokenStorage();
+    const sessionStorage = new MemoryTokenStorage();
+    const fetchFn = (async (url: string) =>
+      url.endsWith('/google/signin')
+        ? googleServer({ method: 'POST', path: '/google/signin', body: {} })
+        : json(200, { uid: 'g1', email: 'ravi@example.com' })) as unknown as typeof fetch;
+    const options = {
+      baseUrl: 'http://server:1/',
+      userStorage,
+      deviceStorage: new MemoryTokenStorage(),
+      fetch: fetchFn,
+    };
+    const first = new LocalAuth({ ...options, session: new Session(sessionStorage), validateAtStart: false });
+    await first.signInWithGoogleCredential('id', 'at');
+
+    const next = new LocalAuth({ ...options, session: new Session(sessionStorage) });
+    expect(next.currentUser()).toEqual({ uid: 'g1', email: 'ravi@example.com', signInMethod: 'google.com' });
+    await next.whenValidated();
+    expect(next.currentUser()).toEqual({ uid: 'g1', email: 'ravi@example.com', signInMethod: 'google.com' });
   });
 });

@@ -47,7 +47,8 @@ export function toAuthError(error: unknown): unknown {
 }
 
 function user(u: fa.User): AuthUser {
-  return { uid: u.uid, email: u.email };
+  const provider = u.providerData[0]?.providerId;
+  return provider ? { uid: u.uid, email: u.email, signInMethod: provider } : { uid: u.uid, email: u.email };
 }
 
 export class FirebaseAuthService implements AuthService {
