@@ -27,6 +27,10 @@ export const GRIEVANCE_NOTICE =
   'We wil be thankful if you think and report a video which violates our Community Guidelines. We will re-analyze every video you submit within 72 Hours of reporting and will do the necessary actions to truncate or remove the violating video if found by our team.';
 
 export function Grievance() {
+  return <SubmissionPage className="lv-grievance" title="File a Grievance" body={GrievanceBody} />;
+}
+
+function GrievanceBody() {
   const mounted = useMounted();
   const [uid, setUid] = useState<string | null>(null);
   const [name, setName] = useState('');
@@ -68,7 +72,7 @@ export function Grievance() {
   };
 
   return (
-    <SubmissionPage className="lv-grievance" title="File a Grievance">
+    <>
       <img src={grievancePicture} alt="" className="lv-submission-picture" />
       <p className="lv-submission-notice">{GRIEVANCE_NOTICE}</p>
       <SectionHeading text="Report here" icon={arrowDownOutline} />
@@ -102,6 +106,6 @@ export function Grievance() {
           <p className="lv-small">Normally analyzed within 72 Hours</p>
         </div>
       )}
-    </SubmissionPage>
+    </>
   );
 }

@@ -75,6 +75,10 @@ function TermsDialog({ open, onClose }: { open: boolean; onClose(): void }) {
 }
 
 export function IndieFestival() {
+  return <SubmissionPage className="lv-festival" title="Indie festival 2021" body={IndieFestivalBody} />;
+}
+
+function IndieFestivalBody() {
   const mounted = useMounted();
   const [uid, setUid] = useState<string | null>(null);
   const [name, setName] = useState('');
@@ -109,7 +113,7 @@ export function IndieFestival() {
   };
 
   return (
-    <SubmissionPage className="lv-festival" title="Indie festival 2021">
+    <>
       <img src={festivalPicture} alt="" className="lv-submission-picture lv-submission-wide" />
       <UserBlock loaded={loaded} name={name} email={email} />
       <form className="lv-submission-form" onSubmit={(event) => event.preventDefault()} noValidate>
@@ -139,6 +143,6 @@ export function IndieFestival() {
         </RedButton>
       </form>
       <TermsDialog open={termsOpen} onClose={() => setTermsOpen(false)} />
-    </SubmissionPage>
+    </>
   );
 }

@@ -77,6 +77,10 @@ function BenefitCarousel() {
 }
 
 export function LVCreator() {
+  return <SubmissionPage className="lv-creator" title="Lumora Vexa Creator" body={LVCreatorBody} />;
+}
+
+function LVCreatorBody() {
   const mounted = useMounted();
   const [uid, setUid] = useState<string | null>(null);
   const [name, setName] = useState('');
@@ -127,7 +131,7 @@ export function LVCreator() {
   };
 
   return (
-    <SubmissionPage className="lv-creator" title="Lumora Vexa Creator">
+    <>
       <h1 className="lv-creator-title">Become a Creator now</h1>
       <BenefitCarousel />
       <SectionHeading text="Upload your creative content here" icon={arrowDownOutline} />
@@ -152,6 +156,6 @@ export function LVCreator() {
       <div className="lv-disclaimer">
         <LabelledLine label="Disclaimer: " value={DISCLAIMER_TEXT} />
       </div>
-    </SubmissionPage>
+    </>
   );
 }

@@ -1,26 +1,53 @@
 // Pieces the submission screens share: the page frame with its back button, the user block, the
 // entries with their messages, the red buttons.
 
-import { IonBackButton, IonButton, IonContent, IonIcon, IonInput, IonPage, IonTextarea } from '@ionic/react';
-import type { CSSProperties, ReactNode } from 'react';
+import {
+  IonBackButton,
+  IonButton,
+  IonContent,
+  IonIcon,
+  IonInput,
+  IonPage,
+  IonTextarea,
+  useIonViewDidLeave,
+  useIonViewWillEnter,
+} from '@ionic/react';
+import { type ComponentType, type CSSProperties, type ReactNode, useRef, useState } from 'react';
 import { CircularProgress } from './progress.tsx';
 import { TitleBar } from './title_bar.tsx';
 import './submission_parts.css';
 
+/**
+ * A submission screen's page. The router keeps a page that was left and shows it again on the next
+ * opening, so the body is made anew each time the page is entered after being left: it loads again,
+ * with empty entries, and the stored record decides again.
+ */
 export function SubmissionPage({
   className,
   title,
-  children,
+  body: Body,
 }: {
   className: string;
   title: string;
-  children: ReactNode;
+  body: ComponentType;
 }) {
+  const [opening, setOpening] = useState(0);
+  const left = useRef(false);
+  useIonViewDidLeave(() => {
+    left.current = true;
+  });
+  useIonViewWillEnter(() => {
+    if (!left.current) return;
+    left.current = false;
+    setOpening((n) => n + 1);
+  });
   return (
     <IonPage className={`lv-submission ${className}`}>
       <TitleBar title={title} start={<IonBackButton text="" />} />
       <IonContent>
-        <div className="lv-submission-body">{children}</div>
+        <div className="lv-submission-body">
+          <Body key={opening} />
+        </div>
       </IonContent>
     </IonPage>
   );
