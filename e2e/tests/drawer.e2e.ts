@@ -355,3 +355,60 @@ test.describe('submissions', () => {
     expect(dialogs).toEqual([]);
   });
 });
+
+test('every screen of the drawer in both themes', async ({ page }) => {
+  await startUnlocked(page);
+  await newAccount(page);
+  await expect(toast(page, 'Signed In')).toHaveCount(0, { timeout: 15_000 });
+  for (const theme of ['light', 'dark'] as const) {
+    if ((await themeClass(page)) !== theme) {
+      await openDrawer(page);
+      await drawerToggle(page, 'Dark Mode').click();
+      await expect.poll(() => themeClass(page)).toBe(theme);
+    }
+    await openDrawer(page);
+    await screenshot(page, `screen-drawer-${theme}`);
+    const screens: [string, string, string][] = [
+      ['INDIE FLIM FESTIVAL 2021', 'lv-festival', 'Accept our terms and privacy policy'],
+      ['Become a Creator', 'lv-creator', 'Become a Creator now'],
+      ['Help & Support', 'lv-help', 'Contact Us'],
+    ];
+    for (const [entry, className, text] of screens) {
+      await openFromDrawer(page, entry);
+      const screen = topPage(page, className);
+      await expect(screen.getByText(text)).toBeVisible();
+      await screenshot(page, `screen-${className.slice(3)}-${theme}`);
+      if (className === 'lv-creator') {
+        await screen.getByText('Disclaimer:').scrollIntoViewIfNeeded();
+        await screenshot(page, `screen-creator-end-${theme}`);
+      }
+      if (className === 'lv-festival') {
+        const presented = page.evaluate(
+          () =>
+            new Promise((resolve) =>
+              document.addEventListener('ionModalDidPresent', resolve, { once: true }),
+            ),
+        );
+        await screen.getByRole('button', { name: 'View terms and privacy policy' }).click();
+        await presented;
+        await expect(
+          page.locator('ion-modal.lv-terms-dialog').getByText('Content Guidelines:'),
+        ).toBeVisible();
+        await screenshot(page, `screen-terms-${theme}`);
+        await page.locator('ion-modal.lv-terms-dialog').getByRole('button', { name: 'Close' }).click();
+        await expect(page.locator('ion-modal.lv-terms-dialog')).toBeHidden();
+      }
+      if (className === 'lv-help') {
+        await screen.getByText('File a Grievance').click();
+        const grievance = topPage(page, 'lv-grievance');
+        await expect(grievance.getByText('Report here')).toBeVisible();
+        await screenshot(page, `screen-grievance-${theme}`);
+        await grievance.getByRole('button', { name: 'Report' }).scrollIntoViewIfNeeded();
+        await screenshot(page, `screen-grievance-form-${theme}`);
+        await page.goBack();
+      }
+      await page.goBack();
+      await expect(page).toHaveURL(/\/home\//);
+    }
+  }
+});
