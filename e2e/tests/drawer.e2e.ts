@@ -15,6 +15,11 @@ import {
 } from './helpers.ts';
 import { directClient, patchRecord, readRecord, Timestamp } from './outside_store.ts';
 
+const benefitTexts = [
+  'All videos are stored in high speed streaming cloud',
+  'Make smart decisions by having access to all video metrics including views,time spent.',
+];
+
 const PHONE = '9876543210';
 
 async function newAccount(page: Page, name = 'Test Viewer'): Promise<{ uid: string; email: string }> {
@@ -86,6 +91,17 @@ test.describe('side drawer', () => {
     await page.reload();
     await expect(lockScreen(page)).toBeVisible();
     await expect.poll(() => themeClass(page)).toBe('dark');
+  });
+
+  test('"Playlist" opens the playlist path on top of home', async ({ page }) => {
+    await startUnlocked(page);
+    await newAccount(page);
+    await openFromDrawer(page, 'Playlist');
+    await expect(page).toHaveURL(/\/playlist$/);
+    await page.goBack();
+    // Home again, with the drawer still open over it.
+    await expect(page).toHaveURL(/\/home\//);
+    await expect(drawer(page)).toBeVisible();
   });
 
   test('the parental switch restarts once stored; turning it off asks for the screen lock', async ({
@@ -220,6 +236,11 @@ test.describe('submissions', () => {
     await openFromDrawer(page, 'Become a Creator');
     const creator = topPage(page, 'lv-creator');
     await expect(creator.getByText('Become a Creator now')).toBeVisible();
+    // The carousel moves on by itself every 5 seconds.
+    const slides = creator.locator('.lv-carousel-slide');
+    await expect(slides.nth(0)).toHaveAttribute('aria-current', 'true');
+    await expect(slides.nth(1)).toHaveAttribute('aria-current', 'true', { timeout: 8000 });
+    await expect(slides.nth(1).getByText(benefitTexts[1] ?? '')).toBeVisible();
     await expect(creator.getByText('Name: Test Viewer', { exact: false })).toBeVisible();
     await screenshot(page, 'creator');
     const entry = creator.getByLabel('Provide Youtube, Drive or Website link');
@@ -318,23 +339,37 @@ test.describe('submissions', () => {
     expect(entries[0]?.submited_on.toMillis()).not.toBe(entries[1]?.submited_on.toMillis());
   });
 
-  test('the mail row hands the exact link to the launcher', async ({ page }) => {
+  test('the help rows hand the exact mail link and the two site pages to the launcher', async ({ page }) => {
     await page.addInitScript(() => {
       const launched: string[] = [];
       (window as unknown as { launched: string[] }).launched = launched;
       HTMLAnchorElement.prototype.click = function () {
         launched.push(this.getAttribute('href') ?? '');
       };
+      window.open = (url) => {
+        launched.push(String(url));
+        return null;
+      };
     });
     await startUnlocked(page);
     await newAccount(page);
     await openFromDrawer(page, 'Help & Support');
-    await topPage(page, 'lv-help').getByText('Contact Us').click();
+    const help = topPage(page, 'lv-help');
+    await help.getByText('Contact Us').click();
+    await help.getByText('Terms and Condtions').click();
+    await help.getByText('Privacy Policy').click();
+    const origin = new URL(page.url()).origin;
     await expect
       .poll(() => page.evaluate(() => (window as unknown as { launched: string[] }).launched))
       .toEqual([
         'mailto:<support@lumoravexa.example>?subject=<Mention a subject please>&body=<Describe your problem in brief!>',
+        `${origin}/terms_and_conditions.html`,
+        `${origin}/privacy_policy.html`,
       ]);
+    // The site serves both pages.
+    for (const path of ['/terms_and_conditions.html', '/privacy_policy.html']) {
+      expect((await page.request.get(path)).status()).toBe(200);
+    }
   });
 
   test('a name with markup shows as those characters', async ({ page }) => {
