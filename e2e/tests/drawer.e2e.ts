@@ -146,6 +146,9 @@ test.describe('side drawer', () => {
     await drawer(page).getByRole('button', { name: 'Sign Out' }).click();
     await expect(toast(page, 'Signed Out')).toBeVisible();
     await expectSignIn(page);
+    // The home page and the account shown in its drawer are gone, not hidden.
+    await expect(page.locator('.lv-home')).toHaveCount(0);
+    await expect(page.getByText('Test Viewer')).toHaveCount(0);
     await page.goBack().catch(() => undefined);
     await expect(page).not.toHaveURL(/\/home\//);
     const me = await page.request.get('/api/v1/auth/me', { headers: { authorization: `Bearer ${token}` } });
