@@ -36,7 +36,7 @@ const slidePictures = [slide0, slide1, slide2, slide3];
 export const DISCLAIMER_TEXT =
   ' Every content must abide by the Copyright Act of India and is the sole responsibility of the producer or the person authorized by him/her to interact with Lumora vexa. Lumora vexa will not be responsible for any copyright issues raised by any of the parties.app authority will never take any stand if there any issue faced by any viewer or audience with the contents uploaded by the content creators on our app.';
 
-/** The slide advance; embla's duration is its own unit, about 800 ms at this value on a phone. */
+/** The slide advance. Embla's duration is its own unit: at 40 a slide covers 95% of its way in about 800 ms. */
 const SLIDE_DELAY_MS = 5000;
 const SLIDE_DURATION = 40;
 
