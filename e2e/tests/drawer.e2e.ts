@@ -110,7 +110,17 @@ test.describe('side drawer', () => {
     const { cdp, authenticatorId } = await addPlatformAuthenticator(page);
     await page.goto('/');
     await expect(lockScreen(page)).toBeHidden();
+    // The home screen's catalogue queries, each as its collection and the fields it filters on.
+    const queries: string[] = [];
+    page.on('request', (request) => {
+      if (!request.url().endsWith('/api/v1/query')) return;
+      const body = request.postDataJSON() as { query?: { collection: string; filters: { field: string }[] } };
+      const query = body.query ?? (body as unknown as { collection: string; filters: { field: string }[] });
+      queries.push(`${query.collection}:${query.filters.map((f) => f.field).join(',')}`);
+    });
     const { uid } = await newAccount(page);
+    await expect.poll(() => queries.filter((q) => q.startsWith('banners:')).length).toBe(1);
+    expect(queries.find((q) => q.startsWith('banners:'))).not.toContain('adult_content');
 
     await openDrawer(page);
     const parental = drawerToggle(page, 'Parental Lock');
@@ -118,9 +128,13 @@ test.describe('side drawer', () => {
     await parental.click();
     await expect(toast(page, 'Restarting to make changes...')).toBeVisible();
     // The restart runs the gate and the splash again and lands on the same account's home.
+    queries.length = 0;
     await page.waitForURL('/');
     await expectHome(page);
     expect(readRecord('users', uid)?.parental_mode).toBe(true);
+    // The restarted home asks the filtered lists.
+    await expect.poll(() => queries.filter((q) => q.startsWith('banners:')).length).toBe(1);
+    expect(queries.find((q) => q.startsWith('banners:'))).toContain('adult_content');
     await openDrawer(page);
     await expect(drawerToggle(page, 'Parental Lock')).toHaveClass(/toggle-checked/);
 
