@@ -69,3 +69,17 @@ export const splashMilliseconds = 2000;
  */
 export const homeLoadOrder: 'together' | 'sequential' =
   env.VITE_HOME_LOAD === 'sequential' ? 'sequential' : 'together';
+
+/** The service's pages on the social networks, opened from the side drawer's footer. */
+export const socialLinks = {
+  instagram: text(env.VITE_INSTAGRAM_URL, 'https://www.instagram.com/lumoravexa/'),
+  facebook: text(env.VITE_FACEBOOK_URL, 'https://www.facebook.com/lumoravexa/'),
+  twitter: text(env.VITE_TWITTER_URL, 'https://twitter.com/lumoravexa'),
+  pinterest: text(env.VITE_PINTEREST_URL, 'https://www.pinterest.com/lumoravexa/'),
+} as const;
+
+/** The two lines of the side drawer's footer notice. */
+export const drawerFooterLines: readonly [string, string] = [
+  text(env.VITE_DRAWER_FOOTER_1, 'Lumora Vexa is a streaming service for films and web series.'),
+  text(env.VITE_DRAWER_FOOTER_2, '© Lumora Vexa. All rights reserved.'),
+];

@@ -17,7 +17,10 @@ export function launchUrl(url: string): boolean {
     return false;
   }
   if (url.startsWith('mailto:')) {
-    window.location.href = url;
+    // A link's own click hands the address to the mail app and leaves this page where it is.
+    const link = document.createElement('a');
+    link.href = url;
+    link.click();
     return true;
   }
   // In the phone shells a new window goes to the system browser.

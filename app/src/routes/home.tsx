@@ -15,6 +15,7 @@ import { SearchTab } from '../tabs/search_tab.tsx';
 import { UpcomingTab } from '../tabs/upcoming_tab.tsx';
 import { BottomNavigation, type BottomNavigationItem } from '../widgets/bottom_navigation.tsx';
 import { CircularProgress } from '../widgets/progress.tsx';
+import { SideDrawer } from '../widgets/side_drawer.tsx';
 import { useUserDetailsHolder } from './home_context.ts';
 import { paths } from './paths.ts';
 
@@ -102,7 +103,9 @@ export function Home({ uid }: HomeProps) {
   return (
     <IonPage className="lv-home">
       <IonMenu menuId={HOME_DRAWER_ID} contentId="lv-home-main" type="overlay">
-        <IonContent className="lv-drawer" />
+        <IonContent className="lv-drawer">
+          <SideDrawer userDetails={load.value.userDetails} menuId={HOME_DRAWER_ID} />
+        </IonContent>
       </IonMenu>
       <div className="ion-page" id="lv-home-main">
         <CurrentTab key={currentTab} index={currentTab} data={load.value} />

@@ -8,3 +8,7 @@ export const CompleteRegistrationPage = lazyPage(() =>
 );
 export const HomePage = lazyPage(() => import('./home.tsx').then((m) => m.HomeRoute));
 export const UnknownPage = lazyPage(() => import('./unknown.tsx').then((m) => m.Unknown));
+export const IndieFestivalPage = lazyPage(() => import('./indie_festival.tsx').then((m) => m.IndieFestival));
+export const LVCreatorPage = lazyPage(() => import('./lumora_vexa_creator.tsx').then((m) => m.LVCreator));
+export const GrievancePage = lazyPage(() => import('./grievance.tsx').then((m) => m.Grievance));
+export const HelpSupportPage = lazyPage(() => import('./help_support.tsx').then((m) => m.HelpSupport));

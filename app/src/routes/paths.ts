@@ -11,6 +11,10 @@ export const paths = {
   details: (id: string) => `/details/${encodeURIComponent(id)}`,
   webSeriesDetails: (id: string) => `/webseries/${encodeURIComponent(id)}`,
   indieFestival: '/festival',
+  playlist: '/playlist',
+  creator: '/creator',
+  grievance: '/grievance',
+  helpSupport: '/help',
 } as const;
 
 /** Page paths other than the entry point; the router's patterns. */
@@ -21,6 +25,10 @@ export const pagePatterns: readonly string[] = [
   '/details/:id',
   '/webseries/:id',
   '/festival',
+  '/playlist',
+  '/creator',
+  '/grievance',
+  '/help',
 ];
 
 export function isPagePath(pathname: string): boolean {

@@ -1,0 +1,111 @@
+// A signed-in viewer reports a video that breaks the community guidelines, once until the report has
+// been analysed and reporting opened again outside the app.
+
+import { IonIcon } from '@ionic/react';
+import { arrowDownOutline, flagOutline, pricetagOutline, warningOutline } from 'ionicons/icons';
+import { useEffect, useState } from 'react';
+import { useMounted } from '../hooks/use_mounted.ts';
+import { ionicToastPort } from '../platform/toast.ts';
+import { initializeBackend } from '../services/backend/index.ts';
+import { readCanReport, requiredText, uploadGrievanceReport } from '../services/submissions.ts';
+import { UserDetails } from '../services/user.ts';
+import grievancePicture from '../static/grievance.png';
+import {
+  FormEntry,
+  RedButton,
+  SectionHeading,
+  SubmissionPage,
+  UserBlock,
+} from '../widgets/submission_parts.tsx';
+
+export { uploadGrievanceReport };
+
+export const titleValidator = requiredText('Provide a title please');
+export const descriptionValidator = requiredText('Provide a short description!');
+
+export const GRIEVANCE_NOTICE =
+  'We wil be thankful if you think and report a video which violates our Community Guidelines. We will re-analyze every video you submit within 72 Hours of reporting and will do the necessary actions to truncate or remove the violating video if found by our team.';
+
+export function Grievance() {
+  return <SubmissionPage className="lv-grievance" title="File a Grievance" body={GrievanceBody} />;
+}
+
+function GrievanceBody() {
+  const mounted = useMounted();
+  const [uid, setUid] = useState<string | null>(null);
+  const [name, setName] = useState('');
+  const [email, setEmail] = useState('');
+  const [loaded, setLoaded] = useState(false);
+  const [canReport, setCanReport] = useState(true);
+  const [title, setTitle] = useState('');
+  const [description, setDescription] = useState('');
+  const [errors, setErrors] = useState<{ title?: string; description?: string }>({});
+
+  // authUser: each step waits for the one before; a failed step ends the loading where it is.
+  useEffect(() => {
+    void (async () => {
+      const backend = await initializeBackend();
+      const id = await UserDetails.authenticate(backend);
+      if (!mounted()) return;
+      setUid(id);
+      const details = await UserDetails.fetch(backend, id);
+      if (!mounted()) return;
+      setName(details.name ?? '');
+      setEmail(details.email_id ?? '');
+      const stored = await readCanReport(backend, id);
+      if (!mounted()) return;
+      // A report made meanwhile on this screen keeps the notice.
+      if (stored !== undefined) setCanReport((current) => current && stored);
+      setLoaded(true);
+    })().catch((error: unknown) => console.error('Grievance: loading stopped', error));
+  }, [mounted]);
+
+  const onReport = () => {
+    const titleError = titleValidator(title);
+    const descriptionError = descriptionValidator(description);
+    setErrors({ title: titleError, description: descriptionError });
+    if (titleError || descriptionError || uid === null) return;
+    void initializeBackend().then((backend) =>
+      uploadGrievanceReport(backend, ionicToastPort, uid, name, email, title, description),
+    );
+    setCanReport(false);
+  };
+
+  return (
+    <>
+      <img src={grievancePicture} alt="" className="lv-submission-picture" />
+      <p className="lv-submission-notice">{GRIEVANCE_NOTICE}</p>
+      <SectionHeading text="Report here" icon={arrowDownOutline} />
+      <UserBlock loaded={loaded} name={name} email={email} />
+      {canReport ? (
+        <form className="lv-submission-form" onSubmit={(event) => event.preventDefault()} noValidate>
+          <FormEntry
+            label="Video title"
+            icon={pricetagOutline}
+            value={title}
+            error={errors.title}
+            onChange={setTitle}
+          />
+          <FormEntry
+            label="Describe in short"
+            icon={warningOutline}
+            value={description}
+            error={errors.description}
+            onChange={setDescription}
+            maxLines={5}
+          />
+          {/* The account must be known first: a report is stored under its id. */}
+          <RedButton disabled={uid === null} onPress={onReport}>
+            Report
+          </RedButton>
+        </form>
+      ) : (
+        <div className="lv-wait-panel" role="status">
+          <IonIcon icon={flagOutline} aria-hidden="true" />
+          <p>Please wait until your previous report is analyzed!</p>
+          <p className="lv-small">Normally analyzed within 72 Hours</p>
+        </div>
+      )}
+    </>
+  );
+}

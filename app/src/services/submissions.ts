@@ -1,0 +1,195 @@
+// The per-account submissions: grievance reports, creator uploads and festival entries. Each account has
+// one document per collection, id = uid, created whole by its first submission and appended to after.
+// Outcomes are toasted through the port the calling screen hands in; the promises never reject.
+
+import type { Backend } from './backend/backend.ts';
+import { arrayUnion, type DocRef, doc, StoreError, Timestamp, type WriteData } from './backend/store.ts';
+import type { ToastPort } from './ports.ts';
+
+type Store = Pick<Backend, 'store'>;
+
+/** How long a creator waits between two uploads: an elapsed span, not a calendar day. */
+export const CREATOR_COOLDOWN_MS = 24 * 60 * 60 * 1000;
+
+export const REPORTED = 'Reported Successfully!';
+export const REPORT_FAILED = 'Error while reporting...';
+export const UPLOADED = 'Content uploaded successfully!';
+export const UPLOAD_FAILED = 'Error while uploading!';
+
+export type SubmissionOutcome = 'stored' | 'failed';
+
+/**
+ * Reads the account's document, then appends to it or creates it. Any failure, of the read or of the
+ * write, shows the same error toast, so a refused write is never silent.
+ */
+async function appendOrCreate(
+  { store }: Store,
+  port: ToastPort,
+  ref: DocRef,
+  update: () => WriteData,
+  create: () => WriteData,
+  messages: { ok: string; failed: string },
+): Promise<SubmissionOutcome> {
+  try {
+    const exists = (await store.getDoc(ref)).exists;
+    if (exists) await store.updateDoc(ref, update());
+    else await store.setDoc(ref, create());
+  } catch (error) {
+    console.error(error);
+    port.show(messages.failed, 'bottom');
+    return 'failed';
+  }
+  port.show(messages.ok, 'bottom');
+  return 'stored';
+}
+
+export function uploadGrievanceReport(
+  backend: Store,
+  port: ToastPort,
+  uid: string,
+  name: string,
+  email: string,
+  title: string,
+  description: string,
+  now: () => Timestamp = Timestamp.now,
+): Promise<SubmissionOutcome> {
+  const report = () => ({ video_title: title, report_description: description, reported_on: now() });
+  return appendOrCreate(
+    backend,
+    port,
+    doc('grievances', uid),
+    () => ({ canReport: false, reports: arrayUnion(report()) }),
+    () => ({ uid, name, email, canReport: false, reports: [report()] }),
+    { ok: REPORTED, failed: REPORT_FAILED },
+  );
+}
+
+export function uploadCreatorContent(
+  backend: Store,
+  port: ToastPort,
+  uid: string,
+  name: string,
+  email: string,
+  link: string,
+  now: () => Timestamp = Timestamp.now,
+): Promise<SubmissionOutcome> {
+  const entry = (at: Timestamp) => ({ link, submited_on: at, rejected: false, approved: false });
+  const cooldown = (at: Timestamp) => Timestamp.fromMillis(at.toMillis() + CREATOR_COOLDOWN_MS);
+  return appendOrCreate(
+    backend,
+    port,
+    doc('creators', uid),
+    () => {
+      const at = now();
+      return { cooldown: cooldown(at), uploads: arrayUnion(entry(at)) };
+    },
+    () => {
+      const at = now();
+      return { uid, name, email, cooldown: cooldown(at), uploads: [entry(at)] };
+    },
+    { ok: UPLOADED, failed: UPLOAD_FAILED },
+  );
+}
+
+export function uploadFestiveContent(
+  backend: Store,
+  port: ToastPort,
+  uid: string,
+  name: string,
+  email: string,
+  link: string,
+  now: () => Timestamp = Timestamp.now,
+): Promise<SubmissionOutcome> {
+  const entry = () => ({
+    link,
+    submited_on: now(),
+    terms_and_policy: true,
+    rejected: false,
+    approved: false,
+  });
+  return appendOrCreate(
+    backend,
+    port,
+    doc('festival', uid),
+    () => ({ uploads: arrayUnion(entry()) }),
+    () => ({ uid, name, email, uploads: [entry()] }),
+    { ok: UPLOADED, failed: UPLOAD_FAILED },
+  );
+}
+
+/**
+ * The stored `canReport` of the account's grievance document: undefined when there is none (reporting
+ * is allowed); fails when the document holds no boolean flag.
+ */
+export async function readCanReport({ store }: Store, uid: string): Promise<boolean | undefined> {
+  const snap = await store.getDoc(doc('grievances', uid));
+  if (!snap.exists) return undefined;
+  const flag = snap.data()?.canReport;
+  if (typeof flag !== 'boolean') throw new StoreError('failed-precondition', 'canReport is not a boolean');
+  return flag;
+}
+
+export interface CooldownLeft {
+  /** Whole minutes until the end, truncated toward zero; zero or negative once it has passed. */
+  minutesLeft: number;
+  hoursLeft: number;
+  inCooldown: boolean;
+}
+
+export function cooldownLeft(end: Timestamp, nowMs: number): CooldownLeft {
+  const span = end.toMillis() - nowMs;
+  const minutesLeft = Math.trunc(span / 60_000);
+  return { minutesLeft, hoursLeft: Math.trunc(span / 3_600_000), inCooldown: minutesLeft > 0 };
+}
+
+/**
+ * The time left of the account's creator cool-down: null when there is no document (uploading is
+ * allowed); fails when the document holds no `cooldown` time.
+ */
+export async function readCooldown(
+  { store }: Store,
+  uid: string,
+  nowMs: () => number = Date.now,
+): Promise<CooldownLeft | null> {
+  const snap = await store.getDoc(doc('creators', uid));
+  if (!snap.exists) return null;
+  const end = snap.data()?.cooldown;
+  if (!(end instanceof Timestamp)) throw new StoreError('failed-precondition', 'cooldown is not a time');
+  return cooldownLeft(end, nowMs());
+}
+
+/** The waiting button's text. */
+export function cooldownText({ hoursLeft, minutesLeft }: Pick<CooldownLeft, 'hoursLeft' | 'minutesLeft'>) {
+  return hoursLeft > 0
+    ? `Upload again after - ${hoursLeft} Hours`
+    : `Upload again after - ${minutesLeft} Minutes`;
+}
+
+// Validators of the submission forms: nothing when the entry is valid, else the message shown under it.
+
+export function requiredText(message: string) {
+  return (value: string): string | undefined => (value.length === 0 ? message : undefined);
+}
+
+/** RFC 3986 scheme, then a colon. */
+const SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*:/;
+
+/**
+ * An absolute URI: it parses, has a scheme and has no fragment (any "#", even with nothing after it,
+ * starts one).
+ */
+export function isAbsoluteUri(text: string): boolean {
+  if (!SCHEME.test(text) || text.includes('#') || /\s/.test(text)) return false;
+  try {
+    new URL(text);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export function linkValidator(value: string): string | undefined {
+  if (value.length === 0) return 'Provide a link please!';
+  if (!isAbsoluteUri(value)) return 'Link is not valid!';
+  return undefined;
+}

@@ -1,0 +1,85 @@
+// @vitest-environment jsdom
+import { MemoryStore } from '@lumora/docstore/engine';
+import { act, cleanup, render } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeAuth } from '../services/helpers.ts';
+
+// The backend arrives when the test says, so the screen can be seen before it knows the account.
+const backendGate = vi.hoisted(() => {
+  const gate = {
+    ready: Promise.resolve<unknown>(null),
+    open: (_backend: unknown): void => undefined,
+    reset() {
+      gate.ready = new Promise((resolve) => {
+        gate.open = resolve;
+      });
+    },
+  };
+  return gate;
+});
+
+vi.mock('../../src/services/backend/index.ts', () => ({
+  initializeBackend: () => backendGate.ready,
+  getBackend: () => {
+    throw new Error('not started');
+  },
+}));
+
+const { Grievance } = await import('../../src/routes/grievance.tsx');
+const { LVCreator } = await import('../../src/routes/lumora_vexa_creator.tsx');
+const { IndieFestival } = await import('../../src/routes/indie_festival.tsx');
+
+afterEach(cleanup);
+beforeEach(() => {
+  backendGate.reset();
+  // The carousel asks for media queries, which jsdom lacks.
+  window.matchMedia ??= ((query: string) => ({
+    matches: false,
+    media: query,
+    addEventListener: () => undefined,
+    removeEventListener: () => undefined,
+    addListener: () => undefined,
+    removeListener: () => undefined,
+    onchange: null,
+    dispatchEvent: () => false,
+  })) as unknown as typeof window.matchMedia;
+  globalThis.IntersectionObserver ??= class {
+    observe() {}
+    unobserve() {}
+    disconnect() {}
+    takeRecords() {
+      return [];
+    }
+  } as unknown as typeof IntersectionObserver;
+  globalThis.ResizeObserver ??= class {
+    observe() {}
+    unobserve() {}
+    disconnect() {}
+  } as unknown as typeof ResizeObserver;
+});
+
+function button(container: HTMLElement, label: string) {
+  const found = [...container.querySelectorAll('ion-button')].find((b) => b.textContent?.trim() === label);
+  if (!found) throw new Error(`no ${label} button`);
+  return found as HTMLElement & { disabled?: boolean };
+}
+
+describe('submission buttons wait for the account', () => {
+  it.each([
+    ['Grievance', 'Report', Grievance],
+    ['LVCreator', 'Upload', LVCreator],
+    ['IndieFestival', 'Upload', IndieFestival],
+  ] as const)('%s: its %s button is disabled until the uid is known', async (_name, label, Screen) => {
+    const store = new MemoryStore();
+    await store.setDoc({ collection: 'users', id: 'u1' }, { uid: 'u1', name: 'A', email: 'a@x.in' });
+    const auth = new FakeAuth();
+    auth.user = { uid: 'u1', email: 'a@x.in' } as never;
+    const { container } = render(<Screen />);
+    expect(button(container, label).disabled).toBe(true);
+    await act(async () => {
+      backendGate.open({ store, auth });
+      await backendGate.ready;
+    });
+    await vi.waitFor(() => expect(button(container, label).disabled).toBe(false));
+  });
+});
