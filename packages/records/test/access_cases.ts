@@ -930,12 +930,6 @@ export function describeAccessRules(name: string, open: () => Promise<AccessTarg
   });
 }
 
-/** The table's size by collection. */
-export function accessCaseCounts(): Record<string, number> {
-  const layout = accessCases(() => ({}) as Timestamp);
-  return Object.fromEntries(Object.entries(layout).map(([k, v]) => [k, Object.keys(v).length]));
-}
-
 // The store's clock and this process's are the same machine's.
 function clockAt(offsetMs: number): Timestamp {
   return Timestamp.fromMillis(Date.now() + offsetMs);
