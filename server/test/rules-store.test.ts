@@ -1,5 +1,5 @@
-// The access rules as the server's store applies them: on the documents that its writes (array
-// union included) actually produce, with every write of a refused commit left undone.
+// The access rules as only the server's store shows them: a flow of several commits, its own clock, and
+// commits that name another account's records. Case by case the rules are in the shared access table.
 
 import { arrayUnion, type DocRef, type DocumentData, doc, StoreError, Timestamp } from '@lumora/docstore';
 import type { Write } from '@lumora/docstore/engine';
@@ -71,72 +71,9 @@ describe('view counter through the store', () => {
     expect(read(counter)).toEqual({ vid: 'film1', watched_by: [A, B], watch_count: 2 });
     expect(read(film)?.views).toBe(2);
   });
-
-  it.each([
-    ['an account counted twice', [A], () => watch(A)],
-    ['a count raised by two', [A], () => watch(B, { step: 2 })],
-    ['a first count of two', [], () => watch(A, { step: 2 })],
-  ] as const)('refuses %s and changes neither document', (_name, earlier, refused) => {
-    for (const uid of earlier) expect(watch(uid)).toBe('ok');
-    const before = [read(counter), read(film)];
-    expect(refused()).toBe('permission-denied');
-    expect([read(counter), read(film)]).toEqual(before);
-  });
-
-  it('keeps no counter for a title that is not in the catalogue', () => {
-    const ghost = doc('watch_counter', 'ghost');
-    expect(commit(A, [set(ghost, { vid: 'ghost', watched_by: [A], watch_count: 1 })], [ghost])).toBe(
-      'permission-denied',
-    );
-    expect(read(ghost)).toBeUndefined();
-  });
-
-  it('refuses views written outside the transaction, leaving the counter write undone too', () => {
-    expect(watch(A)).toBe('ok');
-    const result = commit(B, [
-      update(counter, { watched_by: arrayUnion(B), watch_count: 2 }),
-      update(film, { views: 2 }),
-    ]);
-    expect(result).toBe('permission-denied');
-    expect(read(counter)?.watch_count).toBe(1);
-    expect(read(film)?.views).toBe(1);
-  });
 });
 
-describe('per-account records through the store', () => {
-  const entry = {
-    vid: 'film1',
-    title: 'Film',
-    poster: 'https://x/p.jpg',
-    type: 'films',
-    adult_content: false,
-  };
-
-  it('takes playlist additions by array union, an entry already there included', () => {
-    const ref = doc('playlist', A);
-    expect(commit(A, [set(ref, { uid: A, videos: [entry] })])).toBe('ok');
-    expect(commit(A, [update(ref, { videos: arrayUnion(entry) })])).toBe('ok');
-    expect(commit(A, [update(ref, { videos: arrayUnion({ ...entry, vid: 'film2' }) })])).toBe('ok');
-    expect(read(ref)?.videos).toHaveLength(2);
-    expect(commit(B, [update(ref, { videos: [] })])).toBe('permission-denied');
-  });
-
-  it('lets a grievance be added only while canReport is raised', () => {
-    const ref = doc('grievances', A);
-    const report = (offset: number) => ({
-      video_title: 'T',
-      report_description: 'D',
-      reported_on: at(offset),
-    });
-    const first = { uid: A, name: 'Ann', email: 'ann@example.com', canReport: false, reports: [report(0)] };
-    expect(commit(A, [set(ref, first)])).toBe('ok');
-    const second = { canReport: false, reports: arrayUnion(report(1000)) };
-    expect(commit(A, [update(ref, second)])).toBe('permission-denied');
-    store.writeDocs([{ collection: 'grievances', id: A, data: { ...first, canReport: true } }]);
-    expect(commit(A, [update(ref, second)])).toBe('ok');
-    expect(read(ref)?.reports).toHaveLength(2);
-  });
-
+describe('creator uploads through the store', () => {
   it('holds creator uploads to the cool-down measured on the server clock', () => {
     const ref = doc('creators', A);
     const upload = () => ({
@@ -159,23 +96,6 @@ describe('per-account records through the store', () => {
     clock += 22 * HOUR;
     expect(commit(A, [update(ref, again())])).toBe('ok');
     expect(read(ref)?.uploads).toHaveLength(2);
-  });
-
-  it('lands a commit with one refused write not at all', () => {
-    const user = (uid: string) => ({
-      uid,
-      name: 'N',
-      email: 'n@example.com',
-      phone: '0123456789',
-      sign_in_method: 'email-password',
-      active_now: true,
-      parental_mode: false,
-    });
-    expect(commit(A, [set(doc('users', A), user(A)), set(doc('users', B), user(B))])).toBe(
-      'permission-denied',
-    );
-    expect(read(doc('users', A))).toBeUndefined();
-    expect(read(doc('users', B))).toBeUndefined();
   });
 });
 
@@ -228,8 +148,9 @@ describe("another account's records through a commit", () => {
     expect([missing, present]).toEqual(['permission-denied', 'permission-denied']);
   });
 
-  it('still tells the owner that the record to update is missing', () => {
-    expect(outcome(B, [], [update(playlist, { videos: [] })])).toBe('not-found');
+  // As the hosted store: its update rule runs first, and finds no stored fields to compare with.
+  it('refuses the owner an update of its missing record, and takes it once the record exists', () => {
+    expect(outcome(B, [], [update(playlist, { videos: [] })])).toBe('permission-denied');
     records();
     expect(outcome(B, [], [update(playlist, { videos: [] })])).toBe('ok');
   });

@@ -20,6 +20,8 @@ import type {
 } from '../src/types.ts';
 import { catalogFixture } from './catalog-fixture.ts';
 
+export { catalogFixture };
+
 export interface StoreHarness {
   store: DocumentStore;
   /** A privileged write used only to load fixtures. */

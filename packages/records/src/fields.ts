@@ -15,7 +15,7 @@ function isAbsoluteHttpUrl(text: string): boolean {
 
 export const text = z.string();
 
-/** Text of at most `max` characters (code points). */
+/** Text of at most `max` characters (UTF-16 units, as the hosted rules count them). */
 export function boundedText(max: number) {
   return z.string().refine((s) => isTextUpTo(s, max), { message: `expected at most ${max} characters` });
 }

@@ -22,11 +22,10 @@ export const TEXT_LIMITS = {
   report_description: 10_000,
 } as const;
 
-/** Text of at most `max` characters, counted in code points as the hosted rules' size() counts them. */
+/**
+ * Text of at most `max` characters, counted in UTF-16 units as the hosted rules' size() counts them:
+ * a character beyond the Basic Multilingual Plane (an emoji) counts twice.
+ */
 export function isTextUpTo(v: unknown, max: number): v is string {
-  if (typeof v !== 'string') return false;
-  if (v.length <= max) return true;
-  let n = 0;
-  for (const _ of v) if (++n > max) return false;
-  return true;
+  return typeof v === 'string' && v.length <= max;
 }

@@ -37,9 +37,9 @@ const entry = {
   adult_content: false,
 };
 
-describe('text bounds count characters (code points), as the hosted rules do', () => {
-  // Each emoji is two UTF-16 units: at the bound by characters, twice over it by units.
-  const atBound = '😀'.repeat(TEXT_LIMITS.title);
+describe('text bounds count UTF-16 units, as the hosted rules do', () => {
+  // Each emoji is two UTF-16 units: at the bound by units, half of it by characters.
+  const atBound = '😀'.repeat(TEXT_LIMITS.title / 2);
   const over = `${atBound}a`;
   it.each([
     ['a catalogue title', (title: string) => filmSchema.safeParse({ ...film, title }).success],

@@ -6,6 +6,7 @@ import {
   checkCommit,
   checkQuery,
   checkRead,
+  checkUpdateOfMissing,
   checkWriteAccess,
   type RuleContext,
   type RuleWrite,
@@ -21,6 +22,8 @@ export interface RulesGuard {
   /** Whether it is worth building the commit's rule writes at all. */
   readonly checksCommits: boolean;
   commit(uid: string | null, writes: readonly RuleWrite[], options: CommitOptions): void;
+  /** An update of a document that is not stored, asked before the store answers not-found. */
+  updateOfMissing(uid: string | null, ref: DocRef): void;
 }
 
 const OPEN: RulesGuard = {
@@ -29,6 +32,7 @@ const OPEN: RulesGuard = {
   writeAccess() {},
   checksCommits: false,
   commit() {},
+  updateOfMissing() {},
 };
 
 export function rulesGuard(mode: RulesMode, now: () => Timestamp): RulesGuard {
@@ -41,5 +45,6 @@ export function rulesGuard(mode: RulesMode, now: () => Timestamp): RulesGuard {
     writeAccess: (uid, ref) => checkWriteAccess(ctx(uid), ref),
     checksCommits: true,
     commit: (uid, writes, options) => checkCommit(ctx(uid), writes, options),
+    updateOfMissing: (uid, ref) => checkUpdateOfMissing(ctx(uid), ref),
   };
 }

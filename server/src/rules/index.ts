@@ -138,6 +138,16 @@ export function checkWriteAccess(ctx: RuleContext, ref: DocRef): void {
   }
 }
 
+/**
+ * The hosted store runs the update rule before it finds the document missing, and every update rule
+ * compares with the stored fields, so it refuses the update rather than answering not-found.
+ */
+export function checkUpdateOfMissing(_ctx: RuleContext, ref: DocRef): void {
+  throw new PermissionDenied(
+    `${ref.collection}/${ref.id}: no stored document for the update rule to compare with`,
+  );
+}
+
 /** Checks every write of one commit; throws on the first refused one, so a commit lands whole or not at all. */
 export function checkCommit(ctx: RuleContext, writes: readonly RuleWrite[], options: CommitOptions): void {
   const uid = ctx.uid;
@@ -255,8 +265,8 @@ function isPlaylistEntry(v: Value | undefined): boolean {
   return isRecord(playlistEntrySchema, v);
 }
 
-// Additions go through array union (one entry at the end); removals write back the remaining list,
-// which may be a stale copy, so a list that does not grow is accepted as long as its entries are sound.
+// Additions go through array union (one entry at the end); removals write back what remains of the
+// stored list, read in the same transaction, so a list that does not grow holds only stored entries.
 function playlistWrite(w: RuleWrite): string | null {
   const a = w.after;
   if (w.before === undefined) {
@@ -267,9 +277,13 @@ function playlistWrite(w: RuleWrite): string | null {
     return null;
   }
   if (!onlyAmong(affectedKeys(w.before, a), ['videos'])) return 'only videos may change';
-  if (!isList(a.videos) || !a.videos.every(isPlaylistEntry)) return 'videos must be playlist entries';
+  if (!isList(a.videos)) return 'videos must be playlist entries';
   const old = listOf(w.before.videos);
-  if (a.videos.length <= old.length) return null;
+  if (a.videos.length <= old.length) {
+    if (!a.videos.every((e) => old.some((o) => valueEquals(o, e))))
+      return 'a removal keeps only stored entries';
+    return null;
+  }
   if (!appendsOne(old, a.videos, isPlaylistEntry)) return 'entries are added one at a time at the end';
   return null;
 }

@@ -142,6 +142,16 @@ export class ServerStore implements AdminStore {
           throw new StoreError('aborted', `${docKey(r.ref)} changed after the transaction read it.`);
         }
       }
+      if (this.guard.checksCommits) {
+        const touched = new Set<string>();
+        for (const w of writes) {
+          const key = docKey(w.ref);
+          if (w.kind === 'update' && !touched.has(key) && current(w.ref) === undefined) {
+            this.guard.updateOfMissing(uid, w.ref);
+          }
+          touched.add(key);
+        }
+      }
       const applied = applyWrites(writes, (ref) => current(ref)?.data);
       if (this.guard.checksCommits && applied.size > 0) {
         const ruleWrites: RuleWrite[] = [...applied.values()].map((a) => ({
