@@ -1,0 +1,87 @@
+// The view counter: per title, the accounts that started it and their number, carried into the title's
+// `views`. One transaction reads the counter and writes both documents, so two accounts starting a
+// title at once are both counted; the access rules refuse `views` written any other way.
+
+import type { Backend } from './backend/backend.ts';
+import { arrayUnion, type DocumentStore, doc, StoreError } from './backend/store.ts';
+
+export const WATCH_COUNTER = 'watch_counter';
+
+/**
+ * Rounds of the store's own transaction (which retries a conflict a few times back to back) before the
+ * count is given up. Many viewers of one title collide in bursts; a pause with jitter between rounds
+ * spreads them out.
+ */
+export const COUNT_ROUNDS = 8;
+const FIRST_PAUSE_MS = 20;
+const LONGEST_PAUSE_MS = 2_000;
+
+export interface CountOutcome {
+  /** True when this call added the account; false when it was already counted. */
+  readonly counted: boolean;
+  /** How often the transaction's function ran (1 when nothing collided). */
+  readonly attempts: number;
+}
+
+export interface CountOptions {
+  readonly rounds?: number;
+  /** Waits between rounds; replaceable so that tests and benchmarks decide. */
+  readonly pause?: (ms: number) => Promise<void>;
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+function isConflict(error: unknown): boolean {
+  return error instanceof StoreError && error.code === 'aborted';
+}
+
+/** Adds the account to the title's counter once and sets `views` to the new count, in one transaction. */
+export async function countView(
+  store: DocumentStore,
+  titleId: string,
+  uid: string,
+  options: CountOptions = {},
+): Promise<CountOutcome> {
+  const rounds = options.rounds ?? COUNT_ROUNDS;
+  const pause = options.pause ?? sleep;
+  const counterRef = doc(WATCH_COUNTER, titleId);
+  const titleRef = doc('videos', titleId);
+  let attempts = 0;
+  for (let round = 1; ; round++) {
+    try {
+      const counted = await store.runTransaction(async (tx) => {
+        attempts++;
+        const counter = await tx.get(counterRef);
+        if (!counter.exists) {
+          tx.set(counterRef, { vid: titleId, watched_by: [uid], watch_count: 1 });
+          tx.update(titleRef, { views: 1 });
+          return true;
+        }
+        const data = counter.data() ?? {};
+        const { watched_by: watchedBy, watch_count: count } = data;
+        if (!Array.isArray(watchedBy) || typeof count !== 'number' || !Number.isInteger(count)) {
+          throw new StoreError('failed-precondition', `The counter of ${titleId} is malformed.`);
+        }
+        if (watchedBy.includes(uid)) return false;
+        tx.update(counterRef, { watched_by: arrayUnion(uid), watch_count: count + 1 });
+        tx.update(titleRef, { views: count + 1 });
+        return true;
+      });
+      return { counted, attempts };
+    } catch (error) {
+      if (!isConflict(error) || round >= rounds) throw error;
+      const ceiling = Math.min(LONGEST_PAUSE_MS, FIRST_PAUSE_MS * 2 ** (round - 1));
+      await pause(ceiling / 2 + Math.random() * (ceiling / 2));
+    }
+  }
+}
+
+/**
+ * Counts the account as a viewer of the title, in the background: the caller neither waits nor hears
+ * of a failure, which goes only to the log, and playback never depends on it.
+ */
+export function watchCounter({ store }: Pick<Backend, 'store'>, titleId: string, uid: string): void {
+  countView(store, titleId, uid).catch((error: unknown) => {
+    console.warn('View not counted:', error instanceof Error ? error.message : String(error));
+  });
+}

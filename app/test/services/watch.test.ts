@@ -1,0 +1,124 @@
+// The view counter against the real local server, its access rules on: many accounts starting one
+// title at once are each counted exactly once, and `views` follows the counter.
+import { createLocalClient, MemoryTokenStorage, type WebSocketConstructor } from '@lumora/local-client';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { buildServer } from '../../../server/src/app.ts';
+import { type DocumentStore, doc } from '../../src/services/backend/store.ts';
+import { countView, WATCH_COUNTER } from '../../src/services/watch.ts';
+
+interface Decorated {
+  lumora: {
+    store: { writeDocs(docs: { collection: string; id: string; data: Record<string, unknown> }[]): void };
+  };
+}
+
+const VIEWERS = 24;
+
+let server: FastifyInstance;
+let baseUrl = '';
+const closers: (() => void)[] = [];
+
+function title(id: string, views?: number) {
+  return {
+    collection: 'videos',
+    id,
+    data: { id, type: 'films', title: id, active_status: true, ...(views === undefined ? {} : { views }) },
+  };
+}
+
+beforeAll(async () => {
+  server = await buildServer({
+    dataDir: ':memory:',
+    logger: false,
+    config: { signUpsPerIpHourly: 10_000, maxConnectionsPerAddress: 1_000 },
+  });
+  await server.listen({ host: '127.0.0.1', port: 0 });
+  const address = server.server.address();
+  if (!address || typeof address === 'string') throw new Error('no port');
+  baseUrl = `http://127.0.0.1:${address.port}`;
+  (server as unknown as Decorated).lumora.store.writeDocs([
+    title('busy', 7),
+    title('solo', 42),
+    title('malformed'),
+    {
+      collection: WATCH_COUNTER,
+      id: 'malformed',
+      data: { vid: 'malformed', watched_by: 'x', watch_count: 1 },
+    },
+  ]);
+});
+
+afterAll(async () => {
+  for (const close of closers) close();
+  await server?.close();
+});
+
+let accounts = 0;
+async function viewer(): Promise<{ store: DocumentStore; uid: string }> {
+  const client = createLocalClient({
+    baseUrl,
+    storage: new MemoryTokenStorage(),
+    WebSocket: WebSocket as unknown as WebSocketConstructor,
+    auth: { validateAtStart: false },
+  });
+  closers.push(() => client.close());
+  const n = ++accounts;
+  const { user } = await client.auth.createUserWithEmailAndPassword(`viewer${n}@example.com`, 'password-1');
+  return { store: client.store, uid: user.uid };
+}
+
+async function counterOf(store: DocumentStore, id: string) {
+  const counter = (await store.getDoc(doc(WATCH_COUNTER, id))).data();
+  const views = (await store.getDoc(doc('videos', id))).data()?.views;
+  return { counter, views };
+}
+
+describe('countView over the local server', () => {
+  it('counts each account once: the first start creates the counter, a repeat writes nothing', async () => {
+    const a = await viewer();
+    const b = await viewer();
+    expect(await countView(a.store, 'solo', a.uid)).toEqual({ counted: true, attempts: 1 });
+    // The first start sets views to 1 whatever the title held before.
+    expect(await counterOf(a.store, 'solo')).toEqual({
+      counter: { vid: 'solo', watched_by: [a.uid], watch_count: 1 },
+      views: 1,
+    });
+    expect(await countView(a.store, 'solo', a.uid)).toEqual({ counted: false, attempts: 1 });
+    expect(await countView(b.store, 'solo', b.uid)).toEqual({ counted: true, attempts: 1 });
+    expect(await countView(b.store, 'solo', b.uid)).toEqual({ counted: false, attempts: 1 });
+    expect(await counterOf(a.store, 'solo')).toEqual({
+      counter: { vid: 'solo', watched_by: [a.uid, b.uid], watch_count: 2 },
+      views: 2,
+    });
+  });
+
+  it(`keeps watch_count, watched_by and views equal to the distinct accounts when ${VIEWERS} start at once`, async () => {
+    const viewers = await Promise.all(Array.from({ length: VIEWERS }, () => viewer()));
+    // Every account starts the title twice at the same moment: two devices, or a quick replay.
+    const starts = viewers.flatMap((v) => [v, v]);
+    const outcomes = await Promise.all(starts.map((v) => countView(v.store, 'busy', v.uid)));
+
+    expect(outcomes.filter((o) => o.counted)).toHaveLength(VIEWERS);
+    const [first] = viewers;
+    if (!first) throw new Error('no viewers');
+    const { counter, views } = await counterOf(first.store, 'busy');
+    const watchedBy = counter?.watched_by as string[];
+    expect(new Set(watchedBy)).toEqual(new Set(viewers.map((v) => v.uid)));
+    expect(watchedBy).toHaveLength(VIEWERS);
+    expect(counter?.watch_count).toBe(VIEWERS);
+    expect(views).toBe(VIEWERS);
+    // The starts did collide, so the retries were exercised.
+    expect(outcomes.reduce((n, o) => n + o.attempts, 0)).toBeGreaterThan(starts.length);
+  });
+
+  it('gives up without writing on a malformed counter or a title that does not exist', async () => {
+    const a = await viewer();
+    await expect(countView(a.store, 'malformed', a.uid)).rejects.toMatchObject({
+      code: 'failed-precondition',
+    });
+    await expect(countView(a.store, 'no-such-title', a.uid)).rejects.toMatchObject({ code: 'not-found' });
+    expect((await a.store.getDoc(doc(WATCH_COUNTER, 'no-such-title'))).exists).toBe(false);
+  });
+});
