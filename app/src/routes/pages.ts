@@ -8,3 +8,9 @@ export const CompleteRegistrationPage = lazyPage(() =>
 );
 export const HomePage = lazyPage(() => import('./home.tsx').then((m) => m.HomeRoute));
 export const UnknownPage = lazyPage(() => import('./unknown.tsx').then((m) => m.Unknown));
+export const DetailsPage = lazyPage(() => import('./details.tsx').then((m) => m.DetailsRoute));
+export const WebSeriesDetailsPage = lazyPage(() =>
+  import('./webseries_details.tsx').then((m) => m.WebSeriesDetailsRoute),
+);
+export const WatchPage = lazyPage(() => import('./player.tsx').then((m) => m.WatchRoute));
+export const TrailerPage = lazyPage(() => import('./player.tsx').then((m) => m.TrailerRoute));

@@ -11,6 +11,11 @@ export const paths = {
   details: (id: string) => `/details/${encodeURIComponent(id)}`,
   webSeriesDetails: (id: string) => `/webseries/${encodeURIComponent(id)}`,
   indieFestival: '/festival',
+  /** The stream and the title it counts a view for travel in the path, so the page needs no other state. */
+  watch: (titleId: string, stream: string) =>
+    `/watch/${encodeURIComponent(titleId)}?stream=${encodeURIComponent(stream)}`,
+  trailer: (address: string) => `/trailer?src=${encodeURIComponent(address)}`,
+  playlist: '/playlist',
 } as const;
 
 /** Page paths other than the entry point; the router's patterns. */
@@ -21,6 +26,9 @@ export const pagePatterns: readonly string[] = [
   '/details/:id',
   '/webseries/:id',
   '/festival',
+  '/watch/:id',
+  '/trailer',
+  '/playlist',
 ];
 
 export function isPagePath(pathname: string): boolean {
