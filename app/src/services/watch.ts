@@ -19,7 +19,7 @@ const LONGEST_PAUSE_MS = 2_000;
 export interface CountOutcome {
   /** True when this call added the account; false when it was already counted. */
   readonly counted: boolean;
-  /** How often the transaction's function ran (1 when nothing collided). */
+  /** How often the transaction's function ran: 0 for an account already counted, 1 when nothing collided. */
   readonly attempts: number;
 }
 
@@ -46,6 +46,9 @@ export async function countView(
   const pause = options.pause ?? sleep;
   const counterRef = doc(WATCH_COUNTER, titleId);
   const titleRef = doc('videos', titleId);
+  // An account once listed stays listed, so a plain read settles a replay without a transaction.
+  const seen = (await store.getDoc(counterRef)).data()?.watched_by;
+  if (Array.isArray(seen) && seen.includes(uid)) return { counted: false, attempts: 0 };
   let attempts = 0;
   for (let round = 1; ; round++) {
     try {

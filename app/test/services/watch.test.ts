@@ -85,9 +85,9 @@ describe('countView over the local server', () => {
       counter: { vid: 'solo', watched_by: [a.uid], watch_count: 1 },
       views: 1,
     });
-    expect(await countView(a.store, 'solo', a.uid)).toEqual({ counted: false, attempts: 1 });
+    expect(await countView(a.store, 'solo', a.uid)).toEqual({ counted: false, attempts: 0 });
     expect(await countView(b.store, 'solo', b.uid)).toEqual({ counted: true, attempts: 1 });
-    expect(await countView(b.store, 'solo', b.uid)).toEqual({ counted: false, attempts: 1 });
+    expect(await countView(b.store, 'solo', b.uid)).toEqual({ counted: false, attempts: 0 });
     expect(await counterOf(a.store, 'solo')).toEqual({
       counter: { vid: 'solo', watched_by: [a.uid, b.uid], watch_count: 2 },
       views: 2,
