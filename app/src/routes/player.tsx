@@ -3,7 +3,7 @@
 // portrait, for which the rest of the app is laid out, and releases the player and its loading.
 
 import { IonPage } from '@ionic/react';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useLocation, useNavigate, useParams } from 'react-router';
 import { setPreferredOrientation } from '../platform/orientation.ts';
 import { keepScreenAwake } from '../platform/wake_lock.ts';
@@ -11,6 +11,7 @@ import { initializeBackend } from '../services/backend/index.ts';
 import { watchCounter } from '../services/watch.ts';
 import { VideoPlayer } from '../widgets/video_player.tsx';
 import { useUserDetails } from './home_context.ts';
+import { fromPathValue } from './paths.ts';
 
 /** Above Ionic's own handlers (overlays 100, menus 99, navigation 0). */
 const BACK_PRIORITY = 101;
@@ -24,7 +25,10 @@ function inFullscreen(): boolean {
 }
 
 export function PlayerPage({ stream }: { stream: string }) {
+  // The router hands out a new navigate at every location change; the page's set-up must not follow it.
   const navigate = useNavigate();
+  const back = useRef(() => navigate(-1));
+  back.current = () => navigate(-1);
 
   useEffect(() => {
     void setPreferredOrientation('landscape-primary');
@@ -35,10 +39,10 @@ export function PlayerPage({ stream }: { stream: string }) {
     const onBack = (event: Event) =>
       (event as BackButtonEvent).detail.register(BACK_PRIORITY, () => {
         if (inFullscreen()) void document.exitFullscreen();
-        else navigate(-1);
+        else back.current();
       });
     const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape' && !inFullscreen()) navigate(-1);
+      if (event.key === 'Escape' && !inFullscreen()) back.current();
     };
     document.addEventListener('fullscreenchange', onFullscreen);
     document.addEventListener('ionBackButton', onBack);
@@ -51,7 +55,7 @@ export function PlayerPage({ stream }: { stream: string }) {
       release();
       void setPreferredOrientation('portrait-primary');
     };
-  }, [navigate]);
+  }, []);
 
   return (
     <IonPage className="lv-player-page">
@@ -94,7 +98,9 @@ export function WatchRoute() {
   return <PlayerPage stream={stream} />;
 }
 
-/** Trailer at /trailer?src=…, from a details page or the upcoming tab. */
+/** Trailer at /trailer/<address>, from a details page or the upcoming tab. */
 export function TrailerRoute() {
-  return <PlayerPage stream={useQueryValue('src')} />;
+  const params = useParams();
+  const [address] = useState(() => fromPathValue(params.src ?? '') ?? '');
+  return <PlayerPage stream={address} />;
 }

@@ -262,11 +262,8 @@ export function TitlePage({ titleId, className, ...parts }: TitlePageProps) {
   const navigate = useNavigate();
   const userDetails = useUserDetails();
   const [visit, setVisit] = useState(0);
-  const entered = useRef(false);
-  useIonViewWillEnter(() => {
-    if (entered.current) setVisit((n) => n + 1);
-    entered.current = true;
-  });
+  // A lazily loaded page may mount after its first enter; an extra read at the start costs one request.
+  useIonViewWillEnter(() => setVisit((n) => n + 1));
   const shown = useRef<Loaded | null>(null);
   const { state } = useOnce<Loaded>(
     async () => {
