@@ -13,6 +13,7 @@ import {
   CompleteRegistrationPage,
   DetailsPage,
   HomePage,
+  PlaylistPage,
   SignInPage,
   TrailerPage,
   UnknownPage,
@@ -71,7 +72,8 @@ function Pages() {
           <Route path="/details/:id" element={<DetailsPage.Page />} />
           <Route path="/webseries/:id" element={<WebSeriesDetailsPage.Page />} />
           <Route path="/watch/:id" element={<WatchPage.Page />} />
-          <Route path="/trailer" element={<TrailerPage.Page />} />
+          <Route path="/trailer/:src" element={<TrailerPage.Page />} />
+          <Route path={paths.playlist} element={<PlaylistPage.Page />} />
           <Route path="*" element={<UnknownPage.Page />} />
         </IonRouterOutlet>
       </IonReactRouter>

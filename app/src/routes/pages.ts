@@ -14,3 +14,4 @@ export const WebSeriesDetailsPage = lazyPage(() =>
 );
 export const WatchPage = lazyPage(() => import('./player.tsx').then((m) => m.WatchRoute));
 export const TrailerPage = lazyPage(() => import('./player.tsx').then((m) => m.TrailerRoute));
+export const PlaylistPage = lazyPage(() => import('./playlist.tsx').then((m) => m.Playlist));
