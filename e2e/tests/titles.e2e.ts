@@ -260,6 +260,64 @@ test.describe('web-series details', () => {
   });
 });
 
+test.describe('records with gaps', () => {
+  /** Serves the title's record as stored, changed by `edit` on its wire fields. */
+  async function editRecord(page: Page, titleId: string, edit: (data: Record<string, unknown>) => void) {
+    await page.route(`**/api/v1/docs/videos/${titleId}`, async (route) => {
+      const response = await route.fetch();
+      const body = await response.json();
+      edit(body.data);
+      await route.fulfill({ response, json: body });
+    });
+  }
+
+  test('no genres, cast or seasons: no similar query, an empty cast, Watch Now disabled with the reason', async ({
+    page,
+  }) => {
+    await startUnlocked(page);
+    await signUp(page, newEmail('gaps'));
+    await editRecord(page, 'lanterns-port-edda', (data) => {
+      delete data.genres;
+      delete data.cast;
+      delete data.seasons;
+    });
+    await openPath(page, '/webseries/lanterns-port-edda');
+    const series = shown(page);
+    await expect(series.getByRole('heading', { name: 'Lanterns of Port Edda', level: 1 })).toBeVisible();
+    await expect(series.locator('.lv-details-figures')).toContainText('0 Seasons');
+    await expect(series.getByRole('button', { name: 'Watch Now' })).toBeDisabled();
+    await expect(series.getByText('No seasons to watch yet.')).toBeVisible();
+    await expect(series.getByRole('list', { name: 'Episodes' }).getByRole('listitem')).toHaveCount(0);
+    await expect(series.getByRole('region', { name: 'Cast' }).locator('.lv-details-value')).toHaveText('');
+    // Without genres nothing is asked for: no row, and no bar waiting for one.
+    await expect(series.getByRole('heading', { name: 'Similar' })).toHaveCount(0);
+    await expect(series.getByRole('progressbar', { name: 'Loading similar titles' })).toHaveCount(0);
+  });
+
+  test('a first season without episodes disables Watch Now; a failed read says so with a way back', async ({
+    page,
+  }) => {
+    await startUnlocked(page);
+    await signUp(page, newEmail('empty-season'));
+    await editRecord(page, 'lanterns-port-edda', (data) => {
+      data.seasons = { a: [{ m: { episodes: { a: [] } } }, { m: {} }] };
+    });
+    await openPath(page, '/webseries/lanterns-port-edda');
+    const series = shown(page);
+    await expect(series.locator('.lv-details-figures')).toContainText('2 Seasons');
+    await expect(series.getByRole('button', { name: 'Watch Now' })).toBeDisabled();
+    await expect(series.getByText('No episodes to watch yet.')).toBeVisible();
+
+    await page.route('**/api/v1/docs/videos/salt-lantern', (route) =>
+      route.fulfill({ status: 503, json: { code: 'unavailable', message: 'Try again later.' } }),
+    );
+    await openPath(page, '/details/salt-lantern');
+    await expect(shown(page).getByText('Something went wrong')).toBeVisible();
+    await shown(page).getByRole('button', { name: 'Go back' }).click();
+    await expect(page).toHaveURL(/\/webseries\/lanterns-port-edda$/);
+  });
+});
+
 test.describe('playlist', () => {
   test('an account that never added a title sees the empty view', async ({ page }) => {
     await startUnlocked(page);

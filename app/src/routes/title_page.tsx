@@ -160,7 +160,10 @@ function Similar({
   record: TitleRecord;
   onOpen(path: string): void;
 }) {
-  const live = useLiveQuery(backend.store, similarTitlesQuery(record.id, record.genres));
+  const similar = similarTitlesQuery(record.id, record.genres);
+  const live = useLiveQuery(backend.store, similar);
+  // Without genres there is nothing to ask for, and nothing to wait for.
+  if (similar === null) return null;
   // A failed query leaves the bar: it ended, and a result will not come.
   if (live.state.status !== 'result') {
     return <div className="lv-linear-progress" role="progressbar" aria-label="Loading similar titles" />;
