@@ -47,6 +47,8 @@ describe('reads', () => {
     ["another account's uploads", ALICE, 'creators', BOB, false],
     ["another account's festival entries", ALICE, 'festival', BOB, false],
     ['per-user record, nobody signed in', null, 'users', ALICE, false],
+    ['own viewer record', ALICE, 'watch_viewers', `${ALICE}_t1`, true],
+    ["another account's viewer record", ALICE, 'watch_viewers', `${BOB}_t1`, false],
     ['unknown collection', ALICE, 'secrets', 'x', false],
   ] as const)('%s', (_name, uid, collection, id, allowed) => {
     expect(denied(() => checkRead(ctx(uid), doc(collection, id)))).toBe(!allowed);
@@ -66,6 +68,7 @@ describe('queries', () => {
     ],
     ['playlist', ALICE, query('playlist'), false],
     ['view counters', ALICE, query('watch_counter'), false],
+    ['viewer records', ALICE, query('watch_viewers', where('uid', '==', ALICE)), false],
     ['unknown collection', ALICE, query('secrets'), false],
   ] as const)('%s', (_name, uid, q, allowed) => {
     expect(denied(() => checkQuery(ctx(uid), q))).toBe(!allowed);
@@ -149,7 +152,10 @@ const counterRaised = w('watch_counter', 't1', counter, {
 });
 
 /** The titles on record; counters are only kept for these. */
-const STORED = new Set(['videos/t1', 'videos/t2']);
+const STORED = new Set(['videos/t1', 'videos/t2', `watch_viewers/${BOB}_t2`]);
+const viewer = (uid: string, vid: string, id = `${uid}_${vid}`) =>
+  w('watch_viewers', id, undefined, { uid, vid });
+const slim: DocumentData = { vid: 't1', watch_count: 3 };
 const exists = (ref: DocRef) => STORED.has(docKey(ref));
 
 interface CommitCase {
@@ -616,6 +622,99 @@ const commits: Record<string, CommitCase> = {
         { vid: 't404', watched_by: [BOB], watch_count: 1 },
         { vid: 't404', watched_by: [BOB, ALICE], watch_count: 2 },
       ),
+    ],
+    allowed: false,
+  },
+  'first view with a viewer record creates a counter without a list': {
+    uid: ALICE,
+    tx: true,
+    writes: [
+      viewer(ALICE, 't1'),
+      w('watch_counter', 't1', undefined, { vid: 't1', watch_count: 1 }),
+      w('videos', 't1', video, { ...video, views: 1 }),
+    ],
+    allowed: true,
+  },
+  'a viewer record raises a counter without a list': {
+    uid: ALICE,
+    tx: true,
+    writes: [
+      viewer(ALICE, 't1'),
+      w('watch_counter', 't1', slim, { ...slim, watch_count: 4 }),
+      w('videos', 't1', video, { ...video, views: 4 }),
+    ],
+    allowed: true,
+  },
+  'a viewer record raises a counter whose list stays as it is': {
+    uid: ALICE,
+    tx: true,
+    writes: [viewer(ALICE, 't1'), w('watch_counter', 't1', counter, { ...counter, watch_count: 2 })],
+    allowed: true,
+  },
+  'a viewer record for an account already in the list': {
+    uid: BOB,
+    tx: true,
+    writes: [viewer(BOB, 't1'), w('watch_counter', 't1', counter, { ...counter, watch_count: 2 })],
+    allowed: false,
+  },
+  'a viewer record and a list entry at once': {
+    uid: ALICE,
+    tx: true,
+    writes: [
+      viewer(ALICE, 't1'),
+      w('watch_counter', 't1', counter, { ...counter, watched_by: [BOB, ALICE], watch_count: 2 }),
+    ],
+    allowed: false,
+  },
+  'a viewer record without the counter': {
+    uid: ALICE,
+    tx: true,
+    writes: [viewer(ALICE, 't1')],
+    allowed: false,
+  },
+  'a viewer record raising the counter by two': {
+    uid: ALICE,
+    tx: true,
+    writes: [viewer(ALICE, 't1'), w('watch_counter', 't1', slim, { ...slim, watch_count: 5 })],
+    allowed: false,
+  },
+  "another account's viewer record": {
+    uid: ALICE,
+    tx: true,
+    writes: [viewer(BOB, 't1'), w('watch_counter', 't1', slim, { ...slim, watch_count: 4 })],
+    allowed: false,
+  },
+  'a viewer record whose id names another title': {
+    uid: ALICE,
+    tx: true,
+    writes: [viewer(ALICE, 't1', `${ALICE}_t2`), w('watch_counter', 't1', slim, { ...slim, watch_count: 4 })],
+    allowed: false,
+  },
+  'a counter without a list created with no viewer record': {
+    uid: ALICE,
+    tx: true,
+    writes: [w('watch_counter', 't1', undefined, { vid: 't1', watch_count: 1 })],
+    allowed: false,
+  },
+  'an account counted by its viewer record appended to the list as well': {
+    uid: BOB,
+    tx: true,
+    writes: [
+      w(
+        'watch_counter',
+        't2',
+        { vid: 't2', watched_by: [ALICE], watch_count: 1 },
+        { vid: 't2', watched_by: [ALICE, BOB], watch_count: 2 },
+      ),
+    ],
+    allowed: false,
+  },
+  'a viewer record written again': {
+    uid: BOB,
+    tx: true,
+    writes: [
+      w('watch_viewers', `${BOB}_t2`, { uid: BOB, vid: 't2' }, { uid: BOB, vid: 't2' }),
+      w('watch_counter', 't2', { vid: 't2', watch_count: 1 }, { vid: 't2', watch_count: 2 }),
     ],
     allowed: false,
   },

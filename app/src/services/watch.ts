@@ -1,11 +1,21 @@
 // The view counter: per title, the accounts that started it and their number, carried into the title's
-// `views`. One transaction reads the counter and writes both documents, so two accounts starting a
+// `views`. One transaction reads the counter and writes it with `views`, so two accounts starting a
 // title at once are both counted; the access rules refuse `views` written any other way.
+//
+// Each counted account has a viewer record `watch_viewers/<uid>_<title id>` instead of an entry in the
+// counter's `watched_by` list, which would stop the counter at about 35,000 viewers (a document holds
+// 1 MiB). Accounts an older app listed in `watched_by` stay counted.
 
 import type { Backend } from './backend/backend.ts';
-import { arrayUnion, type DocumentStore, doc, StoreError } from './backend/store.ts';
+import { type DocumentStore, doc, StoreError } from './backend/store.ts';
 
 export const WATCH_COUNTER = 'watch_counter';
+export const WATCH_VIEWERS = 'watch_viewers';
+
+/** The account's viewer record of a title; user ids hold no "_", so the id names one pair. */
+export function viewerRef(uid: string, titleId: string) {
+  return doc(WATCH_VIEWERS, `${uid}_${titleId}`);
+}
 
 /**
  * Rounds of the store's own transaction (which retries a conflict a few times back to back) before the
@@ -45,28 +55,33 @@ export async function countView(
   const rounds = options.rounds ?? COUNT_ROUNDS;
   const pause = options.pause ?? sleep;
   const counterRef = doc(WATCH_COUNTER, titleId);
+  const ownRef = viewerRef(uid, titleId);
   const titleRef = doc('videos', titleId);
-  // An account once listed stays listed, so a plain read settles a replay without a transaction.
-  const seen = (await store.getDoc(counterRef)).data()?.watched_by;
-  if (Array.isArray(seen) && seen.includes(uid)) return { counted: false, attempts: 0 };
+  // An account once counted stays counted, so plain reads settle a replay without a transaction.
+  const [own, listed] = await Promise.all([store.getDoc(ownRef), store.getDoc(counterRef)]);
+  const seen = listed.data()?.watched_by;
+  if (own.exists || (Array.isArray(seen) && seen.includes(uid))) return { counted: false, attempts: 0 };
   let attempts = 0;
   for (let round = 1; ; round++) {
     try {
       const counted = await store.runTransaction(async (tx) => {
         attempts++;
         const counter = await tx.get(counterRef);
+        if ((await tx.get(ownRef)).exists) return false;
         if (!counter.exists) {
-          tx.set(counterRef, { vid: titleId, watched_by: [uid], watch_count: 1 });
+          tx.set(ownRef, { uid, vid: titleId });
+          tx.set(counterRef, { vid: titleId, watch_count: 1 });
           tx.update(titleRef, { views: 1 });
           return true;
         }
-        const data = counter.data() ?? {};
-        const { watched_by: watchedBy, watch_count: count } = data;
-        if (!Array.isArray(watchedBy) || typeof count !== 'number' || !Number.isInteger(count)) {
+        const { watched_by: watchedBy, watch_count: count } = counter.data() ?? {};
+        const listOk = watchedBy === undefined || Array.isArray(watchedBy);
+        if (!listOk || typeof count !== 'number' || !Number.isInteger(count)) {
           throw new StoreError('failed-precondition', `The counter of ${titleId} is malformed.`);
         }
-        if (watchedBy.includes(uid)) return false;
-        tx.update(counterRef, { watched_by: arrayUnion(uid), watch_count: count + 1 });
+        if (Array.isArray(watchedBy) && watchedBy.includes(uid)) return false;
+        tx.set(ownRef, { uid, vid: titleId });
+        tx.update(counterRef, { watch_count: count + 1 });
         tx.update(titleRef, { views: count + 1 });
         return true;
       });

@@ -1,18 +1,20 @@
 // The view counter against the real local server, its access rules on: many accounts starting one
-// title at once are each counted exactly once, and `views` follows the counter.
+// title at once are each counted exactly once, each with its viewer record, and `views` follows the
+// counter; accounts listed in an older counter's `watched_by` stay counted.
 import { createLocalClient, MemoryTokenStorage, type WebSocketConstructor } from '@lumora/local-client';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { buildServer } from '../../../server/src/app.ts';
 import { type DocumentStore, doc } from '../../src/services/backend/store.ts';
-import { countView, WATCH_COUNTER } from '../../src/services/watch.ts';
+import { countView, viewerRef, WATCH_COUNTER } from '../../src/services/watch.ts';
 
+type SeedDoc = { collection: string; id: string; data: Record<string, unknown> };
 interface Decorated {
-  lumora: {
-    store: { writeDocs(docs: { collection: string; id: string; data: Record<string, unknown> }[]): void };
-  };
+  lumora: { store: { writeDocs(docs: SeedDoc[]): void } };
 }
+
+const seed = (docs: SeedDoc[]) => (server as unknown as Decorated).lumora.store.writeDocs(docs);
 
 const VIEWERS = 24;
 
@@ -38,9 +40,10 @@ beforeAll(async () => {
   const address = server.server.address();
   if (!address || typeof address === 'string') throw new Error('no port');
   baseUrl = `http://127.0.0.1:${address.port}`;
-  (server as unknown as Decorated).lumora.store.writeDocs([
+  seed([
     title('busy', 7),
     title('solo', 42),
+    title('listed', 3),
     title('malformed'),
     {
       collection: WATCH_COUNTER,
@@ -75,26 +78,46 @@ async function counterOf(store: DocumentStore, id: string) {
   return { counter, views };
 }
 
+async function hasViewerRecord(v: { store: DocumentStore; uid: string }, id: string): Promise<boolean> {
+  return (await v.store.getDoc(viewerRef(v.uid, id))).exists;
+}
+
 describe('countView over the local server', () => {
   it('counts each account once: the first start creates the counter, a repeat writes nothing', async () => {
     const a = await viewer();
     const b = await viewer();
     expect(await countView(a.store, 'solo', a.uid)).toEqual({ counted: true, attempts: 1 });
     // The first start sets views to 1 whatever the title held before.
-    expect(await counterOf(a.store, 'solo')).toEqual({
-      counter: { vid: 'solo', watched_by: [a.uid], watch_count: 1 },
-      views: 1,
-    });
+    expect(await counterOf(a.store, 'solo')).toEqual({ counter: { vid: 'solo', watch_count: 1 }, views: 1 });
+    expect((await a.store.getDoc(viewerRef(a.uid, 'solo'))).data()).toEqual({ uid: a.uid, vid: 'solo' });
     expect(await countView(a.store, 'solo', a.uid)).toEqual({ counted: false, attempts: 0 });
     expect(await countView(b.store, 'solo', b.uid)).toEqual({ counted: true, attempts: 1 });
     expect(await countView(b.store, 'solo', b.uid)).toEqual({ counted: false, attempts: 0 });
-    expect(await counterOf(a.store, 'solo')).toEqual({
-      counter: { vid: 'solo', watched_by: [a.uid, b.uid], watch_count: 2 },
-      views: 2,
-    });
+    expect(await counterOf(a.store, 'solo')).toEqual({ counter: { vid: 'solo', watch_count: 2 }, views: 2 });
+    expect(await hasViewerRecord(b, 'solo')).toBe(true);
   });
 
-  it(`keeps watch_count, watched_by and views equal to the distinct accounts when ${VIEWERS} start at once`, async () => {
+  it('keeps accounts an older counter listed in watched_by counted, and counts newcomers beside them', async () => {
+    const old = await viewer();
+    const newcomer = await viewer();
+    seed([
+      {
+        collection: WATCH_COUNTER,
+        id: 'listed',
+        data: { vid: 'listed', watched_by: [old.uid], watch_count: 1 },
+      },
+    ]);
+    expect(await countView(old.store, 'listed', old.uid)).toEqual({ counted: false, attempts: 0 });
+    expect(await countView(newcomer.store, 'listed', newcomer.uid)).toEqual({ counted: true, attempts: 1 });
+    expect(await countView(newcomer.store, 'listed', newcomer.uid)).toEqual({ counted: false, attempts: 0 });
+    expect(await counterOf(old.store, 'listed')).toEqual({
+      counter: { vid: 'listed', watched_by: [old.uid], watch_count: 2 },
+      views: 2,
+    });
+    expect(await hasViewerRecord(old, 'listed')).toBe(false);
+  });
+
+  it(`keeps watch_count, the viewer records and views equal to the distinct accounts when ${VIEWERS} start at once`, async () => {
     const viewers = await Promise.all(Array.from({ length: VIEWERS }, () => viewer()));
     // Every account starts the title twice at the same moment: two devices, or a quick replay.
     const starts = viewers.flatMap((v) => [v, v]);
@@ -104,10 +127,10 @@ describe('countView over the local server', () => {
     const [first] = viewers;
     if (!first) throw new Error('no viewers');
     const { counter, views } = await counterOf(first.store, 'busy');
-    const watchedBy = counter?.watched_by as string[];
-    expect(new Set(watchedBy)).toEqual(new Set(viewers.map((v) => v.uid)));
-    expect(watchedBy).toHaveLength(VIEWERS);
-    expect(counter?.watch_count).toBe(VIEWERS);
+    const recorded = await Promise.all(viewers.map((v) => hasViewerRecord(v, 'busy')));
+    expect(recorded.every(Boolean)).toBe(true);
+    expect(new Set(viewers.map((v) => v.uid)).size).toBe(VIEWERS);
+    expect(counter).toEqual({ vid: 'busy', watch_count: VIEWERS });
     expect(views).toBe(VIEWERS);
     // The starts did collide, so the retries were exercised.
     expect(outcomes.reduce((n, o) => n + o.attempts, 0)).toBeGreaterThan(starts.length);
