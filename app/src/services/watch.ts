@@ -22,7 +22,7 @@ export function viewerRef(uid: string, titleId: string) {
  * count is given up. Many viewers of one title collide in bursts; a pause with jitter between rounds
  * spreads them out.
  */
-export const COUNT_ROUNDS = 8;
+export const COUNT_ROUNDS = 10;
 const FIRST_PAUSE_MS = 20;
 const LONGEST_PAUSE_MS = 2_000;
 
