@@ -35,6 +35,57 @@ async function recordOrientation(page: Page): Promise<void> {
   });
 }
 
+/** A wake lock that counts what the page asks of it. */
+async function recordWakeLock(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const calls = { requests: 0, releases: 0 };
+    (window as unknown as { wakeLockCalls: typeof calls }).wakeLockCalls = calls;
+    Object.defineProperty(navigator, 'wakeLock', {
+      configurable: true,
+      value: {
+        request: async () => {
+          calls.requests++;
+          const sentinel = { released: false, release: async () => {} };
+          sentinel.release = async () => {
+            if (!sentinel.released) calls.releases++;
+            sentinel.released = true;
+          };
+          return sentinel;
+        },
+      },
+    });
+  });
+}
+
+function wakeLockCalls(page: Page): Promise<{ requests: number; releases: number }> {
+  return page.evaluate(
+    () => (window as unknown as { wakeLockCalls: { requests: number; releases: number } }).wakeLockCalls,
+  );
+}
+
+/** The system back action as Ionic hands it out on phones: the highest registered handler runs. */
+async function systemBack(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const handlers: { priority: number; run: () => void }[] = [];
+    document.dispatchEvent(
+      new CustomEvent('ionBackButton', {
+        detail: { register: (priority: number, run: () => void) => handlers.push({ priority, run }) },
+      }),
+    );
+    handlers.sort((a, b) => b.priority - a.priority)[0]?.run();
+  });
+}
+
+/** Makes the browser deny native HLS, so the player takes its hls.js path. */
+async function withoutNativeHls(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const canPlay = HTMLMediaElement.prototype.canPlayType;
+    HTMLMediaElement.prototype.canPlayType = function (type: string) {
+      return /mpegurl/i.test(type) ? '' : canPlay.call(this, type);
+    };
+  });
+}
+
 function orientationCalls(page: Page): Promise<string[]> {
   return page.evaluate(() => (window as unknown as { orientationCalls: string[] }).orientationCalls);
 }
@@ -161,6 +212,7 @@ test.describe('film details and the watch page', () => {
     baseURL,
   }) => {
     await recordOrientation(page);
+    await recordWakeLock(page);
     await startUnlocked(page);
     await signUp(page, newEmail('first'));
     await openDetails(page, 'paper-comets', 'Paper Comets');
@@ -171,7 +223,9 @@ test.describe('film details and the watch page', () => {
     await expectPlaying(page);
     await committed;
     expect(await orientationCalls(page)).toContain('lock:landscape-primary');
+    expect(await wakeLockCalls(page)).toEqual({ requests: 1, releases: 0 });
     await closePlayer(page);
+    expect(await wakeLockCalls(page)).toEqual({ requests: 1, releases: 1 });
     // The first start of a title sets its count to one, whatever it showed before.
     await expect(shown(page).locator('.lv-details-figures')).toContainText('1 Views');
     const calls = await orientationCalls(page);
@@ -199,6 +253,31 @@ test.describe('film details and the watch page', () => {
     await closePlayer(page);
     await expect(shown(page).locator('.lv-details-figures')).toContainText('2 Views');
     expect(writes, 'writes of a replay').toEqual([]);
+  });
+
+  test('full screen turns to both landscapes; the back action leaves full screen first, then the page', async ({
+    page,
+  }) => {
+    await recordOrientation(page);
+    await startUnlocked(page);
+    await signUp(page, newEmail('fullscreen'));
+    await openDetails(page, 'northbound-static', 'Northbound Static');
+    await shown(page).getByRole('button', { name: 'Trailer' }).click();
+    await expectPlaying(page);
+    await page.locator('.lv-player').hover();
+    await page.locator('media-fullscreen-button').click();
+    await page.waitForFunction(() => document.fullscreenElement !== null);
+    await expect.poll(async () => (await orientationCalls(page)).at(-1)).toBe('lock:landscape');
+
+    await systemBack(page);
+    await page.waitForFunction(() => document.fullscreenElement === null);
+    await expect.poll(async () => (await orientationCalls(page)).at(-1)).toBe('lock:landscape-primary');
+    await expect(page.locator('.lv-player-page')).toHaveCount(1);
+
+    await systemBack(page);
+    await expect(page.locator('.lv-player-page')).toHaveCount(0);
+    await expect(shown(page).getByRole('heading', { name: 'Northbound Static', level: 1 })).toBeVisible();
+    expect((await orientationCalls(page)).at(-1)).toBe('lock:portrait-primary');
   });
 
   test('Trailer plays and writes nothing; a broken stream shows the error mark', async ({ page }) => {
@@ -234,6 +313,12 @@ test.describe('web-series details', () => {
   test('shows the season count and the first season, plays the first episode and a chosen one', async ({
     page,
   }) => {
+    // Here the episodes play through hls.js, as in browsers without HLS of their own.
+    await withoutNativeHls(page);
+    const scripts: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().endsWith('.js')) scripts.push(new URL(r.url()).pathname);
+    });
     await startUnlocked(page);
     await signUp(page, newEmail('series'));
     await openPath(page, '/webseries/lanterns-port-edda');
@@ -246,8 +331,10 @@ test.describe('web-series details', () => {
     await expect(first).toContainText('Released on: 04-03-2023');
     await expect(first.getByRole('button', { name: /^Play 1\. / })).toBeVisible();
 
+    expect(scripts.filter((x) => x.includes('hls'))).toEqual([]);
     await series.getByRole('button', { name: 'Watch Now' }).click();
     await expectPlaying(page);
+    expect(scripts.filter((x) => x.includes('hls.light'))).toHaveLength(1);
     const firstStream = new URL(page.url()).searchParams.get('stream');
     await closePlayer(page);
 
