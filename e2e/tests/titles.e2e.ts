@@ -414,6 +414,16 @@ test.describe('playlist', () => {
     await expect(shown(page).getByText('Add any movie which you will love to watch')).toBeVisible();
   });
 
+  test('a failed read shows Error Occured', async ({ page }) => {
+    await startUnlocked(page);
+    await signUp(page, newEmail('playlist-error'));
+    await page.route('**/api/v1/docs/playlist/*', (route) =>
+      route.fulfill({ status: 503, json: { code: 'unavailable', message: 'Try again later.' } }),
+    );
+    await openPath(page, '/playlist');
+    await expect(shown(page).getByText('Error Occured')).toBeVisible();
+  });
+
   test('adds once when pressed twice, lists, opens and removes, then shows the empty view', async ({
     page,
   }) => {
