@@ -6,6 +6,7 @@ import { IonPage } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import { useLocation, useNavigate, useParams } from 'react-router';
 import { setPreferredOrientation } from '../platform/orientation.ts';
+import { showSystemBars } from '../platform/system_bars.ts';
 import { keepScreenAwake } from '../platform/wake_lock.ts';
 import { initializeBackend } from '../services/backend/index.ts';
 import { watchCounter } from '../services/watch.ts';
@@ -53,6 +54,7 @@ export function PlayerPage({ stream }: { stream: string }) {
       document.removeEventListener('keydown', onKey);
       if (inFullscreen()) void document.exitFullscreen().catch(() => undefined);
       release();
+      void showSystemBars(true);
       void setPreferredOrientation('portrait-primary');
     };
   }, []);
