@@ -34,8 +34,11 @@ export function PlayerPage({ stream }: { stream: string }) {
   useEffect(() => {
     void setPreferredOrientation('landscape-primary');
     const release = keepScreenAwake();
-    const onFullscreen = () =>
-      void setPreferredOrientation(inFullscreen() ? 'landscape' : 'landscape-primary');
+    const onFullscreen = () => {
+      const full = inFullscreen();
+      void setPreferredOrientation(full ? 'landscape' : 'landscape-primary');
+      void showSystemBars(!full);
+    };
     // The system back: out of full screen first, then off the page.
     const onBack = (event: Event) =>
       (event as BackButtonEvent).detail.register(BACK_PRIORITY, () => {
