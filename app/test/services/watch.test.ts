@@ -1,12 +1,13 @@
 // The view counter against the real local server, its access rules on: many accounts starting one
 // title at once are each counted exactly once, each with its viewer record, and `views` follows the
 // counter; accounts listed in an older counter's `watched_by` stay counted.
+import { MemoryStore } from '@lumora/docstore';
 import { createLocalClient, MemoryTokenStorage, type WebSocketConstructor } from '@lumora/local-client';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { buildServer } from '../../../server/src/app.ts';
-import { type DocumentStore, doc } from '../../src/services/backend/store.ts';
+import { type DocumentStore, doc, StoreError } from '../../src/services/backend/store.ts';
 import { countView, viewerRef, WATCH_COUNTER } from '../../src/services/watch.ts';
 
 type SeedDoc = { collection: string; id: string; data: Record<string, unknown> };
@@ -143,5 +144,45 @@ describe('countView over the local server', () => {
     });
     await expect(countView(a.store, 'no-such-title', a.uid)).rejects.toMatchObject({ code: 'not-found' });
     expect((await a.store.getDoc(doc(WATCH_COUNTER, 'no-such-title'))).exists).toBe(false);
+  });
+});
+
+describe('countView under conflicts', () => {
+  /** A store whose transactions meet a conflict the first `conflicts` times. */
+  async function conflicting(conflicts: number) {
+    const store = new MemoryStore();
+    await store.setDoc(doc('videos', 't'), { id: 't', views: 0 });
+    let left = conflicts;
+    const run = store.runTransaction.bind(store);
+    store.runTransaction = async (fn) => {
+      if (left-- > 0) throw new StoreError('aborted', 'Transaction gave up after 5 attempts');
+      return run(fn);
+    };
+    return store;
+  }
+
+  it('pauses between rounds, longer each time, and counts once a round gets through', async () => {
+    const store = await conflicting(3);
+    const pauses: number[] = [];
+    const outcome = await countView(store, 't', 'u1', { pause: async (ms) => void pauses.push(ms) });
+    expect(outcome).toEqual({ counted: true, attempts: 1 });
+    expect(pauses).toHaveLength(3);
+    // Jittered within [ceiling / 2, ceiling), the ceiling doubling each round.
+    pauses.forEach((ms, i) => {
+      const ceiling = 20 * 2 ** i;
+      expect(ms).toBeGreaterThanOrEqual(ceiling / 2);
+      expect(ms).toBeLessThan(ceiling);
+    });
+    expect((await store.getDoc(doc('videos', 't'))).data()?.views).toBe(1);
+  });
+
+  it('gives up with the conflict after the last round, having written nothing', async () => {
+    const store = await conflicting(Number.POSITIVE_INFINITY);
+    const pauses: number[] = [];
+    await expect(
+      countView(store, 't', 'u1', { rounds: 4, pause: async (ms) => void pauses.push(ms) }),
+    ).rejects.toMatchObject({ code: 'aborted' });
+    expect(pauses).toHaveLength(3);
+    expect((await store.getDoc(doc(WATCH_COUNTER, 't'))).exists).toBe(false);
   });
 });
