@@ -414,6 +414,29 @@ test.describe('playlist', () => {
     await expect(shown(page).getByText('Add any movie which you will love to watch')).toBeVisible();
   });
 
+  test('an entry of another type opens nothing and is still removed', async ({ page }) => {
+    await startUnlocked(page);
+    await signUp(page, newEmail('playlist-type'));
+    await openDetails(page, 'salt-lantern', 'The Salt Lantern');
+    await shown(page).getByRole('button', { name: 'Playlist' }).click();
+    await expect(toast(page, 'Added to playlist!')).toBeVisible();
+    await page.route('**/api/v1/docs/playlist/*', async (route) => {
+      const response = await route.fetch();
+      const body = await response.json();
+      for (const entry of body.data?.videos?.a ?? []) entry.m.type = { s: 'podcast' };
+      await route.fulfill({ response, json: body });
+    });
+    await openPath(page, '/playlist');
+    const list = shown(page).getByRole('list', { name: 'Playlist' });
+    await expect(list.getByRole('listitem')).toHaveCount(1);
+    await list.getByRole('button', { name: 'Info' }).click();
+    // Neither the button nor the poster opens a page.
+    await expect(list.getByRole('button', { name: 'Open The Salt Lantern' })).toHaveCount(0);
+    await list.getByRole('button', { name: 'Remove' }).click();
+    await expect(shown(page).getByText('Playlist is currently empty!')).toBeVisible();
+    await expect(page).toHaveURL(/\/playlist$/);
+  });
+
   test('a failed read shows Error Occured', async ({ page }) => {
     await startUnlocked(page);
     await signUp(page, newEmail('playlist-error'));
