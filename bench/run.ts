@@ -1,8 +1,7 @@
 // Runs the benchmarks named on the command line (store, fanout, writes, app-bundle, app-start,
-// first-load), or all of them, prints
-// their tables and writes them to bench/results/.
+// first-load, titles), or all of them, prints their tables and writes them to bench/results/.
 //   npm run bench                 everything
-//   npm run bench -- store        one suite (also: fanout, writes, app-bundle, app-start, first-load)
+//   npm run bench -- store        one suite (also: fanout, writes, app-bundle, app-start, first-load, titles)
 // Settings (environment): BENCH_SIZES=1000,10000,100000  BENCH_LISTENERS=1,100,1000
 //   BENCH_FANOUT_SIZE=10000  BENCH_CLIENT_PROCS=10  BENCH_FANOUT=small-client,small-raw,large-client
 //   BENCH_SERVER_PROFILE=<folder> (CPU profile of the server process)
@@ -14,9 +13,10 @@ import { benchFirstLoad } from './first_load.ts';
 import { loadLine, machineLine, writeResults } from './lib/results.ts';
 import { killAllChildren } from './lib/server.ts';
 import { benchStore, type SuiteResult } from './store.ts';
+import { benchTitles } from './titles.ts';
 import { benchWrites } from './writes.ts';
 
-const SUITES = ['store', 'fanout', 'writes', 'app-bundle', 'app-start', 'first-load'] as const;
+const SUITES = ['store', 'fanout', 'writes', 'app-bundle', 'app-start', 'first-load', 'titles'] as const;
 type Suite = (typeof SUITES)[number];
 
 function numbers(name: string, fallback: number[]): number[] {
@@ -62,6 +62,7 @@ async function main(): Promise<void> {
     else if (suite === 'writes') r = await benchWrites({ size: 1_000 }, log);
     else if (suite === 'app-bundle') r = { markdown: await benchAppBundle(log), targets: [] };
     else if (suite === 'app-start') r = { markdown: await benchAppStart(log), targets: [] };
+    else if (suite === 'titles') r = await benchTitles(log);
     else r = { markdown: await benchFirstLoad(log), targets: [] };
     targets.push(...r.targets);
     const md = `${r.markdown}\n\n${loadBefore} ${loadLine('after')} Run took ${((performance.now() - t0) / 1000).toFixed(0)} s.`;

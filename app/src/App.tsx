@@ -11,13 +11,18 @@ import { createKeyGuard, isUnlocked, type KeyGuard, keyGuardStatus } from './pla
 import { UserDetailsContext, type UserDetailsHolder } from './routes/home_context.ts';
 import {
   CompleteRegistrationPage,
+  DetailsPage,
   GrievancePage,
   HelpSupportPage,
   HomePage,
   IndieFestivalPage,
   LVCreatorPage,
+  PlaylistPage,
   SignInPage,
+  TrailerPage,
   UnknownPage,
+  WatchPage,
+  WebSeriesDetailsPage,
 } from './routes/pages.ts';
 import { paths } from './routes/paths.ts';
 import { Splash } from './routes/splash.tsx';
@@ -72,6 +77,11 @@ function Pages() {
           <Route path={paths.creator} element={<LVCreatorPage.Page />} />
           <Route path={paths.grievance} element={<GrievancePage.Page />} />
           <Route path={paths.helpSupport} element={<HelpSupportPage.Page />} />
+          <Route path="/details/:id" element={<DetailsPage.Page />} />
+          <Route path="/webseries/:id" element={<WebSeriesDetailsPage.Page />} />
+          <Route path="/watch/:id" element={<WatchPage.Page />} />
+          <Route path="/trailer/:src" element={<TrailerPage.Page />} />
+          <Route path={paths.playlist} element={<PlaylistPage.Page />} />
           <Route path="*" element={<UnknownPage.Page />} />
         </IonRouterOutlet>
       </IonReactRouter>

@@ -3,7 +3,7 @@
 
 import { ScreenOrientation } from '@capacitor/screen-orientation';
 
-export type PreferredOrientation = 'portrait-primary' | 'landscape' | 'any';
+export type PreferredOrientation = 'portrait-primary' | 'landscape-primary' | 'landscape' | 'any';
 
 export async function setPreferredOrientation(orientation: PreferredOrientation): Promise<void> {
   try {

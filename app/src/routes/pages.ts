@@ -12,3 +12,10 @@ export const IndieFestivalPage = lazyPage(() => import('./indie_festival.tsx').t
 export const LVCreatorPage = lazyPage(() => import('./lumora_vexa_creator.tsx').then((m) => m.LVCreator));
 export const GrievancePage = lazyPage(() => import('./grievance.tsx').then((m) => m.Grievance));
 export const HelpSupportPage = lazyPage(() => import('./help_support.tsx').then((m) => m.HelpSupport));
+export const DetailsPage = lazyPage(() => import('./details.tsx').then((m) => m.DetailsRoute));
+export const WebSeriesDetailsPage = lazyPage(() =>
+  import('./webseries_details.tsx').then((m) => m.WebSeriesDetailsRoute),
+);
+export const WatchPage = lazyPage(() => import('./player.tsx').then((m) => m.WatchRoute));
+export const TrailerPage = lazyPage(() => import('./player.tsx').then((m) => m.TrailerRoute));
+export const PlaylistPage = lazyPage(() => import('./playlist.tsx').then((m) => m.Playlist));

@@ -11,11 +11,34 @@ export const paths = {
   details: (id: string) => `/details/${encodeURIComponent(id)}`,
   webSeriesDetails: (id: string) => `/webseries/${encodeURIComponent(id)}`,
   indieFestival: '/festival',
+  /** The stream and the title it counts a view for travel in the path, so the page needs no other state. */
+  watch: (titleId: string, stream: string) =>
+    `/watch/${encodeURIComponent(titleId)}?stream=${encodeURIComponent(stream)}`,
+  // A page path without a parameter would be kept mounted after it is left, still playing. The address
+  // travels as base64url: the router would hand an encoded "/" back still encoded.
+  trailer: (address: string) => `/trailer/${toPathValue(address)}`,
   playlist: '/playlist',
   creator: '/creator',
   grievance: '/grievance',
   helpSupport: '/help',
 } as const;
+
+/** Any text as one path segment of letters, digits, "-" and "_". */
+export function toPathValue(text: string): string {
+  let binary = '';
+  for (const byte of new TextEncoder().encode(text)) binary += String.fromCharCode(byte);
+  return btoa(binary).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+}
+
+/** The text of toPathValue, or null when the segment is not one. */
+export function fromPathValue(segment: string): string | null {
+  try {
+    const binary = atob(segment.replace(/-/g, '+').replace(/_/g, '/'));
+    return new TextDecoder('utf-8', { fatal: true }).decode(Uint8Array.from(binary, (c) => c.charCodeAt(0)));
+  } catch {
+    return null;
+  }
+}
 
 /** Page paths other than the entry point; the router's patterns. */
 export const pagePatterns: readonly string[] = [
@@ -25,6 +48,8 @@ export const pagePatterns: readonly string[] = [
   '/details/:id',
   '/webseries/:id',
   '/festival',
+  '/watch/:id',
+  '/trailer/:src',
   '/playlist',
   '/creator',
   '/grievance',

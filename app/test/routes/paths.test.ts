@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { paths, startPath } from '../../src/routes/paths.ts';
+import { fromPathValue, paths, startPath, toPathValue } from '../../src/routes/paths.ts';
 
 describe('startPath', () => {
   it.each([
@@ -21,5 +21,23 @@ describe('startPath', () => {
   it('keeps an id with special characters inside one path segment', () => {
     expect(paths.home('a/b c')).toBe('/home/a%2Fb%20c');
     expect(startPath(paths.home('a/b c'))).toBe('/');
+  });
+});
+
+describe('toPathValue', () => {
+  it.each([
+    'http://localhost:8080/media/streams/trailer-a/master.m3u8',
+    'https://cdn.example/a b/ü?x=1&y=%2F#t',
+    '',
+  ])('carries %s through one path segment', (text) => {
+    const segment = toPathValue(text);
+    expect(segment).toMatch(/^[A-Za-z0-9_-]*$/);
+    expect(fromPathValue(segment)).toBe(text);
+    expect(startPath(paths.trailer(text))).toBe(text === '' ? '/trailer/' : '/');
+  });
+
+  it('reads a segment that is not one as nothing', () => {
+    expect(fromPathValue('%%%')).toBeNull();
+    expect(fromPathValue('_w')).toBeNull();
   });
 });

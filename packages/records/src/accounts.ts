@@ -87,10 +87,19 @@ export const festivalSchema = z.strictObject({
 
 export const watchCounterSchema = z.strictObject({
   vid: text,
-  /** Each account at most once, in the order they first started the title. */
-  watched_by: z.array(text),
-  /** Kept in step with `watched_by`. */
+  /**
+   * Each account at most once, in the order they first started the title; written by apps from before
+   * viewer records, and kept for the accounts it lists.
+   */
+  watched_by: z.array(text).optional(),
+  /** The accounts counted: those in `watched_by` and those with a viewer record. */
   watch_count: count,
+});
+
+/** An account's mark that it started a title; created once, with the counter raised in the same commit. */
+export const watchViewerSchema = z.strictObject({
+  uid: text,
+  vid: text,
 });
 
 export type UserRecord = z.infer<typeof userSchema>;
@@ -103,6 +112,7 @@ export type CreatorsRecord = z.infer<typeof creatorsSchema>;
 export type FestivalUpload = z.infer<typeof festivalUploadSchema>;
 export type FestivalRecord = z.infer<typeof festivalSchema>;
 export type WatchCounterRecord = z.infer<typeof watchCounterSchema>;
+export type WatchViewerRecord = z.infer<typeof watchViewerSchema>;
 
 /** The fields of a record, as the rules name them. */
 export function fieldsOf(schema: z.ZodObject): readonly string[] {

@@ -11,6 +11,14 @@ export type PerUserCollection = (typeof PER_USER_COLLECTIONS)[number];
 /** One document per title, named by its id: the accounts that started it and their count. */
 export const WATCH_COUNTER = 'watch_counter';
 
+/** One record per account and title it started, id `<uid>_<title id>`: the counter's viewers without a growing list. */
+export const WATCH_VIEWERS = 'watch_viewers';
+
+/** The viewer record's id for this account and title. User ids hold no "_", so the id names one pair. */
+export function viewerId(uid: string, titleId: string): string {
+  return `${uid}_${titleId}`;
+}
+
 export function isCatalogueCollection(name: string): name is CatalogueCollection {
   return (CATALOGUE_COLLECTIONS as readonly string[]).includes(name);
 }

@@ -2,6 +2,7 @@
 // through the DocumentStore; the index check derives the hosted store's composite indexes from them.
 // Kept free of the schemas, so the app's bundle carries no validator.
 import { type DocRef, doc, limit, orderBy, type Query, query, type Timestamp, where } from '@lumora/docstore';
+import { viewerId, WATCH_COUNTER, WATCH_VIEWERS } from './collections.ts';
 
 /** Ratings the Explore lists admit in parental mode. */
 export const CHILD_RATINGS = ['13+', '12+'] as const;
@@ -147,4 +148,14 @@ export function everyAppQuery(now: Timestamp): readonly { name: string; query: Q
     { name: 'upcoming', query: upcomingQuery(now) },
   );
   return out;
+}
+
+/** A title's view counter. */
+export function watchCounterRef(titleId: string): DocRef {
+  return doc(WATCH_COUNTER, titleId);
+}
+
+/** The account's viewer record of a title. */
+export function watchViewerRef(uid: string, titleId: string): DocRef {
+  return doc(WATCH_VIEWERS, viewerId(uid, titleId));
 }

@@ -25,8 +25,10 @@ import {
   requiredFieldsOf,
   TEXT_LIMITS,
   userSchema,
+  viewerId,
   WATCH_COUNTER,
-  watchCounterSchema,
+  WATCH_VIEWERS,
+  watchViewerSchema,
 } from '@lumora/records';
 import type { z } from 'zod';
 import {
@@ -84,12 +86,13 @@ export class PermissionDenied extends StoreError {
   }
 }
 
-type Kind = 'catalogue' | 'per-user' | 'counter' | 'unknown';
+type Kind = 'catalogue' | 'per-user' | 'counter' | 'viewer' | 'unknown';
 
 function kindOf(collection: string): Kind {
   if (isCatalogueCollection(collection)) return 'catalogue';
   if (isPerUserCollection(collection)) return 'per-user';
   if (collection === WATCH_COUNTER) return 'counter';
+  if (collection === WATCH_VIEWERS) return 'viewer';
   return 'unknown';
 }
 
@@ -103,6 +106,10 @@ export function checkRead(ctx: RuleContext, ref: DocRef): void {
       if (ref.id !== ctx.uid)
         throw new PermissionDenied(`${ref.collection}/${ref.id} belongs to another account`);
       return;
+    case 'viewer':
+      if (!ref.id.startsWith(`${ctx.uid}_`))
+        throw new PermissionDenied(`${ref.collection}/${ref.id} belongs to another account`);
+      return;
     default:
       throw new PermissionDenied(`unknown collection ${ref.collection}`);
   }
@@ -110,7 +117,7 @@ export function checkRead(ctx: RuleContext, ref: DocRef): void {
 
 export function checkQuery(ctx: RuleContext, query: Query): void {
   const kind = kindOf(query.collection);
-  if (kind === 'per-user' || kind === 'counter') {
+  if (kind === 'per-user' || kind === 'counter' || kind === 'viewer') {
     throw new PermissionDenied(`${query.collection} is read by document id only`);
   }
   if (kind !== 'catalogue') throw new PermissionDenied(`unknown collection ${query.collection}`);
@@ -129,6 +136,10 @@ export function checkWriteAccess(ctx: RuleContext, ref: DocRef): void {
       if (ref.id !== ctx.uid) throw new PermissionDenied(`${where}: belongs to another account`);
       return;
     case 'counter':
+      return;
+    case 'viewer':
+      if (!ref.id.startsWith(`${ctx.uid}_`))
+        throw new PermissionDenied(`${where}: belongs to another account`);
       return;
     case 'catalogue':
       if (ref.collection !== 'videos') throw new PermissionDenied(`${where}: catalogue is read-only`);
@@ -174,7 +185,8 @@ function writeRefusal(
 ): string | null {
   const kind = kindOf(w.ref.collection);
   if (kind === 'catalogue') return catalogueWrite(w, all, options);
-  if (kind === 'counter') return counterWrite(ctx, w, options);
+  if (kind === 'counter') return counterWrite(ctx, w, all, options);
+  if (kind === 'viewer') return viewerWrite(ctx, w, all, options);
   if (kind !== 'per-user') return 'unknown collection';
   if (w.ref.id !== ctx.uid) return 'belongs to another account';
   if (!isText(w.after.uid) || w.after.uid !== w.ref.id) return 'uid must equal the document id';
@@ -210,26 +222,70 @@ function catalogueWrite(w: RuleWrite, all: readonly RuleWrite[], options: Commit
   return null;
 }
 
-// Counters exist only for titles of the catalogue.
-function counterWrite(ctx: SignedIn, w: RuleWrite, options: CommitOptions): string | null {
+/** Whether this commit creates the caller's viewer record for the title. */
+function createsViewer(ctx: SignedIn, titleId: string, all: readonly RuleWrite[], options: CommitOptions) {
+  const ref = { collection: WATCH_VIEWERS, id: viewerId(ctx.uid, titleId) };
+  return !options.exists(ref) && all.some((x) => x.ref.collection === ref.collection && x.ref.id === ref.id);
+}
+
+function listedIn(list: Value | undefined, uid: string): boolean {
+  return isList(list) && list.some((x) => x === uid);
+}
+
+// Counters exist only for titles of the catalogue. A count rises by one for an account not yet counted:
+// either with the caller's viewer record created beside it (the counter then holds only `vid` and
+// `watch_count`), or, as apps before viewer records do, by appending the caller to `watched_by`. An
+// account counted one way may not be counted the other.
+function counterWrite(
+  ctx: SignedIn,
+  w: RuleWrite,
+  all: readonly RuleWrite[],
+  options: CommitOptions,
+): string | null {
   const a = w.after;
   if (!options.exists({ collection: 'videos', id: w.ref.id })) return 'no such title';
+  const viewer = createsViewer(ctx, w.ref.id, all, options);
+  const counted = options.exists({ collection: WATCH_VIEWERS, id: viewerId(ctx.uid, w.ref.id) });
   if (w.before === undefined) {
-    if (!hasExactly(a, fieldsOf(watchCounterSchema))) return 'wrong fields';
     if (a.vid !== w.ref.id) return 'vid must equal the document id';
-    if (!valueEquals(a.watched_by, [ctx.uid])) return 'watched_by must hold only the caller';
     if (!valueEquals(a.watch_count, 1)) return 'watch_count must start at 1';
+    if (viewer) return hasExactly(a, ['vid', 'watch_count']) ? null : 'wrong fields';
+    if (counted) return 'caller already counted';
+    if (!hasExactly(a, ['vid', 'watched_by', 'watch_count'])) return 'wrong fields';
+    if (!valueEquals(a.watched_by, [ctx.uid])) return 'watched_by must hold only the caller';
     return null;
   }
   const b = w.before;
-  if (!onlyAmong(affectedKeys(b, a), ['watched_by', 'watch_count'])) return 'only the count may change';
-  if (!isList(b.watched_by) || !isInt(b.watch_count)) return 'stored counter is malformed';
-  if (b.watched_by.some((x) => x === ctx.uid)) return 'caller already counted';
-  if (!valueEquals(a.watched_by, [...b.watched_by, ctx.uid]))
-    return 'watched_by may only gain the caller at its end';
+  if (!isInt(b.watch_count) || (b.watched_by !== undefined && !isList(b.watched_by)))
+    return 'stored counter is malformed';
+  if (listedIn(b.watched_by, ctx.uid) || counted) return 'caller already counted';
   if (!isInt(a.watch_count) || a.watch_count !== b.watch_count + 1)
     return 'watch_count must rise by exactly one';
+  if (viewer) return onlyAmong(affectedKeys(b, a), ['watch_count']) ? null : 'only the count may change';
+  if (!onlyAmong(affectedKeys(b, a), ['watched_by', 'watch_count'])) return 'only the count may change';
+  if (!isList(b.watched_by) || !valueEquals(a.watched_by, [...b.watched_by, ctx.uid]))
+    return 'watched_by may only gain the caller at its end';
   return null;
+}
+
+// A viewer record is created once, by its account, for a title of the catalogue, together with the
+// counter rising by one; it is never changed.
+function viewerWrite(
+  ctx: SignedIn,
+  w: RuleWrite,
+  all: readonly RuleWrite[],
+  options: CommitOptions,
+): string | null {
+  const a = w.after;
+  if (w.before !== undefined) return 'viewer records do not change';
+  if (!hasExactly(a, fieldsOf(watchViewerSchema)) || a.uid !== ctx.uid || !isText(a.vid))
+    return 'wrong fields';
+  if (w.ref.id !== viewerId(ctx.uid, a.vid)) return 'id must be the account and the title';
+  if (!options.exists({ collection: 'videos', id: a.vid })) return 'no such title';
+  const counter = all.findLast((x) => x.ref.collection === WATCH_COUNTER && x.ref.id === a.vid);
+  if (counter === undefined) return 'a viewer record comes only with the counter raised';
+  // The counter's own rule checks that it rises by exactly one for this caller.
+  return counterWrite(ctx, counter, all, options);
 }
 
 const USER_REQUIRED = requiredFieldsOf(userSchema);

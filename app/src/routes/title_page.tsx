@@ -1,0 +1,321 @@
+// The layout the film and web-series details pages share: the layered header, credits, buttons, cast
+// and the live row of similar titles. Each page fills in what differs (the figure beside the view
+// count, what "Watch Now" plays, the episode list).
+
+import '@fontsource/amaranth/latin-700.css';
+import { IonButton, IonContent, IonIcon, IonPage, useIonViewWillEnter } from '@ionic/react';
+import { arrowBack, film, listOutline, playCircle } from 'ionicons/icons';
+import { type ReactNode, useRef, useState } from 'react';
+import { useNavigate, useParams } from 'react-router';
+import { useLiveQuery } from '../hooks/use_live_query.ts';
+import { useOnce } from '../hooks/use_once.ts';
+import { ionicToastPort } from '../platform/toast.ts';
+import type { Backend } from '../services/backend/backend.ts';
+import { initializeBackend } from '../services/backend/index.ts';
+import type { DocSnapshot } from '../services/backend/store.ts';
+import { addToPlaylist } from '../services/playlist.ts';
+import { similarTitlesQuery, titleDoc } from '../services/title_queries.ts';
+import type { UserDetailsMap } from '../services/user.ts';
+import loadingWide from '../static/loading_animation_1.gif';
+import loadingPoster from '../static/loading_animation_3.gif';
+import { NetworkImage } from '../widgets/network_image.tsx';
+import { CircularProgress } from '../widgets/progress.tsx';
+import { VideoPosterRow } from '../widgets/title_cards.tsx';
+import { compactViews, type TitleRecord, titleRecord } from './details_model.ts';
+import { useUserDetails } from './home_context.ts';
+import { paths } from './paths.ts';
+import './title_page.css';
+
+interface Loaded {
+  readonly backend: Backend;
+  readonly snapshot: DocSnapshot;
+}
+
+/** What a page adds to the shared layout, from its record. */
+export interface TitlePageParts {
+  /** The text beside the view count: the running time or the season count. */
+  figure(record: TitleRecord): string;
+  /** The stream "Watch Now" plays, or why there is none. */
+  watchNow(record: TitleRecord): { stream: string } | { unavailable: string };
+  /** Cut the storyline to four lines. */
+  shortStoryline?: boolean;
+  /** Sections between the cast and the similar titles. */
+  extra?(record: TitleRecord, play: (stream: string) => void): ReactNode;
+}
+
+export interface TitlePageProps extends TitlePageParts {
+  /** The document id of the title in `videos`. */
+  titleId: string;
+  className: string;
+}
+
+function BackButton({ onBack }: { onBack(): void }) {
+  return (
+    <button type="button" className="lv-details-back" aria-label="Back" onClick={onBack}>
+      <IonIcon icon={arrowBack} aria-hidden="true" />
+    </button>
+  );
+}
+
+/** The whole page when there is no record to show: the reason and a way back. */
+function Notice({ text, onBack }: { text: string; onBack(): void }) {
+  return (
+    <div className="lv-details-notice">
+      <div className="lv-details-notice-bar">
+        <BackButton onBack={onBack} />
+      </div>
+      <div className="lv-centre">
+        <p>{text}</p>
+        <IonButton className="lv-action-button" onClick={onBack}>
+          Go back
+        </IonButton>
+      </div>
+    </div>
+  );
+}
+
+function RatingBadge({ rating }: { rating: string }) {
+  return (
+    <div className="lv-rating">
+      <span className="lv-rating-word">Rating</span>
+      <span className="lv-rating-pill">{rating}</span>
+    </div>
+  );
+}
+
+function Header({
+  record,
+  figure,
+  watch,
+  onWatch,
+  onBack,
+}: {
+  record: TitleRecord;
+  figure: string;
+  watch: { stream: string } | { unavailable: string };
+  onWatch(stream: string): void;
+  onBack(): void;
+}) {
+  return (
+    <header className="lv-details-header">
+      <NetworkImage
+        className="lv-details-snapshot"
+        src={record.snapshot}
+        alt=""
+        placeholder={loadingWide}
+        width="100vw"
+        height="30vh"
+      />
+      <div className="lv-details-shade" />
+      <NetworkImage
+        className="lv-details-poster"
+        src={record.poster}
+        alt={`${record.title} poster`}
+        placeholder={loadingPoster}
+        width={120}
+        height={160}
+      />
+      <div className="lv-details-topbar">
+        <BackButton onBack={onBack} />
+        <RatingBadge rating={record.contentRating} />
+      </div>
+      <div className="lv-details-titleblock">
+        <h1 className="lv-details-title">{record.title}</h1>
+        <p className="lv-details-publish">{record.publish}</p>
+        <ul className="lv-genre-chips" aria-label="Genres">
+          {record.genres.map((genre, i) => (
+            // Genres may repeat in a record; their place keeps them apart.
+            // biome-ignore lint/suspicious/noArrayIndexKey: stored order is the identity here
+            <li key={`${i}:${genre}`} className="lv-genre-chip">
+              {genre}
+            </li>
+          ))}
+        </ul>
+      </div>
+      <div className="lv-details-actions">
+        <IonButton
+          className="lv-watch-now"
+          disabled={'unavailable' in watch}
+          onClick={() => 'stream' in watch && onWatch(watch.stream)}
+        >
+          <IonIcon slot="start" icon={film} aria-hidden="true" />
+          Watch Now
+        </IonButton>
+        {'unavailable' in watch && <p className="lv-watch-unavailable">{watch.unavailable}</p>}
+        <div className="lv-details-figures">
+          <span>{figure}</span>
+          <span>{compactViews(record.views)}</span>
+        </div>
+      </div>
+    </header>
+  );
+}
+
+function Similar({
+  backend,
+  record,
+  onOpen,
+}: {
+  backend: Backend;
+  record: TitleRecord;
+  onOpen(path: string): void;
+}) {
+  const similar = similarTitlesQuery(record.id, record.genres);
+  const live = useLiveQuery(backend.store, similar);
+  // Without genres there is nothing to ask for, and nothing to wait for.
+  if (similar === null) return null;
+  // A failed query leaves the bar: it ended, and a result will not come.
+  if (live.state.status !== 'result') {
+    return <div className="lv-linear-progress" role="progressbar" aria-label="Loading similar titles" />;
+  }
+  const docs = live.state.result.docs;
+  if (docs.length === 0) return null;
+  return (
+    <section aria-label="Similar">
+      <h2 className="lv-similar-heading">Similar</h2>
+      <VideoPosterRow documents={docs} onOpen={(target) => onOpen(target.path)} belowFold label="Similar" />
+    </section>
+  );
+}
+
+function Body({
+  backend,
+  titleId,
+  record,
+  userDetails,
+  parts,
+  onBack,
+}: {
+  backend: Backend;
+  titleId: string;
+  record: TitleRecord;
+  userDetails: UserDetailsMap | null;
+  parts: TitlePageParts;
+  onBack(): void;
+}) {
+  const navigate = useNavigate();
+  const play = (stream: string) => navigate(paths.watch(record.id, stream));
+  const parental = userDetails?.parental_mode === true;
+  const uid = userDetails?.uid;
+  return (
+    <>
+      <Header
+        record={record}
+        figure={parts.figure(record)}
+        watch={parts.watchNow(record)}
+        onWatch={play}
+        onBack={onBack}
+      />
+      <section className="lv-details-credits" aria-label="Credits">
+        <h2 className="lv-details-heading">Director:</h2>
+        <p className="lv-details-value">{record.director}</p>
+        <h2 className="lv-details-heading">Writer:</h2>
+        <p className="lv-details-value">{record.writer}</p>
+        <h2 className="lv-details-heading">Storyline:</h2>
+        <p className={`lv-details-value${parts.shortStoryline ? ' lv-four-lines' : ''}`}>
+          {record.storyline}
+        </p>
+      </section>
+      <div className="lv-details-buttons">
+        {record.trailer !== undefined && (
+          <IonButton
+            className="lv-details-button"
+            onClick={() => record.trailer && navigate(paths.trailer(record.trailer))}
+          >
+            <IonIcon slot="start" icon={playCircle} aria-hidden="true" />
+            Trailer
+          </IonButton>
+        )}
+        <IonButton
+          className="lv-details-button"
+          disabled={uid === undefined}
+          onClick={() => {
+            if (uid === undefined) return;
+            void addToPlaylist(
+              backend,
+              ionicToastPort,
+              uid,
+              titleId,
+              record.title,
+              record.poster ?? '',
+              record.type,
+              record.adultContent,
+            );
+          }}
+        >
+          <IonIcon slot="start" icon={listOutline} aria-hidden="true" />
+          Playlist
+        </IonButton>
+      </div>
+      <section className="lv-details-cast" aria-label="Cast">
+        <h2 className="lv-details-heading">Cast:</h2>
+        <p className="lv-details-value">{record.cast.join(', ')}</p>
+      </section>
+      {parts.extra?.(record, play)}
+      {!parental && <Similar backend={backend} record={record} onOpen={(path) => navigate(path)} />}
+    </>
+  );
+}
+
+/**
+ * Reads the record when the page opens and again whenever it comes back on top (a player closed over
+ * it), keeping what it shows meanwhile, so the view count is fresh without the page flashing.
+ */
+export function TitlePage({ titleId, className, ...parts }: TitlePageProps) {
+  const navigate = useNavigate();
+  const userDetails = useUserDetails();
+  const [visit, setVisit] = useState(0);
+  // A lazily loaded page may mount after its first enter; an extra read at the start costs one request.
+  useIonViewWillEnter(() => setVisit((n) => n + 1));
+  const shown = useRef<Loaded | null>(null);
+  const { state } = useOnce<Loaded>(
+    async () => {
+      const backend = await initializeBackend();
+      return { backend, snapshot: await backend.store.getDoc(titleDoc(titleId)) };
+    },
+    [titleId, visit],
+    { onError: (error) => console.error('Details: the title could not be read', error) },
+  );
+  if (state.status === 'result') shown.current = state.value;
+  const onBack = () => navigate(-1);
+
+  let body: ReactNode;
+  const loaded = state.status === 'result' ? state.value : state.status === 'waiting' ? shown.current : null;
+  if (state.status === 'error') body = <Notice text="Something went wrong" onBack={onBack} />;
+  else if (!loaded) {
+    body = (
+      <div className="lv-centre">
+        <CircularProgress strokeWidth={4} />
+      </div>
+    );
+  } else {
+    const data = loaded.snapshot.data();
+    body =
+      loaded.snapshot.exists && data ? (
+        <Body
+          backend={loaded.backend}
+          titleId={titleId}
+          record={titleRecord(titleId, data)}
+          userDetails={userDetails}
+          parts={parts}
+          onBack={onBack}
+        />
+      ) : (
+        <Notice text="This title is not available." onBack={onBack} />
+      );
+  }
+  return (
+    <IonPage className={`lv-details ${className}`}>
+      <IonContent className="lv-details-body" forceOverscroll>
+        {body}
+      </IonContent>
+    </IonPage>
+  );
+}
+
+/** The document id from the path, fixed for the life of the page. */
+export function useTitleIdParam(): string | undefined {
+  const params = useParams();
+  const [id] = useState(() => params.id);
+  return id;
+}

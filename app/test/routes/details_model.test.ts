@@ -1,0 +1,94 @@
+import { describe, expect, it } from 'vitest';
+import {
+  compactViews,
+  releaseDateText,
+  seasonCountText,
+  titleRecord,
+} from '../../src/routes/details_model.ts';
+import { Timestamp } from '../../src/services/backend/store.ts';
+import { MAX_ANY_VALUES, similarTitlesQuery } from '../../src/services/title_queries.ts';
+
+describe('compactViews', () => {
+  it.each<[number | null | undefined, string]>([
+    [0, '0 Views'],
+    [999, '999 Views'],
+    [1000, '1K Views'],
+    [1500, '1.5K Views'],
+    [10_000, '10K Views'],
+    [1_000_000, '1M Views'],
+    [1_234_567, '1.235M Views'],
+    [2e9, '2B Views'],
+    [1e12, '1T Views'],
+    [undefined, '0 Views'],
+    [null, '0 Views'],
+    [-1500, '-1.5K Views'],
+    [-5, '-5 Views'],
+  ])('%s gives %s', (views, expected) => {
+    expect(compactViews(views)).toBe(expected);
+  });
+});
+
+describe('seasonCountText', () => {
+  it.each([
+    [0, '0 Seasons'],
+    [1, '1 Season'],
+    [3, '3 Seasons'],
+  ])('%i seasons', (n, expected) => expect(seasonCountText(n)).toBe(expected));
+});
+
+describe('releaseDateText', () => {
+  it('writes the device-local date as dd-MM-yyyy', () => {
+    // Noon local time, so no time zone moves it to another day.
+    const local = new Date(2021, 0, 5, 12, 0, 0);
+    expect(releaseDateText(Timestamp.fromDate(local))).toBe('05-01-2021');
+    expect(releaseDateText(undefined)).toBe('');
+  });
+});
+
+describe('titleRecord', () => {
+  it('fills what a record lacks so that the page can draw it', () => {
+    const r = titleRecord('doc1', { title: 'T', trailer: '', genres: 'drama', cast: null, seasons: 3 });
+    expect(r).toMatchObject({
+      id: 'doc1',
+      contentRating: 'NR',
+      trailer: undefined,
+      genres: [],
+      cast: [],
+      seasonCount: 0,
+      episodes: [],
+      views: undefined,
+      adultContent: false,
+    });
+    expect(titleRecord('d', { content_rating: null }).contentRating).toBe('NR');
+    expect(titleRecord('d', { content_rating: '16+' }).contentRating).toBe('16+');
+  });
+
+  it('lists the first season only, skipping entries that are not episodes', () => {
+    const r = titleRecord('s1', {
+      id: 's1',
+      seasons: [
+        { episodes: [{ episode_no: 1, episode_name: 'One', episode_video: 'v1' }, 'junk'] },
+        { episodes: [{ episode_no: 9, episode_name: 'Later' }] },
+      ],
+    });
+    expect(r.seasonCount).toBe(2);
+    expect(r.episodes.map((e) => [e.episodeNo, e.name, e.video])).toEqual([['1', 'One', 'v1']]);
+    expect(titleRecord('s2', { seasons: [{}] }).episodes).toEqual([]);
+  });
+});
+
+describe('similarTitlesQuery', () => {
+  it('asks for no query without genres', () => {
+    expect(similarTitlesQuery('t', [])).toBeNull();
+  });
+
+  it('keeps the title out and asks for at most the store ceiling of genres', () => {
+    const many = Array.from({ length: 40 }, (_, i) => `g${i}`);
+    const q = similarTitlesQuery('t', many);
+    expect(q?.filters).toEqual([
+      { field: 'genres', op: 'array-contains-any', value: many.slice(0, MAX_ANY_VALUES) },
+      { field: 'id', op: '!=', value: 't' },
+    ]);
+    expect(similarTitlesQuery('t', ['a', 'a', 'b'])?.filters[0]?.value).toEqual(['a', 'b']);
+  });
+});
