@@ -967,6 +967,8 @@ export function describeStoreConformance(
             () => [where('genres', 'array-contains', 'Action'), orderBy('__name__')],
             2,
           ],
+          ['two inequality fields', V, () => [where('views', '>', 100), where('popularity', '<', 90)], 2],
+          ['an inequality, descending', V, () => [where('views', '<', 2000), orderBy('views', 'desc')], 3],
           ['every type', VALUES, () => [orderBy('v')], 7],
           ['every type, descending', VALUES, () => [orderBy('v', 'desc')], 6],
         ];
