@@ -4,7 +4,9 @@ export { compareFieldPaths, DOCUMENT_ID, getFieldValue, parseFieldPath, readFiel
 export { type CandidateReader, type DocChange, type HubDoc, type HubListener, QueryHub } from './hub.ts';
 export { MemoryStore, type SeedDoc } from './memory.ts';
 export {
+  type CursorPosition,
   compileFilter,
+  cursorPosition,
   FILTER_OPS,
   isInequality,
   MAX_ARRAY_CONTAINS_ANY_VALUES,
@@ -20,6 +22,7 @@ export {
   prepareQuery,
   runQuery,
   type StoredDoc,
+  validateCursorId,
   validateQuery,
 } from './query.ts';
 export { makeSnapshot } from './snapshot.ts';

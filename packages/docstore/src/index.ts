@@ -8,7 +8,18 @@ export {
   type GoogleAccount,
   type UserCredential,
 } from './auth.ts';
-export { doc, limit, orderBy, type QueryConstraint, query, where } from './builders.ts';
+export {
+  doc,
+  endAt,
+  endBefore,
+  limit,
+  orderBy,
+  type QueryConstraint,
+  query,
+  startAfter,
+  startAt,
+  where,
+} from './builders.ts';
 export { Bytes } from './bytes.ts';
 export { arrayRemove, arrayUnion, FieldSentinel } from './sentinels.ts';
 export { Timestamp } from './timestamp.ts';

@@ -4,6 +4,7 @@ import type { Bytes } from './bytes.ts';
 import { compareFieldPaths, DOCUMENT_ID, getFieldValue, parseFieldPath } from './fieldpath.ts';
 import type { Timestamp } from './timestamp.ts';
 import {
+  type Cursor,
   type DocumentData,
   type Filter,
   type FilterOp,
@@ -17,6 +18,7 @@ import {
   compareValues,
   invalid,
   isPlainObject,
+  isWellFormed,
   TypeOrder,
   typeOrder,
   validateCollectionName,
@@ -258,7 +260,93 @@ export function validateQuery(q: Query): Query {
     }
   }
   validateServerLimits(q, filters);
+  if (q.startAt !== undefined) cursorPosition(q, 'start');
+  if (q.endAt !== undefined) cursorPosition(q, 'end');
   return q;
+}
+
+/**
+ * A cursor's document id. Being a position, not a stored name, it may be longer than an id. A lone
+ * surrogate is refused: the hosted store answers some such positions and never answers others.
+ */
+export function validateCursorId(id: string, method: string): void {
+  if (id === '') throw invalid(`Invalid query. The document id passed to ${method}() must not be empty.`);
+  if (!isWellFormed(id)) throw invalid(`The document id passed to ${method}() is not valid UTF-8.`);
+  if (id === '.' || id === '..') throw invalid(`Document id must not be "." or "..".`);
+  if (/^__.*__$/s.test(id)) throw invalid(`Document id "${id}" is reserved (it matches __.*__).`);
+}
+
+function cursorMethod(end: 'start' | 'end', inclusive: boolean): string {
+  return end === 'start' ? (inclusive ? 'startAt' : 'startAfter') : inclusive ? 'endAt' : 'endBefore';
+}
+
+/** A cursor's position: one value for each of the first orders of the normalised order. */
+export interface CursorPosition {
+  readonly values: readonly Value[];
+  readonly inclusive: boolean;
+}
+
+/**
+ * The position of the query's start or end cursor, checked as the hosted client checks it: field values
+ * may not outnumber the explicit orders, and one for the document id must be a document id of the
+ * collection; a document must exist and hold every field the query orders by.
+ */
+export function cursorPosition(q: Query, end: 'start' | 'end'): CursorPosition | undefined {
+  const c: Cursor | undefined = end === 'start' ? q.startAt : q.endAt;
+  if (c === undefined) return undefined;
+  if (!isPlainObject(c) || typeof c.inclusive !== 'boolean') throw invalid('A cursor must be an object.');
+  const method = cursorMethod(end, c.inclusive);
+  if ('doc' in c) {
+    const d = c.doc;
+    if (!isPlainObject(d) || typeof d.id !== 'string')
+      throw invalid(`The document of ${method}() is malformed.`);
+    if (d.data === null) {
+      throw new StoreError('not-found', `Can't use a DocumentSnapshot that doesn't exist for ${method}().`);
+    }
+    if (!isPlainObject(d.data)) throw invalid(`The document of ${method}() is malformed.`);
+    validateDocId(d.id);
+    const data = d.data;
+    const values = normalizedOrder(q).map((o) => {
+      const v = reader(o.field)({ id: d.id, data });
+      if (v === undefined) {
+        throw invalid(
+          `Invalid query. You are trying to start or end a query using a document for which the field '${o.field}' (used as the orderBy) does not exist.`,
+        );
+      }
+      validateValue(v, `${method}()`, 0, { allowLoneSurrogates: true });
+      return v;
+    });
+    return { values, inclusive: c.inclusive };
+  }
+  if (!Array.isArray(c.values)) throw invalid(`The values of ${method}() must be a list.`);
+  // The hosted client takes a cursor without values for one whose single value is missing.
+  if (c.values.length === 0 && q.orderBy.length > 0) {
+    throw invalid(`Function ${method}() called with invalid data. Unsupported field value: undefined`);
+  }
+  if (c.values.length === 0 || c.values.length > q.orderBy.length) {
+    throw invalid(
+      `Too many arguments provided to ${method}(). The number of arguments must be less than or equal to the number of orderBy() clauses`,
+    );
+  }
+  c.values.forEach((v, i) => {
+    if (v === undefined)
+      throw invalid(`Function ${method}() called with invalid data. Unsupported field value: undefined`);
+    const field = (q.orderBy[i] as Order).field;
+    if (field === DOCUMENT_ID) {
+      if (typeof v !== 'string') {
+        throw invalid(
+          `Invalid query. Expected a string for document ID in ${method}(), but got a ${typeof v}`,
+        );
+      }
+      if (v.includes('/')) {
+        throw invalid(
+          `Invalid query. When querying a collection and ordering by documentId(), the value passed to ${method}() must be a plain document ID, but '${v}' contains a slash.`,
+        );
+      }
+      validateCursorId(v, method);
+    } else validateValue(v, `${method}()`, 0, { allowNestedArrays: false, allowLoneSurrogates: true });
+  });
+  return { values: c.values, inclusive: c.inclusive };
 }
 
 /**
@@ -412,9 +500,33 @@ export function prepareQuery(q: Query): PreparedQuery {
   const predicates = q.filters.map(compileFilter);
   const keys = order.map((o) => ({ read: reader(o.field), sign: o.direction === 'desc' ? -1 : 1 }));
   const orderReaders = keys.filter((_, i) => order[i]?.field !== DOCUMENT_ID).map((k) => k.read);
+  // Where a document stands against a cursor's position: below 0 when the position sorts first.
+  const against = (position: CursorPosition) => {
+    const n = position.values.length;
+    return (d: StoredDoc): number => {
+      for (let i = 0; i < n; i++) {
+        const k = keys[i] as (typeof keys)[number];
+        const c = compareValues(position.values[i] as Value, k.read(d) as Value);
+        if (c !== 0) return c * k.sign;
+      }
+      return 0;
+    };
+  };
+  const bounds: Predicate[] = [];
+  const start = cursorPosition(q, 'start');
+  if (start) {
+    const at = against(start);
+    bounds.push(start.inclusive ? (d) => at(d) <= 0 : (d) => at(d) < 0);
+  }
+  const end = cursorPosition(q, 'end');
+  if (end) {
+    const at = against(end);
+    bounds.push(end.inclusive ? (d) => at(d) >= 0 : (d) => at(d) > 0);
+  }
   const matches: Predicate = (d) => {
     for (const p of predicates) if (!p(d)) return false;
     for (const r of orderReaders) if (r(d) === undefined) return false;
+    for (const b of bounds) if (!b(d)) return false;
     return true;
   };
   const compare = (a: StoredDoc, b: StoredDoc): number => {

@@ -68,12 +68,30 @@ export interface Order {
   readonly direction: Direction;
 }
 
+/**
+ * A query cursor: a position in the query's order. Either field values, one for each of the query's
+ * explicit orders from the first (fewer is allowed), or a document, whose values for every order of
+ * the query, the document id last, make the position. `inclusive` keeps documents at the position:
+ * startAt and endAt; startAfter and endBefore do not.
+ */
+export type Cursor =
+  | { readonly values: readonly Value[]; readonly inclusive: boolean }
+  | { readonly doc: CursorDoc; readonly inclusive: boolean };
+
+/** The document of a cursor; `data` is null for a document that does not exist. */
+export interface CursorDoc {
+  readonly id: string;
+  readonly data: DocumentData | null;
+}
+
 /** A plain, serialisable description of a query over one collection. Filters are ANDed. */
 export interface Query {
   readonly collection: string;
   readonly filters: readonly Filter[];
   readonly orderBy: readonly Order[];
   readonly limit?: number;
+  readonly startAt?: Cursor;
+  readonly endAt?: Cursor;
 }
 
 export interface DocSnapshot {

@@ -10,6 +10,7 @@ import { FILTER_OPS } from './query.ts';
 import { FieldSentinel } from './sentinels.ts';
 import { Timestamp } from './timestamp.ts';
 import {
+  type Cursor,
   type DocRef,
   type DocSnapshot,
   type DocumentData,
@@ -55,11 +56,16 @@ export interface WireFilter {
   op: FilterOp;
   value: WireValue;
 }
+export type WireCursor =
+  | { values: WireValue[]; inclusive: boolean }
+  | { doc: { id: string; data: WireFields | null }; inclusive: boolean };
 export interface WireQuery {
   collection: string;
   filters: WireFilter[];
   orderBy: Order[];
   limit?: number;
+  startAt?: WireCursor;
+  endAt?: WireCursor;
 }
 export interface WireWrite {
   op: 'set' | 'update';
@@ -149,7 +155,17 @@ export function encodeQuery(q: Query): WireQuery {
     orderBy: q.orderBy.map((o) => ({ field: o.field, direction: o.direction })),
   };
   if (q.limit !== undefined) out.limit = q.limit;
+  if (q.startAt !== undefined) out.startAt = encodeCursor(q.startAt);
+  if (q.endAt !== undefined) out.endAt = encodeCursor(q.endAt);
   return out;
+}
+
+function encodeCursor(c: Cursor): WireCursor {
+  if ('doc' in c) {
+    const data = c.doc.data === null ? null : encodeFields(c.doc.data);
+    return { doc: { id: c.doc.id, data }, inclusive: c.inclusive };
+  }
+  return { values: c.values.map((v) => encodeValue(v)), inclusive: c.inclusive };
 }
 
 export function encodeWrite(w: Write): WireWrite {
@@ -341,7 +357,7 @@ export function decodeDocRef(x: unknown): DocRef {
 
 function decodeQueryAt(x: unknown): Query {
   const o = object(x, 'A query');
-  shape(o, 'A query', ['collection', 'filters', 'orderBy'], ['limit']);
+  shape(o, 'A query', ['collection', 'filters', 'orderBy'], ['limit', 'startAt', 'endAt']);
   const collection = str(o.collection, '"collection"');
   if (!Array.isArray(o.filters)) fail('"filters" must be a list.');
   if (!Array.isArray(o.orderBy)) fail('"orderBy" must be a list.');
@@ -359,9 +375,30 @@ function decodeQueryAt(x: unknown): Query {
     if (direction !== 'asc' && direction !== 'desc') fail('"direction" must be "asc" or "desc".');
     return { field: str(r.field, '"field"'), direction };
   });
-  if (o.limit === undefined) return { collection, filters, orderBy };
-  if (typeof o.limit !== 'number' || !Number.isSafeInteger(o.limit)) fail('"limit" must be a whole number.');
-  return { collection, filters, orderBy, limit: o.limit };
+  const q: { -readonly [K in keyof Query]: Query[K] } = { collection, filters, orderBy };
+  if (o.limit !== undefined) {
+    if (typeof o.limit !== 'number' || !Number.isSafeInteger(o.limit))
+      fail('"limit" must be a whole number.');
+    q.limit = o.limit;
+  }
+  if (o.startAt !== undefined) q.startAt = decodeCursorAt(o.startAt);
+  if (o.endAt !== undefined) q.endAt = decodeCursorAt(o.endAt);
+  return q;
+}
+
+function decodeCursorAt(x: unknown): Cursor {
+  const c = object(x, 'A cursor');
+  if (typeof c.inclusive !== 'boolean') fail('"inclusive" must be a boolean.');
+  if (Object.hasOwn(c, 'doc')) {
+    shape(c, 'A cursor', ['doc', 'inclusive']);
+    const d = object(c.doc, 'A cursor document');
+    shape(d, 'A cursor document', ['id', 'data']);
+    const data = d.data === null ? null : decodeFieldsAt(d.data, 0);
+    return { doc: { id: str(d.id, '"id"'), data }, inclusive: c.inclusive };
+  }
+  shape(c, 'A cursor', ['values', 'inclusive']);
+  if (!Array.isArray(c.values)) fail('"values" must be a list.');
+  return { values: c.values.map((v) => decodeValueAt(v, 0)), inclusive: c.inclusive };
 }
 
 /** Decodes a query's shape; its restrictions are checked by validateQuery. */

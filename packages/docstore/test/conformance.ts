@@ -2,11 +2,23 @@
 // DocumentStore interface and the harness's seed(); ordinary writes go to collections named conf_*.
 
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { doc, limit, orderBy, query, where } from '../src/builders.ts';
+import {
+  doc,
+  endAt,
+  endBefore,
+  limit,
+  orderBy,
+  type QueryConstraint,
+  query,
+  startAfter,
+  startAt,
+  where,
+} from '../src/builders.ts';
 import { Bytes } from '../src/bytes.ts';
 import { arrayRemove, arrayUnion } from '../src/sentinels.ts';
 import { Timestamp } from '../src/timestamp.ts';
 import type {
+  DocSnapshot,
   DocumentData,
   DocumentStore,
   ErrorCode,
@@ -711,6 +723,369 @@ export function describeStoreConformance(
       ];
       it.each(cases)('%s', async (_what, q, expected) => {
         expect(ids(await store.getDocs(q()))).toEqual(expected);
+      });
+    });
+
+    describe('cursors', () => {
+      const V = 'videos';
+      const snap = (id: string, collection = V) => store.getDoc(doc(collection, id));
+      /** The same query's whole result, to cut the expected part from. */
+      const whole = async (...cs: QueryConstraint[]) => ids(await store.getDocs(query(V, ...cs)));
+      const from = (list: string[], id: string) => list.slice(list.indexOf(id));
+      const after = (list: string[], id: string) => list.slice(list.indexOf(id) + 1);
+      const upTo = (list: string[], id: string) => list.slice(0, list.indexOf(id) + 1);
+      const before = (list: string[], id: string) => list.slice(0, list.indexOf(id));
+
+      const VIEWS_ASC = ['v11', 'v10', 'v07', 'v13', 'v03', 'v01', 'v08', 'v09', 'v02', 'v04', 'v06', 'v05'];
+      const VIEWS_DESC = ['v05', 'v06', 'v04', 'v02', 'v09', 'v08', 'v01', 'v03', 'v13', 'v07', 'v10', 'v11'];
+      // type ascending, then popularity descending, ties by id descending.
+      const TYPE_POP = [
+        ...['v05', 'v02', 'v01', 'v12', 'v10', 'v07', 'v09'],
+        ...['v06', 'v04', 'v03', 'v11', 'v13', 'v08'],
+      ];
+
+      it('the whole orders the cases cut from', async () => {
+        expect(await whole(orderBy('views'))).toEqual(VIEWS_ASC);
+        expect(await whole(orderBy('views', 'desc'))).toEqual(VIEWS_DESC);
+        expect(await whole(orderBy('type'), orderBy('popularity', 'desc'))).toEqual(TYPE_POP);
+      });
+
+      // [what, constraints, expected]; `s` reads snapshots first.
+      type Case = [string, (s: (id: string) => Promise<DocSnapshot>) => Promise<QueryConstraint[]>, string[]];
+      const cases: Case[] = [
+        [
+          'startAt a value, ascending, ties kept',
+          async () => [orderBy('views'), startAt(1200)],
+          from(VIEWS_ASC, 'v08'),
+        ],
+        [
+          'startAfter a value skips every tie',
+          async () => [orderBy('views'), startAfter(1200)],
+          from(VIEWS_ASC, 'v02'),
+        ],
+        ['endAt a value', async () => [orderBy('views'), endAt(700)], upTo(VIEWS_ASC, 'v03')],
+        ['endBefore a value', async () => [orderBy('views'), endBefore(700)], before(VIEWS_ASC, 'v03')],
+        [
+          'a value between the stored ones',
+          async () => [orderBy('views'), startAt(1000), endAt(1999)],
+          ['v08', 'v09', 'v02'],
+        ],
+        [
+          'an integer cursor meets a double',
+          async () => [orderBy('views'), startAt(1199.5), endBefore(1500.0)],
+          ['v08', 'v09'],
+        ],
+        [
+          'descending, startAt',
+          async () => [orderBy('views', 'desc'), startAt(1500)],
+          from(VIEWS_DESC, 'v02'),
+        ],
+        [
+          'descending, startAfter and endBefore',
+          async () => [orderBy('views', 'desc'), startAfter(4000), endBefore(700)],
+          ['v04', 'v02', 'v09', 'v08', 'v01'],
+        ],
+        [
+          'descending, a snapshot inside a tie',
+          async (s) => [orderBy('views', 'desc'), startAfter(await s('v09'))],
+          after(VIEWS_DESC, 'v09'),
+        ],
+        [
+          'ascending, a snapshot inside a tie',
+          async (s) => [orderBy('views'), startAt(await s('v09'))],
+          from(VIEWS_ASC, 'v09'),
+        ],
+        ['endAt a snapshot', async (s) => [orderBy('views'), endAt(await s('v08'))], upTo(VIEWS_ASC, 'v08')],
+        [
+          'endBefore a snapshot',
+          async (s) => [orderBy('views'), endBefore(await s('v09'))],
+          before(VIEWS_ASC, 'v09'),
+        ],
+        [
+          'two orders, both values',
+          async () => [orderBy('type'), orderBy('popularity', 'desc'), startAfter('films', 40)],
+          after(TYPE_POP, 'v12'),
+        ],
+        [
+          'two orders, the first value only',
+          async () => [orderBy('type'), orderBy('popularity', 'desc'), startAt('webseries')],
+          from(TYPE_POP, 'v06'),
+        ],
+        [
+          'two orders, end by value, start by snapshot',
+          async (s) => [
+            orderBy('type'),
+            orderBy('popularity', 'desc'),
+            startAt(await s('v01')),
+            endAt('webseries', 95),
+          ],
+          ['v01', 'v12', 'v10', 'v07', 'v09', 'v06', 'v04', 'v03'],
+        ],
+        ['a cursor beyond every document', async () => [orderBy('views'), startAfter(5000)], []],
+        ['start after the end', async () => [orderBy('views'), startAt(2000), endAt(100)], []],
+        [
+          'a cursor of another type: strings sort after numbers',
+          async () => [orderBy('views'), startAt('0')],
+          [],
+        ],
+        [
+          'a cursor of a lower type: null before numbers',
+          async () => [orderBy('views'), startAfter(null)],
+          VIEWS_ASC,
+        ],
+        [
+          'no order: a snapshot by document id',
+          async (s) => [startAfter(await s('v09'))],
+          ['v10', 'v11', 'v12', 'v13'],
+        ],
+        [
+          'no order: a snapshot with a filter',
+          async (s) => [where('type', '==', 'films'), startAt(await s('v07')), endBefore(await s('v12'))],
+          ['v07', 'v09', 'v10'],
+        ],
+        [
+          'an inequality orders the snapshot',
+          async (s) => [where('popularity', '>', 50), startAfter(await s('v08'))],
+          ['v13', 'v11', 'v02', 'v03', 'v04', 'v05', 'v06'],
+        ],
+        [
+          'an inequality, a tie broken by id',
+          async (s) => [where('popularity', '>', 50), startAfter(await s('v05'))],
+          ['v06'],
+        ],
+        [
+          'inequality, appended order takes the last direction',
+          async (s) => [where('views', '>', 500), orderBy('views', 'desc'), startAfter(await s('v08'))],
+          ['v01', 'v03', 'v13'],
+        ],
+        [
+          '!= orders the snapshot',
+          async (s) => [where('type', '!=', 'webseries'), endBefore(await s('v05'))],
+          ['v01', 'v02'],
+        ],
+        [
+          'limit after a start',
+          async (s) => [orderBy('views', 'desc'), startAfter(await s('v02')), limit(3)],
+          ['v09', 'v08', 'v01'],
+        ],
+        ['limit after an end', async () => [orderBy('views'), endAt(1200), limit(2)], ['v11', 'v10']],
+        [
+          'limit larger than what the cursors leave',
+          async () => [orderBy('views'), startAt(2000), endAt(4000), limit(10)],
+          ['v04', 'v06'],
+        ],
+        [
+          'a snapshot of a document the filters refuse',
+          async (s) => [where('type', '==', 'films'), startAfter(await s('v08'))],
+          ['v09', 'v10', 'v12'],
+        ],
+        [
+          'a later cursor replaces an earlier one',
+          async () => [orderBy('views'), startAt(100), startAfter(4000)],
+          ['v05'],
+        ],
+      ];
+      it.each(cases)('%s', async (_what, build, expected) => {
+        const cs = await build((id) => snap(id));
+        expect(ids(await store.getDocs(query(V, ...cs)))).toEqual(expected);
+      });
+
+      it('orders of every type: a cursor value of each type', async () => {
+        const run = async (...cs: QueryConstraint[]) =>
+          ids(await store.getDocs(query(VALUES, orderBy('v'), ...cs)));
+        const cut = (i: number, j = V_ORDER.length) => V_ORDER.slice(i, j);
+        const at = (id: string) => V_ORDER.indexOf(id);
+        expect(await run(startAfter(null))).toEqual(cut(at('n_false')));
+        expect(await run(startAfter(true))).toEqual(cut(at('n_nan')));
+        expect(await run(startAt(Number.NaN), endAt(Number.NaN))).toEqual(['n_nan']);
+        expect(await run(startAfter(Number.NaN), endBefore(0))).toEqual(['n_neg']);
+        expect(await run(startAt(2), endAt(10.0))).toEqual(['n_dbl', 'n_int']);
+        expect(await run(startAt(new Timestamp(0, 0)), endBefore('B'))).toEqual(['n_ts']);
+        expect(await run(startAfter('a'), endAt('\uFFFF'))).toEqual(['s_e', 's_e000', 's_ff', 's_ffff']);
+        expect(await run(startAt(bytes()), endAt(bytes(0, 0)))).toEqual(['b_empty', 'b_00', 'b_0000']);
+        expect(await run(startAfter(bytes(0xff)), endBefore([1]))).toEqual(['b_ff00']);
+        expect(await run(startAt([1]), endAt([2]))).toEqual(['a_1', 'a_12', 'a_2']);
+        expect(await run(startAfter([bytes(1)]))).toEqual(cut(at('m_a')));
+        expect(await run(startAt({ a: 1 }), endBefore({ b: 0 }))).toEqual(['m_a', 'm_ab']);
+        expect(await run(startAfter('\uD800'), endBefore(bytes()))).toEqual(['s_emoji']);
+        expect(await run(startAfter(await store.getDoc(doc(VALUES, 'n_null'))))).toEqual(cut(at('n_false')));
+        // A snapshot from the list of mixed types.
+        const s = await store.getDoc(doc(VALUES, 's_e000'));
+        expect(await run(startAfter(s), limit(2))).toEqual(['s_ff', 's_ffff']);
+      });
+
+      it('ids in UTF-8 byte order, by value and by snapshot', async () => {
+        const run = async (...cs: QueryConstraint[]) => ids(await store.getDocs(query(IDS, ...cs)));
+        expect(await run(orderBy('__name__'), startAt('b'), endBefore('\uE000'))).toEqual([
+          'b',
+          '\u007F',
+          '\u0080',
+          'é',
+        ]);
+        expect(await run(orderBy('__name__'), startAfter('\uFFFF'))).toEqual(['😀']);
+        expect(await run(startAfter(await store.getDoc(doc(IDS, 'é'))))).toEqual([
+          '\uE000',
+          '\uFF01',
+          '\uFFFF',
+          '😀',
+        ]);
+        // A position needs no storable id: it may be longer than an id may be.
+        expect(await run(orderBy('__name__'), startAt('a'.repeat(1600)))).toEqual(
+          IDS_IN_BYTE_ORDER.slice(IDS_IN_BYTE_ORDER.indexOf('ab')),
+        );
+        expect(
+          await run(where('n', '==', 1), orderBy('__name__', 'desc'), startAfter('a'), endAt('9')),
+        ).toEqual(['B', '9']);
+      });
+
+      it('a snapshot on a nested order', async () => {
+        const s = await store.getDoc(doc(VALUES, 'p_m2'));
+        expect(ids(await store.getDocs(query(VALUES, orderBy('m.x'), startAfter(s))))).toEqual(['p_m1']);
+        expect(ids(await store.getDocs(query(VALUES, orderBy('m.x', 'desc'), startAt(s))))).toEqual(['p_m2']);
+      });
+
+      it('a document lacking an ordered field is never in the result', async () => {
+        expect(await whole(orderBy('views'), startAt(null))).not.toContain('v12');
+        expect(await whole(orderBy('views', 'desc'), endAt(null))).not.toContain('v12');
+      });
+
+      describe('paging by startAfter(last) gives exactly the whole result', () => {
+        const pagings: [string, string, () => QueryConstraint[], number][] = [
+          ['ids, no order', IDS, () => [], 4],
+          ['views ascending', V, () => [orderBy('views')], 5],
+          [
+            'views descending, filtered',
+            V,
+            () => [where('active_status', '==', true), orderBy('views', 'desc')],
+            3,
+          ],
+          ['two orders', V, () => [orderBy('type'), orderBy('popularity', 'desc')], 4],
+          ['an inequality', V, () => [where('popularity', '>=', 40)], 2],
+          [
+            'array-contains, order by id',
+            V,
+            () => [where('genres', 'array-contains', 'Action'), orderBy('__name__')],
+            2,
+          ],
+          ['two inequality fields', V, () => [where('views', '>', 100), where('popularity', '<', 90)], 2],
+          ['an inequality, descending', V, () => [where('views', '<', 2000), orderBy('views', 'desc')], 3],
+          ['every type', VALUES, () => [orderBy('v')], 7],
+          ['every type, descending', VALUES, () => [orderBy('v', 'desc')], 6],
+        ];
+        it.each(pagings)('%s', async (_what, collection, cs, size) => {
+          const all = ids(await store.getDocs(query(collection, ...cs())));
+          expect(all.length).toBeGreaterThan(size);
+          const paged: string[] = [];
+          let last: DocSnapshot | undefined;
+          for (;;) {
+            const page = await store.getDocs(
+              query(collection, ...cs(), ...(last ? [startAfter(last)] : []), limit(size)),
+            );
+            paged.push(...ids(page));
+            if (page.docs.length < size) break;
+            last = page.docs[page.docs.length - 1];
+          }
+          expect(paged).toEqual(all);
+        });
+      });
+
+      it('a live query with a cursor and a limit', async () => {
+        const L = coll('live_cursor');
+        for (const n of [1, 2, 3, 4, 5]) await store.setDoc(doc(L, `r${n}`), { n });
+        const rec = new Recorder();
+        const stop = store.listen(query(L, orderBy('n'), startAfter(2), limit(2)), rec.onNext, rec.onError);
+        try {
+          expect(await rec.nextIds()).toEqual(['r3', 'r4']);
+          await store.setDoc(doc(L, 'between'), { n: 2.5 });
+          expect(await rec.nextIds()).toEqual(['between', 'r3']);
+          // Before the cursor and beyond the limit: no new result; the next change proves it.
+          await store.setDoc(doc(L, 'low'), { n: 0 });
+          await store.setDoc(doc(L, 'high'), { n: 9 });
+          await store.updateDoc(doc(L, 'r3'), { n: 2 });
+          expect(await rec.nextIds()).toEqual(['between', 'r4']);
+          await store.updateDoc(doc(L, 'between'), { n: 1 });
+          expect(await rec.nextIds()).toEqual(['r4', 'r5']);
+          expect(rec.errors).toEqual([]);
+        } finally {
+          stop();
+        }
+      });
+
+      describe('cursors the store refuses', () => {
+        const IA: ErrorCode = 'invalid-argument';
+        // [what, constraints on `collection`, code]
+        const refusals: [
+          string,
+          string,
+          (s: (c: string, id: string) => Promise<DocSnapshot>) => Promise<QueryConstraint[]>,
+          ErrorCode,
+        ][] = [
+          ['more values than explicit orders', V, async () => [orderBy('views'), startAt(1200, 'v08')], IA],
+          ['values without any order', V, async () => [startAt('v01')], IA],
+          [
+            'values beyond the orders, with an inequality',
+            V,
+            async () => [where('views', '>', 1), endAt(1, 'v01')],
+            IA,
+          ],
+          [
+            'a snapshot lacking an ordered field',
+            V,
+            async (s) => [orderBy('views'), startAfter(await s(V, 'v12'))],
+            IA,
+          ],
+          [
+            'a snapshot lacking an inequality field',
+            V,
+            async (s) => [where('views', '>', 1), endBefore(await s(V, 'v12'))],
+            IA,
+          ],
+          [
+            'a snapshot of a missing document',
+            V,
+            async (s) => [orderBy('views'), startAt(await s(V, 'nope'))],
+            'not-found',
+          ],
+          ['a number for the document id', IDS, async () => [orderBy('__name__'), startAt(1)], IA],
+          [
+            'a document path for the document id',
+            IDS,
+            async () => [orderBy('__name__'), startAfter('a/b')],
+            IA,
+          ],
+          ['an empty document id', IDS, async () => [orderBy('__name__'), endAt('')], IA],
+          ['"." for the document id', IDS, async () => [orderBy('__name__'), startAt('.')], IA],
+          ['".." for the document id', IDS, async () => [orderBy('__name__'), startAt('..')], IA],
+          // The hosted store answers some of these and leaves others unanswered for ever.
+          [
+            'a lone surrogate in the document id',
+            IDS,
+            async () => [orderBy('__name__'), endBefore('\uDC00')],
+            IA,
+          ],
+          ['a reserved document id', IDS, async () => [orderBy('__name__'), endBefore('__x__')], IA],
+          ['a cursor without values', V, async () => [orderBy('views'), startAt()], IA],
+          ['a cursor without values or orders', V, async () => [endAt()], IA],
+          ['a list inside a list', VALUES, async () => [orderBy('v'), startAt([[1]])], IA],
+        ];
+        it.each(refusals)('%s', async (_what, collection, build, code) => {
+          expect(
+            await outcome(async () =>
+              store.getDocs(query(collection, ...(await build((c, id) => store.getDoc(doc(c, id)))))),
+            ),
+          ).toBe(code);
+        });
+
+        it('a live query with a refused cursor ends with its error', async () => {
+          const rec = new Recorder();
+          const stop = store.listen(query(V, orderBy('views'), startAt(1, 2)), rec.onNext, rec.onError);
+          try {
+            expect((await rec.firstError()).code).toBe(IA);
+            expect(rec.results).toEqual([]);
+          } finally {
+            stop();
+          }
+        });
       });
     });
 

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { limit, orderBy, query, where } from '../src/builders.ts';
+import { endAt, endBefore, limit, orderBy, query, startAfter, startAt, where } from '../src/builders.ts';
 import { Bytes } from '../src/bytes.ts';
 import { arrayRemove, arrayUnion, FieldSentinel } from '../src/sentinels.ts';
+import { makeSnapshot } from '../src/snapshot.ts';
 import { Timestamp } from '../src/timestamp.ts';
 import type { Value } from '../src/types.ts';
 import {
@@ -199,6 +200,25 @@ describe('queries on the wire', () => {
     expect(decodeQuery(trip(encodeQuery(noLimit)))).toEqual(noLimit);
   });
 
+  it('round-trips cursors: values keep integer and double apart, a snapshot only its ordered fields', () => {
+    const byValues = query('videos', orderBy('views'), orderBy('title'), startAfter(2, 'x'), endAt(2.5));
+    const trip1 = decodeQuery(trip(encodeQuery(byValues)));
+    expect(trip1).toEqual(byValues);
+    expect(encodeQuery(byValues).startAt).toEqual({ values: [{ i: '2' }, { s: 'x' }], inclusive: false });
+
+    const s = makeSnapshot('v1', { views: 7, m: { x: 1, y: 2 }, popularity: 3, poster: 'p'.repeat(1000) });
+    const bySnapshot = query('videos', where('popularity', '>', 1), orderBy('m.x'), startAt(s));
+    expect(bySnapshot.startAt).toEqual({
+      doc: { id: 'v1', data: { m: { x: 1, y: 2 }, popularity: 3 } },
+      inclusive: true,
+    });
+    expect(decodeQuery(trip(encodeQuery(bySnapshot)))).toEqual(bySnapshot);
+
+    const missing = query('videos', endBefore(makeSnapshot('gone', undefined)));
+    expect(missing.endAt).toEqual({ doc: { id: 'gone', data: null }, inclusive: false });
+    expect(decodeQuery(trip(encodeQuery(missing)))).toEqual(missing);
+  });
+
   const good = { collection: 'videos', filters: [], orderBy: [] };
   it.each([
     ['an unknown operator', { ...good, filters: [{ field: 'a', op: 'like', value: { s: 'x' } }] }],
@@ -206,6 +226,17 @@ describe('queries on the wire', () => {
     ['a raw operand', { ...good, filters: [{ field: 'a', op: '==', value: 'x' }] }],
     ['an unknown direction', { ...good, orderBy: [{ field: 'a', direction: 'up' }] }],
     ['a limit as text', { ...good, limit: '5' }],
+    ['a cursor of raw values', { ...good, startAt: { values: [5], inclusive: true } }],
+    ['a cursor without inclusive', { ...good, startAt: { values: [] } }],
+    [
+      'a cursor with values and a document',
+      { ...good, endAt: { values: [], doc: { id: 'a', data: null }, inclusive: true } },
+    ],
+    ['a cursor document without data', { ...good, endAt: { doc: { id: 'a' }, inclusive: false } }],
+    [
+      'a cursor document with raw data',
+      { ...good, endAt: { doc: { id: 'a', data: { n: 1 } }, inclusive: false } },
+    ],
     ['an extra key', { ...good, offset: 3 }],
     ['filters that are not a list', { ...good, filters: {} }],
     ['a numeric collection', { ...good, collection: 7 }],

@@ -2,10 +2,19 @@
 // translation can be exercised without a network.
 
 // The adapter checks writes as the engine does before the SDK sends them, so it takes those checks too.
-import { applySet, applyUpdate, isPlainObject, validateDocRef } from '@lumora/docstore/engine';
+import {
+  applySet,
+  applyUpdate,
+  cursorPosition,
+  isPlainObject,
+  normalizedOrder,
+  validateCursorId,
+  validateDocRef,
+} from '@lumora/docstore/engine';
 import type * as fs from 'firebase/firestore';
 import {
   Bytes,
+  type Cursor,
   type DocRef,
   type DocSnapshot,
   type DocumentData,
@@ -36,6 +45,10 @@ export interface FirestoreApi {
   where: typeof fs.where;
   orderBy: typeof fs.orderBy;
   limit: typeof fs.limit;
+  startAt: typeof fs.startAt;
+  startAfter: typeof fs.startAfter;
+  endAt: typeof fs.endAt;
+  endBefore: typeof fs.endBefore;
   documentId: typeof fs.documentId;
   runTransaction: typeof fs.runTransaction;
   arrayUnion: typeof fs.arrayUnion;
@@ -161,6 +174,10 @@ export function snapshotOf(
   };
 }
 
+function cursorMethod(end: 'start' | 'end', inclusive: boolean): string {
+  return end === 'start' ? (inclusive ? 'startAt' : 'startAfter') : inclusive ? 'endAt' : 'endBefore';
+}
+
 export class FirestoreStore implements DocumentStore {
   private readonly values: FirestoreValues;
 
@@ -175,6 +192,27 @@ export class FirestoreStore implements DocumentStore {
     return this.api.doc(this.db, ref.collection, ref.id);
   }
 
+  /**
+   * A cursor's values for the SDK. Field values go as they are, for the SDK to check; a document becomes
+   * its values of the whole normalised order, the id last, which names the same position as the SDK's
+   * own snapshot would.
+   */
+  private cursorValues(
+    q: Query,
+    end: 'start' | 'end',
+  ): { values: readonly Value[]; inclusive: boolean } | null {
+    const c: Cursor | undefined = end === 'start' ? q.startAt : q.endAt;
+    if (c === undefined) return null;
+    if ('doc' in c) return cursorPosition(q, end) ?? null;
+    // The SDK sends a document id holding a lone surrogate, and then may wait for an answer for ever.
+    c.values.forEach((v, i) => {
+      if (q.orderBy[i]?.field === '__name__' && typeof v === 'string') {
+        validateCursorId(v, cursorMethod(end, c.inclusive));
+      }
+    });
+    return c;
+  }
+
   /** Our query description as the SDK's query, conditions and orders in the given order. */
   toFirestoreQuery(q: Query): fs.Query {
     const field = (path: string) => (path === '__name__' ? this.api.documentId() : path);
@@ -182,7 +220,19 @@ export class FirestoreStore implements DocumentStore {
     for (const f of q.filters) {
       constraints.push(this.api.where(field(f.field), f.op, this.values.toFirestore(f.value)));
     }
-    for (const o of q.orderBy) constraints.push(this.api.orderBy(field(o.field), o.direction));
+    // A document's position spans the implicit orders too; the SDK takes values only for explicit ones,
+    // so those orders are written out, which leaves the query's order as it was.
+    const fromDoc = [q.startAt, q.endAt].some((c) => c !== undefined && 'doc' in c);
+    // The other cursor's values are then checked here against the orders the query was given.
+    const start = fromDoc ? (cursorPosition(q, 'start') ?? null) : this.cursorValues(q, 'start');
+    const end = fromDoc ? (cursorPosition(q, 'end') ?? null) : this.cursorValues(q, 'end');
+    const orders = fromDoc ? normalizedOrder(q) : q.orderBy;
+    for (const o of orders) constraints.push(this.api.orderBy(field(o.field), o.direction));
+    const position = (c: { values: readonly Value[] }) => c.values.map((v) => this.values.toFirestore(v));
+    if (start) {
+      constraints.push((start.inclusive ? this.api.startAt : this.api.startAfter)(...position(start)));
+    }
+    if (end) constraints.push((end.inclusive ? this.api.endAt : this.api.endBefore)(...position(end)));
     if (q.limit !== undefined) constraints.push(this.api.limit(q.limit));
     return this.api.query(this.api.collection(this.db, q.collection), ...constraints);
   }
