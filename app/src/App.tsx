@@ -9,7 +9,14 @@ import { useMounted } from './hooks/use_mounted.ts';
 import { closeApp } from './platform/app_control.ts';
 import { createKeyGuard, isUnlocked, type KeyGuard, keyGuardStatus } from './platform/keyguard.ts';
 import { UserDetailsContext, type UserDetailsHolder } from './routes/home_context.ts';
-import { CompleteRegistrationPage, HomePage, SignInPage, UnknownPage } from './routes/pages.ts';
+import {
+  CompleteRegistrationPage,
+  GenresVideosPage,
+  HomePage,
+  SignInPage,
+  UnknownPage,
+  ViewAllPage,
+} from './routes/pages.ts';
 import { paths } from './routes/paths.ts';
 import { Splash } from './routes/splash.tsx';
 import type { UserDetailsMap } from './services/user.ts';
@@ -59,6 +66,8 @@ function Pages() {
           <Route path={paths.signIn} element={<SignInPage.Page />} />
           <Route path={paths.registration} element={<CompleteRegistrationPage.Page />} />
           <Route path="/home/:uid" element={<HomePage.Page />} />
+          <Route path="/viewall/:section" element={<ViewAllPage.Page />} />
+          <Route path="/genre/:name" element={<GenresVideosPage.Page />} />
           <Route path="*" element={<UnknownPage.Page />} />
         </IonRouterOutlet>
       </IonReactRouter>

@@ -8,3 +8,7 @@ export const CompleteRegistrationPage = lazyPage(() =>
 );
 export const HomePage = lazyPage(() => import('./home.tsx').then((m) => m.HomeRoute));
 export const UnknownPage = lazyPage(() => import('./unknown.tsx').then((m) => m.Unknown));
+export const ViewAllPage = lazyPage(() => import('./view_all.tsx').then((m) => m.ViewAllRoute));
+export const GenresVideosPage = lazyPage(() =>
+  import('./genres_videos.tsx').then((m) => m.GenresVideosRoute),
+);

@@ -11,6 +11,9 @@ export const paths = {
   details: (id: string) => `/details/${encodeURIComponent(id)}`,
   webSeriesDetails: (id: string) => `/webseries/${encodeURIComponent(id)}`,
   indieFestival: '/festival',
+  viewAll: (section: string) => `/viewall/${encodeURIComponent(section)}`,
+  genre: (name: string) => `/genre/${encodeURIComponent(name)}`,
+  trailer: (url: string) => `/trailer?src=${encodeURIComponent(url)}`,
 } as const;
 
 /** Page paths other than the entry point; the router's patterns. */
@@ -21,6 +24,9 @@ export const pagePatterns: readonly string[] = [
   '/details/:id',
   '/webseries/:id',
   '/festival',
+  '/viewall/:section',
+  '/genre/:name',
+  '/trailer',
 ];
 
 export function isPagePath(pathname: string): boolean {

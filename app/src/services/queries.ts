@@ -1,0 +1,60 @@
+// The browsing screens' own queries, as named builders: genre rows and listings, the upcoming list, the
+// view-all sections and the search. Screens run them through the store; nothing here talks to it.
+
+import { orderBy, type Query, query, type Timestamp, where } from './backend/store.ts';
+
+/** A parental condition is passed as "none" when the flag is off, so it is not applied. */
+function whenParental<T>(parental: boolean, value: T): T | undefined {
+  return parental ? value : undefined;
+}
+
+/**
+ * A home-tab genre row: the titles listing the genre; in parental mode only those holding
+ * `adult_content` false. Neither `active_status` nor an order is looked at.
+ */
+export function genreRowQuery(genre: string, parental: boolean): Query {
+  return query(
+    'videos',
+    where('genres', 'array-contains', genre),
+    where('adult_content', '==', whenParental(parental, false)),
+  );
+}
+
+/** The genre listing page: every title listing the genre, whatever the parental flag or `active_status`. */
+export function genreListingQuery(genre: string): Query {
+  return query('videos', where('genres', 'array-contains', genre));
+}
+
+/** Announced titles still to come after `now`, soonest first. */
+export function upcomingQuery(now: Timestamp): Query {
+  return query(
+    'upcoming',
+    where('active_status', '==', true),
+    where('release_date', '>', now),
+    orderBy('release_date', 'asc'),
+  );
+}
+
+/** The section names the view-all page understands, exactly as the home tab shows them. */
+export const VIEW_ALL_SECTIONS = ['Trending', 'Web Series'] as const;
+export type ViewAllSection = (typeof VIEW_ALL_SECTIONS)[number];
+
+export function isViewAllSection(name: string): name is ViewAllSection {
+  return (VIEW_ALL_SECTIONS as readonly string[]).includes(name);
+}
+
+/** A whole home section: every active title, most viewed first, or every active web series. */
+export function viewAllQuery(section: ViewAllSection, parental: boolean): Query {
+  const common = [
+    where('active_status', '==', true),
+    where('adult_content', '==', whenParental(parental, false)),
+  ];
+  return section === 'Trending'
+    ? query('videos', ...common, orderBy('views', 'desc'))
+    : query('videos', ...common, where('type', '==', 'webseries'));
+}
+
+/** The search: titles one of whose search keys equals the text exactly as typed; nothing else applies. */
+export function searchQuery(text: string): Query {
+  return query('videos', where('title_search', 'array-contains', text));
+}
