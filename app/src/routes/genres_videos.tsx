@@ -9,6 +9,7 @@ import { genreListingQuery } from '../services/queries.ts';
 import videoNotFound from '../static/video_not_found.png';
 import { TitleBar } from '../widgets/title_bar.tsx';
 import { ListStateView, TitleGrid, useOpenTitle } from '../widgets/title_grid.tsx';
+import { decodeSegment } from './paths.ts';
 
 export interface GenresVideosProps {
   name: string;
@@ -50,6 +51,6 @@ export function GenresVideos({ name }: GenresVideosProps) {
 /** GenresVideos at /genre/:name. */
 export function GenresVideosRoute() {
   const params = useParams();
-  const [name] = useState(() => params.name ?? '');
+  const [name] = useState(() => decodeSegment(params.name ?? ''));
   return <GenresVideos name={name} />;
 }

@@ -29,6 +29,15 @@ export const pagePatterns: readonly string[] = [
   '/trailer',
 ];
 
+/** A path segment as the router hands it over, decoded; a malformed escape stays as it came. */
+export function decodeSegment(segment: string): string {
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    return segment;
+  }
+}
+
 export function isPagePath(pathname: string): boolean {
   return pagePatterns.some((pattern) => matchPath(pattern, pathname) !== null);
 }

@@ -10,6 +10,7 @@ import type { UserDetailsMap } from '../services/user.ts';
 import { TitleBar } from '../widgets/title_bar.tsx';
 import { ListStateView, TitleGrid, useOpenTitle } from '../widgets/title_grid.tsx';
 import { useUserDetails } from './home_context.ts';
+import { decodeSegment } from './paths.ts';
 
 export interface ViewAllProps {
   userDetails: UserDetailsMap | null;
@@ -50,6 +51,6 @@ export function ViewAllRoute() {
   const params = useParams();
   const userDetails = useUserDetails();
   // Fixed for the life of the page.
-  const [section] = useState(() => params.section ?? '');
+  const [section] = useState(() => decodeSegment(params.section ?? ''));
   return <ViewAll userDetails={userDetails} section={section} />;
 }
