@@ -1,7 +1,7 @@
 // Browsing the catalogue as a viewer does: the home tab's carousel, rows and genres, explore, search,
 // upcoming and view-all, against a server of these tests' own with the demo catalogue.
 import type { Locator, Page } from '@playwright/test';
-import { expect, test } from './browse_fixtures.ts';
+import { expect, gridTitles, test } from './browse_fixtures.ts';
 import { newEmail, screenshot, signUp, startUnlocked, transitionsDone } from './helpers.ts';
 import type { CatalogFile, CatalogRecord } from './own_server.ts';
 
@@ -144,8 +144,8 @@ test.describe('home tab', () => {
     const viewAll = page.locator('.lv-view-all');
     await expect(viewAll.locator('ion-title')).toHaveText('Trending');
     const grid = viewAll.getByRole('list', { name: 'Trending' });
-    await expect(grid.getByRole('listitem')).toHaveCount(expected.length);
-    expect(await titlesIn(grid)).toEqual(expected);
+    await expect(grid.getByRole('listitem').first()).toBeVisible();
+    expect(await gridTitles(grid)).toEqual(expected);
     await screenshot(page, 'view-all-trending');
   });
 
@@ -170,8 +170,8 @@ test.describe('home tab', () => {
     await expect(listing.locator('ion-title')).toHaveText('Action');
     // Inactive and adult titles too: the listing applies no condition but the genre.
     const grid = listing.getByRole('list', { name: 'Action' });
-    await expect(grid.getByRole('listitem')).toHaveCount(withGenre('Action').length);
-    expect((await titlesIn(grid)).sort()).toEqual(withGenre('Action'));
+    await expect(grid.getByRole('listitem').first()).toBeVisible();
+    expect((await gridTitles(grid)).sort()).toEqual(withGenre('Action'));
     await back(page, /\/home\//);
 
     await homeTab(page).getByRole('button', { name: 'Genres' }).click();
@@ -201,7 +201,8 @@ test.describe('home tab', () => {
       .click();
     const listing = page.locator('.lv-genres-videos').getByRole('list', { name: 'Action' });
     await expect(listing).toBeVisible();
-    const before = await listing.getByRole('listitem').count();
+    await expect(listing.getByRole('listitem').first()).toBeVisible();
+    const before = (await gridTitles(listing)).length;
 
     const catalog = await ownServer.exportCatalog();
     const model = videosOf(catalog).find((v) => v.id === 'iron-monsoon') as CatalogRecord;
@@ -219,8 +220,8 @@ test.describe('home tab', () => {
         },
       ],
     });
-    await expect(listing.getByRole('button', { name: 'The Late Arrival' })).toBeVisible();
-    await expect(listing.getByRole('listitem')).toHaveCount(before + 1);
+    await expect.poll(async () => (await gridTitles(listing)).includes('The Late Arrival')).toBe(true);
+    expect(await gridTitles(listing)).toHaveLength(before + 1);
     // The row under the listing page has it already, before anyone goes back.
     await expect(
       page.locator('.lv-genre-row[aria-label="Action"] [aria-label="The Late Arrival"]'),

@@ -3,7 +3,7 @@
 import { createLocalClient, type WebSocketConstructor } from '@lumora/local-client';
 import type { Page } from '@playwright/test';
 import WebSocket from 'ws';
-import { expect, test } from './browse_fixtures.ts';
+import { expect, gridTitles, test } from './browse_fixtures.ts';
 import { confirmDevPrompt, expectHome, newEmail, screenshot, signUp, startUnlocked } from './helpers.ts';
 import { type CatalogFile, startOwnServer } from './own_server.ts';
 
@@ -65,8 +65,8 @@ test('parental mode filters the genre rows and leaves the genre listing whole', 
     .getByRole('button', { name: 'Action' })
     .click();
   const listing = page.locator('.lv-genres-videos').getByRole('list', { name: 'Action' });
-  await expect(listing.getByRole('listitem')).toHaveCount(action.length);
-  expect((await titlesIn(listing)).sort()).toEqual(action.map(title).sort());
+  await expect(listing.getByRole('listitem').first()).toBeVisible();
+  expect((await gridTitles(listing)).sort()).toEqual(action.map(title).sort());
 });
 
 test('an empty trending list removes its whole section; the web series stay', async ({ page, ownServer }) => {
@@ -122,6 +122,88 @@ test('a failed explore or view-all query offers Retry, which loads it again', as
   failing = false;
   await viewAll.getByRole('button', { name: 'Retry' }).click();
   await expect(viewAll.getByRole('list', { name: 'Web Series' }).getByRole('button').first()).toBeVisible();
+});
+
+test('a genre of 500 titles: the listing reads it a page at a time, every title reachable in order, few cells drawn, and the explore grid keeps its place', async ({
+  page,
+  ownServer,
+}) => {
+  test.setTimeout(120_000);
+  const demo = await ownServer.exportCatalog();
+  const model = (demo.videos ?? []).find((v) => v.id === 'iron-monsoon');
+  if (!model) throw new Error('the demo catalogue has no iron-monsoon');
+  const bulk = Array.from({ length: 500 }, (_, i) => {
+    const id = `bulk-${String(i).padStart(4, '0')}`;
+    return {
+      id,
+      data: { ...model.data, id, title: `Bulk ${i}`, title_search: [`bulk ${i}`], genres: ['Bulk'] },
+    };
+  });
+  const server = await startOwnServer({
+    catalog: {
+      ...demo,
+      videos: [...(demo.videos ?? []), ...bulk],
+      genres: [
+        ...(demo.genres ?? []),
+        {
+          id: 'bulk',
+          data: { name: 'Bulk', icon_image: 'action.png', active_status: true, popularity: 100 },
+        },
+      ],
+    },
+  });
+  try {
+    const listens: number[] = [];
+    page.on('websocket', (socket) =>
+      socket.on('framesent', ({ payload }) => {
+        const text = String(payload);
+        if (text.includes('"Bulk"')) listens.push(Number(/"limit":(\d+)/.exec(text)?.[1] ?? -1));
+      }),
+    );
+    await startUnlocked(page, `${server.url}/`);
+    await signUp(page, newEmail('bulk'), PASSWORD);
+    await homeTab(page)
+      .getByRole('list', { name: 'Top genres' })
+      .getByRole('button', { name: 'Bulk' })
+      .click();
+    const listing = page.locator('.lv-genres-videos').getByRole('list', { name: 'Bulk' });
+    await expect(listing.getByRole('listitem').first()).toBeVisible();
+    expect(await listing.getByRole('listitem').count()).toBeLessThan(60);
+    // Document id order, as the whole list's; only the first page has been asked for so far.
+    expect(listens.filter((n) => n > 60)).toEqual([]);
+    expect(await gridTitles(listing)).toEqual(bulk.map((b) => b.data.title));
+    expect(Math.max(...listens)).toBeGreaterThanOrEqual(500);
+    await page.goBack();
+
+    // Explore: the films grid holds over 500 titles but draws a few rows; it keeps its place across a details page.
+    await openTab(page, 'EXPLORE');
+    const films = page.getByRole('list', { name: 'Films' });
+    await expect(films.getByRole('listitem').first()).toBeVisible();
+    expect(await films.getByRole('listitem').count()).toBeLessThan(80);
+    const scroller = page.locator('ion-segment-content').first().locator('.lv-grid-scroll');
+    // Far down the grid, the first cell that is wholly on screen.
+    const index = await scroller.evaluate(async (el) => {
+      el.scrollTop = 20_000;
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      const top = el.getBoundingClientRect().top;
+      const cells = [...el.querySelectorAll<HTMLElement>('li[data-index]')];
+      const shown = cells.find((c) => c.getBoundingClientRect().top >= top);
+      return Number(shown?.dataset.index ?? -1);
+    });
+    expect(index).toBeGreaterThan(200);
+    const cell = films.locator(`li[data-index="${index}"] button`);
+    await expect(cell).toBeInViewport();
+    const top = await scroller.evaluate((el) => el.scrollTop);
+    await cell.click();
+    await expect(page).toHaveURL(/\/details\//);
+    await page.goBack();
+    await expect(page).toHaveURL(/\/home\//);
+    await expect(cell).toBeInViewport();
+    expect(await scroller.evaluate((el) => el.scrollTop)).toBe(top);
+  } finally {
+    await page.close();
+    await server.stop();
+  }
 });
 
 for (const theme of ['light', 'dark'] as const) {

@@ -3,46 +3,58 @@
 import { IonBackButton, IonContent, IonPage } from '@ionic/react';
 import { useState } from 'react';
 import { useParams } from 'react-router';
-import { useLiveQuery } from '../hooks/use_live_query.ts';
+import { useGrowingLiveQuery } from '../hooks/use_growing_live_query.ts';
 import { getBackend } from '../services/backend/index.ts';
-import { genreListingQuery } from '../services/queries.ts';
+import { genreListingQuery, PAGE_SIZE } from '../services/queries.ts';
 import videoNotFound from '../static/video_not_found.png';
 import { TitleBar } from '../widgets/title_bar.tsx';
-import { ListStateView, TitleGrid, useOpenTitle } from '../widgets/title_grid.tsx';
+import { ListStateView, useOpenTitle } from '../widgets/title_grid.tsx';
+import { VirtualTitleGrid } from '../widgets/virtual_grid.tsx';
 import { decodeSegment } from './paths.ts';
 
 export interface GenresVideosProps {
   name: string;
 }
 
-/** The listing is the same for every account: neither the parental flag nor "active_status" applies. */
+/**
+ * The listing is the same for every account: neither the parental flag nor "active_status" applies.
+ * It listens to a page of titles at a time and to one page more as the viewer nears the end.
+ */
 export function GenresVideos({ name }: GenresVideosProps) {
   const onOpen = useOpenTitle();
-  const { state, retry } = useLiveQuery(getBackend().store, genreListingQuery(name));
+  const { state, retry, more } = useGrowingLiveQuery(
+    getBackend().store,
+    (max) => genreListingQuery(name, max),
+    PAGE_SIZE,
+  );
   return (
     <IonPage className="lv-genres-videos">
       <TitleBar start={<IonBackButton defaultHref="/" />} title={name} />
-      <IonContent>
-        <div className="lv-grid-body">
-          <ListStateView
-            state={
-              state.status === 'result'
-                ? { status: 'result', documents: state.result.docs }
-                : { status: state.status }
-            }
-            onRetry={retry}
-          >
-            {(documents) =>
-              documents.length === 0 ? (
-                <div className="lv-centre lv-no-titles">
-                  <img src={videoNotFound} alt="No titles found" />
-                </div>
-              ) : (
-                <TitleGrid documents={documents} onOpen={onOpen} ratio="8 / 15" label={name} />
-              )
-            }
-          </ListStateView>
-        </div>
+      <IonContent scrollY={false}>
+        <ListStateView
+          state={
+            state.status === 'result'
+              ? { status: 'result', documents: state.result.docs }
+              : { status: state.status }
+          }
+          onRetry={retry}
+        >
+          {(documents) =>
+            documents.length === 0 ? (
+              <div className="lv-centre lv-no-titles">
+                <img src={videoNotFound} alt="No titles found" />
+              </div>
+            ) : (
+              <VirtualTitleGrid
+                documents={documents}
+                onOpen={onOpen}
+                ratio="8 / 15"
+                label={name}
+                onNearEnd={more}
+              />
+            )
+          }
+        </ListStateView>
       </IonContent>
     </IonPage>
   );

@@ -8,7 +8,8 @@ import { getBackend } from '../services/backend/index.ts';
 import { loadSection } from '../services/browse.ts';
 import type { UserDetailsMap } from '../services/user.ts';
 import { TitleBar } from '../widgets/title_bar.tsx';
-import { ListStateView, TitleGrid, useOpenTitle } from '../widgets/title_grid.tsx';
+import { ListStateView, useOpenTitle } from '../widgets/title_grid.tsx';
+import { VirtualTitleGrid } from '../widgets/virtual_grid.tsx';
 import { useUserDetails } from './home_context.ts';
 import { decodeSegment } from './paths.ts';
 
@@ -26,21 +27,19 @@ export function ViewAll({ userDetails, section }: ViewAllProps) {
   return (
     <IonPage className="lv-view-all">
       <TitleBar start={<IonBackButton defaultHref="/" />} title={section} />
-      <IonContent>
-        <div className="lv-grid-body">
-          <ListStateView
-            state={
-              state.status === 'result'
-                ? { status: 'result', documents: state.value.docs }
-                : { status: state.status }
-            }
-            onRetry={retry}
-          >
-            {(documents) => (
-              <TitleGrid documents={documents} onOpen={onOpen} ratio="15 / 28" label={section} />
-            )}
-          </ListStateView>
-        </div>
+      <IonContent scrollY={false}>
+        <ListStateView
+          state={
+            state.status === 'result'
+              ? { status: 'result', documents: state.value.docs }
+              : { status: state.status }
+          }
+          onRetry={retry}
+        >
+          {(documents) => (
+            <VirtualTitleGrid documents={documents} onOpen={onOpen} ratio="15 / 28" label={section} />
+          )}
+        </ListStateView>
       </IonContent>
     </IonPage>
   );

@@ -1,7 +1,7 @@
 // The browsing screens' own queries, as named builders: genre rows and listings, the upcoming list, the
 // view-all sections and the search. Screens run them through the store; nothing here talks to it.
 
-import { orderBy, type Query, query, type Timestamp, where } from './backend/store.ts';
+import { limit, orderBy, type Query, query, type Timestamp, where } from './backend/store.ts';
 
 /** A parental condition is passed as "none" when the flag is off, so it is not applied. */
 function whenParental<T>(parental: boolean, value: T): T | undefined {
@@ -9,20 +9,35 @@ function whenParental<T>(parental: boolean, value: T): T | undefined {
 }
 
 /**
+ * Titles read at a time by the lists that grow as the viewer scrolls: about five screens of a grid.
+ * A live list asks for one page more each time the viewer nears its end.
+ */
+export const PAGE_SIZE = 60;
+
+/** A limit of "none" reads the whole list. */
+function upTo(max: number | undefined) {
+  return max === undefined ? [] : [limit(max)];
+}
+
+/**
  * A home-tab genre row: the titles listing the genre; in parental mode only those holding
  * `adult_content` false. Neither `active_status` nor an order is looked at.
  */
-export function genreRowQuery(genre: string, parental: boolean): Query {
+export function genreRowQuery(genre: string, parental: boolean, max?: number): Query {
   return query(
     'videos',
     where('genres', 'array-contains', genre),
     where('adult_content', '==', whenParental(parental, false)),
+    ...upTo(max),
   );
 }
 
-/** The genre listing page: every title listing the genre, whatever the parental flag or `active_status`. */
-export function genreListingQuery(genre: string): Query {
-  return query('videos', where('genres', 'array-contains', genre));
+/**
+ * The genre listing page: every title listing the genre, whatever the parental flag or `active_status`.
+ * Without an order the store's is the document id's, so the first `max` are a prefix of the whole list.
+ */
+export function genreListingQuery(genre: string, max?: number): Query {
+  return query('videos', where('genres', 'array-contains', genre), ...upTo(max));
 }
 
 /** Announced titles still to come after `now`, soonest first. */

@@ -1,6 +1,8 @@
-// One page of the explore tab: its list as a grid of `videoGrid` cells, inset 10 points left, top, right.
+// One page of the explore tab: its list as a grid of `videoGrid` cells, inset 10 points left, top, right;
+// only the rows near the screen are drawn, and each page keeps its own scroll position.
 
-import { type ListState, ListStateView, TitleGrid, useOpenTitle } from './title_grid.tsx';
+import { type ListState, ListStateView, useOpenTitle } from './title_grid.tsx';
+import { VirtualTitleGrid } from './virtual_grid.tsx';
 
 export interface ExploreTabsProps {
   state: ListState;
@@ -11,10 +13,8 @@ export interface ExploreTabsProps {
 export function ExploreTabs({ state, onRetry, label }: ExploreTabsProps) {
   const onOpen = useOpenTitle();
   return (
-    <div className="lv-grid-body">
-      <ListStateView state={state} onRetry={onRetry}>
-        {(documents) => <TitleGrid documents={documents} onOpen={onOpen} ratio="8 / 15" label={label} />}
-      </ListStateView>
-    </div>
+    <ListStateView state={state} onRetry={onRetry}>
+      {(documents) => <VirtualTitleGrid documents={documents} onOpen={onOpen} ratio="8 / 15" label={label} />}
+    </ListStateView>
   );
 }

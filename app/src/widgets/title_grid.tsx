@@ -1,39 +1,16 @@
-// The three-column grids of portrait cells (explore, view-all, genre listing), and what a list shows
-// while its query is out or after it failed.
+// What the lists of titles (explore, view-all, genre listing) show while their query is out or after it
+// failed, and how a tapped title is opened.
 
 import { IonButton } from '@ionic/react';
 import type { ReactNode } from 'react';
 import { useNavigate } from 'react-router';
 import { CircularProgress } from './progress.tsx';
 import type { VideoDocument } from './records.ts';
-import { type OpenTitle, videoGrid } from './title_cards.tsx';
+import type { OpenTitle } from './title_cards.tsx';
 import './title_grid.css';
 
 /** Cells of the explore tab and the genre listing (8:15), and of the view-all page (15:28). */
 export type CellRatio = '8 / 15' | '15 / 28';
-
-/** Rows a phone shows at once; cells below them load their pictures lazily. */
-const ROWS_ABOVE_FOLD = 3;
-
-export interface TitleGridProps {
-  documents: readonly VideoDocument[];
-  onOpen: OpenTitle;
-  ratio: CellRatio;
-  label?: string;
-}
-
-/** One `videoGrid` cell per document, in the given order, three to a row. */
-export function TitleGrid({ documents, onOpen, ratio, label }: TitleGridProps) {
-  return (
-    <ul className="lv-title-grid" aria-label={label} style={{ ['--lv-cell-ratio' as string]: ratio }}>
-      {documents.map((document, index) => (
-        <li key={document.id} className="lv-title-grid-cell">
-          {videoGrid(document, onOpen, { belowFold: index >= ROWS_ABOVE_FOLD * 3 })}
-        </li>
-      ))}
-    </ul>
-  );
-}
 
 /** A centred circular progress indicator. */
 export function Waiting({ label }: { label?: string }) {
