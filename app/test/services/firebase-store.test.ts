@@ -48,6 +48,10 @@ function fakeApi(docs: Record<string, Record<string, unknown>> = {}) {
     where: (field: unknown, op: string, value: unknown) => ({ where: [field, op, value] }),
     orderBy: (field: unknown, direction: string) => ({ orderBy: [field, direction] }),
     limit: (n: number) => ({ limit: n }),
+    startAt: (...values: unknown[]) => ({ startAt: values }),
+    startAfter: (...values: unknown[]) => ({ startAfter: values }),
+    endAt: (...values: unknown[]) => ({ endAt: values }),
+    endBefore: (...values: unknown[]) => ({ endBefore: values }),
     documentId: () => ID,
     runTransaction: vi.fn(),
     arrayUnion: (...elements: unknown[]) => ({ arrayUnion: elements }),
@@ -126,6 +130,35 @@ describe('query translation', () => {
         orderBy: [{ field: '__name__', direction: 'desc' }],
       },
       [{ where: [ID, '==', 'v1'] }, { orderBy: [ID, 'desc'] }],
+    ],
+    [
+      'cursors within the explicit orders, before the limit',
+      {
+        collection: 'videos',
+        filters: [],
+        orderBy: [{ field: 'views', direction: 'desc' }],
+        limit: 60,
+        startAt: { values: [t], inclusive: false },
+        endAt: { values: [3], inclusive: true },
+      },
+      [{ orderBy: ['views', 'desc'] }, { startAfter: [ft] }, { endAt: [3] }, { limit: 60 }],
+    ],
+    [
+      'a cursor reaching into the implicit orders orders by them explicitly',
+      {
+        collection: 'videos',
+        filters: [{ field: 'views', op: '>', value: 5 }],
+        orderBy: [],
+        startAt: { values: [10, 'v3'], inclusive: true },
+        endAt: { values: [90], inclusive: false },
+      },
+      [
+        { where: ['views', '>', 5] },
+        { orderBy: ['views', 'asc'] },
+        { orderBy: [ID, 'asc'] },
+        { startAt: [10, 'v3'] },
+        { endBefore: [90] },
+      ],
     ],
   ])('%s', (_case, q, constraints) => {
     const { store } = fakeApi();

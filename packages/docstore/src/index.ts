@@ -6,7 +6,19 @@ export {
   type GoogleAccount,
   type UserCredential,
 } from './auth.ts';
-export { doc, limit, orderBy, type QueryConstraint, query, where } from './builders.ts';
+export {
+  type CursorDocument,
+  doc,
+  endAt,
+  endBefore,
+  limit,
+  orderBy,
+  type QueryConstraint,
+  query,
+  startAfter,
+  startAt,
+  where,
+} from './builders.ts';
 export { compareFieldPaths, DOCUMENT_ID, getFieldValue, parseFieldPath, readField } from './fieldpath.ts';
 export { type CandidateReader, type DocChange, type HubDoc, type HubListener, QueryHub } from './hub.ts';
 export { MemoryStore, type SeedDoc } from './memory.ts';

@@ -1,7 +1,7 @@
 // Query validation and evaluation, reproducing the hosted store's rules.
 
 import { compareFieldPaths, DOCUMENT_ID, getFieldValue, parseFieldPath } from './fieldpath.ts';
-import type { DocumentData, Filter, FilterOp, Order, Query, Value } from './types.ts';
+import type { Bound, DocumentData, Filter, FilterOp, Order, Query, Value } from './types.ts';
 import {
   compareValues,
   invalid,
@@ -173,7 +173,37 @@ export function validateQuery(q: Query): Query {
       );
     }
   }
+  if (q.startAt !== undefined || q.endAt !== undefined) {
+    const order = normalizedOrder(q);
+    if (q.startAt !== undefined)
+      validateBound(q.startAt, order, q.startAt.inclusive ? 'startAt' : 'startAfter');
+    if (q.endAt !== undefined) validateBound(q.endAt, order, q.endAt.inclusive ? 'endAt' : 'endBefore');
+  }
   return q;
+}
+
+/** A cursor holds at most one value per order, and a document id where the order is by id. */
+function validateBound(b: Bound, order: readonly Order[], name: string): void {
+  if (!isPlainObject(b) || !Array.isArray(b.values) || typeof b.inclusive !== 'boolean') {
+    throw invalid(`Invalid query. The ${name}() cursor must hold a list of values and an inclusive flag.`);
+  }
+  if (b.values.length === 0) throw invalid(`Invalid query. ${name}() needs at least one value.`);
+  if (b.values.length > order.length) {
+    throw invalid(
+      `Invalid query. Too many arguments provided to ${name}(). The number of arguments must be less than or equal to the number of orderBy() clauses.`,
+    );
+  }
+  b.values.forEach((v, i) => {
+    validateValue(v, `${name}() value ${i}`, 0);
+    if ((order[i] as Order).field === DOCUMENT_ID) {
+      if (typeof v !== 'string') {
+        throw invalid(
+          `Invalid query. Expected a string for document ID in ${name}(), but got a ${typeof v}.`,
+        );
+      }
+      validateDocId(v);
+    }
+  });
 }
 
 /**
@@ -305,9 +335,30 @@ export function prepareQuery(q: Query): PreparedQuery {
   const predicates = q.filters.map(compileFilter);
   const keys = order.map((o) => ({ read: reader(o.field), sign: o.direction === 'desc' ? -1 : 1 }));
   const orderReaders = keys.filter((_, i) => order[i]?.field !== DOCUMENT_ID).map((k) => k.read);
+  // A cursor compares the document's first order values with its own, in the order's directions.
+  const fromBound = (b: Bound) => (d: StoredDoc) => {
+    for (let i = 0; i < b.values.length; i++) {
+      const k = keys[i] as (typeof keys)[number];
+      const c = compareValues(k.read(d) as Value, b.values[i] as Value);
+      if (c !== 0) return c * k.sign;
+    }
+    return 0;
+  };
+  const bounds: Predicate[] = [];
+  if (q.startAt) {
+    const position = fromBound(q.startAt);
+    const inclusive = q.startAt.inclusive;
+    bounds.push((d) => (inclusive ? position(d) >= 0 : position(d) > 0));
+  }
+  if (q.endAt) {
+    const position = fromBound(q.endAt);
+    const inclusive = q.endAt.inclusive;
+    bounds.push((d) => (inclusive ? position(d) <= 0 : position(d) < 0));
+  }
   const matches: Predicate = (d) => {
     for (const p of predicates) if (!p(d)) return false;
     for (const r of orderReaders) if (r(d) === undefined) return false;
+    for (const b of bounds) if (!b(d)) return false;
     return true;
   };
   const compare = (a: StoredDoc, b: StoredDoc): number => {

@@ -66,12 +66,26 @@ export interface Order {
   readonly direction: Direction;
 }
 
+/**
+ * A cursor: values for the first orders of the query's normalised order (its explicit orders, the
+ * implicit inequality orders, then the document id), compared in that order's directions.
+ * `inclusive`: startAt / endAt; otherwise startAfter / endBefore.
+ */
+export interface Bound {
+  readonly values: readonly Value[];
+  readonly inclusive: boolean;
+}
+
 /** A plain, serialisable description of a query over one collection. Filters are ANDed. */
 export interface Query {
   readonly collection: string;
   readonly filters: readonly Filter[];
   readonly orderBy: readonly Order[];
   readonly limit?: number;
+  /** Where the result starts: at (inclusive) or after the cursor. */
+  readonly startAt?: Bound;
+  /** Where the result ends: at (inclusive) or before the cursor. */
+  readonly endAt?: Bound;
 }
 
 export interface DocSnapshot {

@@ -9,6 +9,7 @@ import { FILTER_OPS } from './query.ts';
 import { FieldSentinel } from './sentinels.ts';
 import { Timestamp } from './timestamp.ts';
 import {
+  type Bound,
   type DocRef,
   type DocSnapshot,
   type DocumentData,
@@ -53,11 +54,17 @@ export interface WireFilter {
   op: FilterOp;
   value: WireValue;
 }
+export interface WireBound {
+  values: WireValue[];
+  inclusive: boolean;
+}
 export interface WireQuery {
   collection: string;
   filters: WireFilter[];
   orderBy: Order[];
   limit?: number;
+  startAt?: WireBound;
+  endAt?: WireBound;
 }
 export interface WireWrite {
   op: 'set' | 'update';
@@ -146,7 +153,13 @@ export function encodeQuery(q: Query): WireQuery {
     orderBy: q.orderBy.map((o) => ({ field: o.field, direction: o.direction })),
   };
   if (q.limit !== undefined) out.limit = q.limit;
+  if (q.startAt !== undefined) out.startAt = encodeBound(q.startAt);
+  if (q.endAt !== undefined) out.endAt = encodeBound(q.endAt);
   return out;
+}
+
+function encodeBound(b: Bound): WireBound {
+  return { values: b.values.map((v) => encodeValue(v)), inclusive: b.inclusive };
 }
 
 export function encodeWrite(w: Write): WireWrite {
@@ -331,7 +344,7 @@ export function decodeDocRef(x: unknown): DocRef {
 
 function decodeQueryAt(x: unknown): Query {
   const o = object(x, 'A query');
-  shape(o, 'A query', ['collection', 'filters', 'orderBy'], ['limit']);
+  shape(o, 'A query', ['collection', 'filters', 'orderBy'], ['limit', 'startAt', 'endAt']);
   const collection = str(o.collection, '"collection"');
   if (!Array.isArray(o.filters)) fail('"filters" must be a list.');
   if (!Array.isArray(o.orderBy)) fail('"orderBy" must be a list.');
@@ -349,9 +362,23 @@ function decodeQueryAt(x: unknown): Query {
     if (direction !== 'asc' && direction !== 'desc') fail('"direction" must be "asc" or "desc".');
     return { field: str(r.field, '"field"'), direction };
   });
-  if (o.limit === undefined) return { collection, filters, orderBy };
-  if (typeof o.limit !== 'number' || !Number.isSafeInteger(o.limit)) fail('"limit" must be a whole number.');
-  return { collection, filters, orderBy, limit: o.limit };
+  let q: Query = { collection, filters, orderBy };
+  if (o.limit !== undefined) {
+    if (typeof o.limit !== 'number' || !Number.isSafeInteger(o.limit))
+      fail('"limit" must be a whole number.');
+    q = { ...q, limit: o.limit };
+  }
+  if (o.startAt !== undefined) q = { ...q, startAt: decodeBoundAt(o.startAt, '"startAt"') };
+  if (o.endAt !== undefined) q = { ...q, endAt: decodeBoundAt(o.endAt, '"endAt"') };
+  return q;
+}
+
+function decodeBoundAt(x: unknown, what: string): Bound {
+  const b = object(x, what);
+  shape(b, what, ['values', 'inclusive']);
+  if (!Array.isArray(b.values)) fail(`${what} values must be a list.`);
+  if (typeof b.inclusive !== 'boolean') fail(`${what} inclusive must be true or false.`);
+  return { values: b.values.map((v) => decodeValueAt(v, 0)), inclusive: b.inclusive };
 }
 
 /** Decodes a query's shape; its restrictions are checked by validateQuery. */

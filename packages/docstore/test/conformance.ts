@@ -2,7 +2,7 @@
 // DocumentStore interface and the harness's seed(); ordinary writes go to collections named conf_*.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { doc, limit, orderBy, query, where } from '../src/builders.ts';
+import { doc, endAt, endBefore, limit, orderBy, query, startAfter, startAt, where } from '../src/builders.ts';
 import { arrayRemove, arrayUnion } from '../src/sentinels.ts';
 import { Timestamp } from '../src/timestamp.ts';
 import type {
@@ -489,6 +489,132 @@ export function describeStoreConformance(name: string, open: () => Promise<Store
       ];
       it.each(cases)('%s', async (_what, q, expected) => {
         expect(ids(await store.getDocs(q()))).toEqual(expected);
+      });
+    });
+
+    describe('cursors', () => {
+      // views >= 1200 by views: v08 and v09 tie at 1200, then v02 1500, v04 2000, v06 4000, v05 5000.
+      const atLeast1200 = [where('views', '>=', 1200), orderBy('views')] as const;
+      const byIdToo = [...atLeast1200, orderBy('__name__')] as const;
+      const read = async (id: string) => store.getDoc(doc('videos', id));
+      const cases: [string, () => Promise<Query>, string[]][] = [
+        [
+          'startAt a value keeps its ties',
+          async () => query('videos', ...atLeast1200, startAt(1200)),
+          ['v08', 'v09', 'v02', 'v04', 'v06', 'v05'],
+        ],
+        [
+          'startAfter a value skips all its ties',
+          async () => query('videos', ...atLeast1200, startAfter(1200)),
+          ['v02', 'v04', 'v06', 'v05'],
+        ],
+        [
+          'endBefore a value',
+          async () => query('videos', ...atLeast1200, endBefore(2000)),
+          ['v08', 'v09', 'v02'],
+        ],
+        [
+          'endAt a value',
+          async () => query('videos', ...atLeast1200, endAt(2000)),
+          ['v08', 'v09', 'v02', 'v04'],
+        ],
+        [
+          'a start and an end',
+          async () => query('videos', ...atLeast1200, startAt(1500), endAt(4000)),
+          ['v02', 'v04', 'v06'],
+        ],
+        [
+          'values for an order and the id',
+          async () => query('videos', ...byIdToo, startAfter(1200, 'v08')),
+          ['v09', 'v02', 'v04', 'v06', 'v05'],
+        ],
+        [
+          'startAfter a document breaks the tie by its id',
+          async () => query('videos', ...atLeast1200, startAfter(await read('v08'))),
+          ['v09', 'v02', 'v04', 'v06', 'v05'],
+        ],
+        [
+          'startAt a document',
+          async () => query('videos', ...atLeast1200, startAt(await read('v09'))),
+          ['v09', 'v02', 'v04', 'v06', 'v05'],
+        ],
+        [
+          'endBefore a document',
+          async () => query('videos', ...atLeast1200, endBefore(await read('v09'))),
+          ['v08'],
+        ],
+        [
+          'descending, after a document, then the limit',
+          async () => query('videos', orderBy('popularity', 'desc'), startAfter(await read('v05')), limit(3)),
+          ['v04', 'v03', 'v02'],
+        ],
+        [
+          'a document on the implicit order of an inequality',
+          async () => query('videos', where('popularity', '>', 90), startAfter(await read('v04'))),
+          ['v05', 'v06'],
+        ],
+        [
+          'ids by default order',
+          async () => query(IDS, orderBy('__name__'), startAfter('b')),
+          IDS_IN_BYTE_ORDER.slice(IDS_IN_BYTE_ORDER.indexOf('b') + 1),
+        ],
+      ];
+      it.each(cases)('%s', async (_what, q, expected) => {
+        const built = await q();
+        expect(ids(await store.getDocs(built))).toEqual(expected);
+        const live = new Recorder();
+        const stop = store.listen(built, live.onNext, live.onError);
+        try {
+          expect(ids(await live.next())).toEqual(expected);
+        } finally {
+          stop();
+        }
+      });
+
+      it('pages through a query with a limit and startAfter its last document, missing and repeating nothing', async () => {
+        const whole = ids(await store.getDocs(query('videos', orderBy('popularity', 'desc'))));
+        const paged: string[] = [];
+        let last: Awaited<ReturnType<typeof read>> | undefined;
+        for (let page = 0; page < 20; page++) {
+          const r = await store.getDocs(
+            query('videos', orderBy('popularity', 'desc'), ...(last ? [startAfter(last)] : []), limit(4)),
+          );
+          paged.push(...ids(r));
+          if (r.docs.length < 4) break;
+          last = r.docs[r.docs.length - 1] as Awaited<ReturnType<typeof read>>;
+        }
+        expect(paged).toEqual(whole);
+      });
+
+      it.each<[string, () => Promise<unknown>]>([
+        [
+          'more values than explicit orders',
+          async () => query('videos', orderBy('views'), startAt(1, 'v01')),
+        ],
+        ['values without any order', async () => query('videos', startAfter('v01'))],
+        [
+          'a document lacking the ordered field',
+          async () => query('videos', orderBy('views'), startAt(await read('v12'))),
+        ],
+        [
+          'a missing document',
+          async () => query('videos', orderBy('views'), startAfter(await read('no-such-title'))),
+        ],
+      ])('refuses %s when the query is built', async (_what, build) => {
+        await expect(build()).rejects.toMatchObject({ code: 'invalid-argument' });
+      });
+
+      it.each<[string, Query]>([
+        [
+          'more values than the whole order',
+          { ...query('videos', orderBy('views')), startAt: { values: [1, 'v01', 2], inclusive: true } },
+        ],
+        [
+          'a document id that is not text',
+          { ...query('videos', orderBy('views')), endAt: { values: [1200, 7], inclusive: false } },
+        ],
+      ])('refuses %s with invalid-argument', async (_what, q) => {
+        expect(await outcome(() => store.getDocs(q))).toBe('invalid-argument');
       });
     });
 

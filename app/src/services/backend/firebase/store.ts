@@ -3,6 +3,7 @@
 
 import type * as fs from 'firebase/firestore';
 import {
+  type Bound,
   type DocRef,
   type DocSnapshot,
   type DocumentData,
@@ -10,6 +11,7 @@ import {
   type ErrorCode,
   FieldSentinel,
   isErrorCode,
+  normalizedOrder,
   type Query,
   type QueryResult,
   StoreError,
@@ -33,6 +35,10 @@ export interface FirestoreApi {
   where: typeof fs.where;
   orderBy: typeof fs.orderBy;
   limit: typeof fs.limit;
+  startAt: typeof fs.startAt;
+  startAfter: typeof fs.startAfter;
+  endAt: typeof fs.endAt;
+  endBefore: typeof fs.endBefore;
   documentId: typeof fs.documentId;
   runTransaction: typeof fs.runTransaction;
   arrayUnion: typeof fs.arrayUnion;
@@ -165,7 +171,20 @@ export class FirestoreStore implements DocumentStore {
     for (const f of q.filters) {
       constraints.push(this.api.where(field(f.field), f.op, this.values.toFirestore(f.value)));
     }
-    for (const o of q.orderBy) constraints.push(this.api.orderBy(field(o.field), o.direction));
+    // The SDK takes cursor values only for explicit orders: a cursor reaching into the implicit ones
+    // (inequality fields, the id) orders by them explicitly, which sorts the same.
+    const reach = Math.max(q.startAt?.values.length ?? 0, q.endAt?.values.length ?? 0);
+    const orders = reach > q.orderBy.length ? normalizedOrder(q).slice(0, reach) : q.orderBy;
+    for (const o of orders) constraints.push(this.api.orderBy(field(o.field), o.direction));
+    const values = (b: Bound) => b.values.map((v) => this.values.toFirestore(v));
+    if (q.startAt) {
+      const at = values(q.startAt);
+      constraints.push(q.startAt.inclusive ? this.api.startAt(...at) : this.api.startAfter(...at));
+    }
+    if (q.endAt) {
+      const at = values(q.endAt);
+      constraints.push(q.endAt.inclusive ? this.api.endAt(...at) : this.api.endBefore(...at));
+    }
     if (q.limit !== undefined) constraints.push(this.api.limit(q.limit));
     return this.api.query(this.api.collection(this.db, q.collection), ...constraints);
   }
