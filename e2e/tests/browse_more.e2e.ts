@@ -5,7 +5,7 @@ import type { Page } from '@playwright/test';
 import WebSocket from 'ws';
 import { expect, gridTitles, test } from './browse_fixtures.ts';
 import { confirmDevPrompt, expectHome, newEmail, screenshot, signUp, startUnlocked } from './helpers.ts';
-import { type CatalogFile, startOwnServer } from './own_server.ts';
+import { type CatalogFile, type CatalogRecord, startOwnServer } from './own_server.ts';
 
 const PASSWORD = 'secret-pass';
 
@@ -124,7 +124,7 @@ test('a failed explore or view-all query offers Retry, which loads it again', as
   await expect(viewAll.getByRole('list', { name: 'Web Series' }).getByRole('button').first()).toBeVisible();
 });
 
-test('a genre of 500 titles: the listing reads it a page at a time, every title reachable in order, few cells drawn, and the explore grid keeps its place', async ({
+test('500 more titles: the genre listing grows a page at a time, view-all reads pages after the last title, every title reachable in order, few cells drawn, and explore keeps its place', async ({
   page,
   ownServer,
 }) => {
@@ -175,16 +175,43 @@ test('a genre of 500 titles: the listing reads it a page at a time, every title 
     expect(Math.max(...listens)).toBeGreaterThanOrEqual(500);
     await page.goBack();
 
+    // View all of Trending: over 500 titles, most viewed first and ties by id (the bulk titles all
+    // share one count), read in pages of 60 after the last title of the page before.
+    const reads: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().endsWith('/api/v1/query')) reads.push(request.postData() ?? '');
+    });
+    const videos: CatalogRecord[] = [...(demo.videos ?? []), ...bulk];
+    const trendingOrder = videos
+      .filter((v) => v.data.active_status === true && typeof v.data.views === 'number')
+      .sort((a, b) => (b.data.views as number) - (a.data.views as number) || (a.id < b.id ? 1 : -1))
+      .map((v) => v.data.title as string);
+    await homeTab(page)
+      .getByRole('region', { name: 'Trending' })
+      .getByRole('button', { name: 'View all' })
+      .click();
+    const trending = page.locator('.lv-view-all').getByRole('list', { name: 'Trending' });
+    await expect(trending.getByRole('listitem').first()).toBeVisible();
+    expect(await gridTitles(trending)).toEqual(trendingOrder);
+    const trendingReads = reads.filter((r) => r.includes('"views"'));
+    expect(trendingReads.length).toBe(Math.ceil((trendingOrder.length + 1) / 60));
+    for (const r of trendingReads) expect(r).toContain('"limit":60');
+    expect(trendingReads.slice(1).every((r) => r.includes('"startAt"'))).toBe(true);
+    await page.goBack();
+
     // Explore: the films grid holds over 500 titles but draws a few rows; it keeps its place across a details page.
     await openTab(page, 'EXPLORE');
     const films = page.getByRole('list', { name: 'Films' });
     await expect(films.getByRole('listitem').first()).toBeVisible();
     expect(await films.getByRole('listitem').count()).toBeLessThan(80);
     const scroller = page.locator('ion-segment-content').first().locator('.lv-grid-scroll');
-    // Far down the grid, the first cell that is wholly on screen.
+    // Scrolled on to the 250th title, page by page; then the first cell that is wholly on screen.
     const index = await scroller.evaluate(async (el) => {
-      el.scrollTop = 20_000;
-      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      const frame = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      for (let i = 0; i < 400 && !el.querySelector('li[data-index="250"]'); i++) {
+        el.scrollTop += el.clientHeight;
+        await frame();
+      }
       const top = el.getBoundingClientRect().top;
       const cells = [...el.querySelectorAll<HTMLElement>('li[data-index]')];
       const shown = cells.find((c) => c.getBoundingClientRect().top >= top);

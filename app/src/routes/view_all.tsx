@@ -3,9 +3,9 @@
 import { IonBackButton, IonContent, IonPage } from '@ionic/react';
 import { useState } from 'react';
 import { useParams } from 'react-router';
-import { useOnce } from '../hooks/use_once.ts';
+import { usePagedQuery } from '../hooks/use_paged_query.ts';
 import { getBackend } from '../services/backend/index.ts';
-import { loadSection } from '../services/browse.ts';
+import { isViewAllSection, PAGE_SIZE, viewAllQuery } from '../services/queries.ts';
 import type { UserDetailsMap } from '../services/user.ts';
 import { TitleBar } from '../widgets/title_bar.tsx';
 import { ListStateView, useOpenTitle } from '../widgets/title_grid.tsx';
@@ -21,23 +21,31 @@ export interface ViewAllProps {
 export function ViewAll({ userDetails, section }: ViewAllProps) {
   const parental = userDetails?.parental_mode === true;
   const onOpen = useOpenTitle();
-  const { state, retry } = useOnce(() => loadSection(getBackend(), section, parental), [section, parental], {
-    onError: (error) => console.error(`View all "${section}" failed`, error),
-  });
+  // Read a page at a time as the viewer scrolls; a name that is not a section runs no query, so the
+  // page keeps its progress indicator.
+  const { state, retry, more } = usePagedQuery(
+    getBackend().store,
+    isViewAllSection(section) ? viewAllQuery(section, parental) : null,
+    PAGE_SIZE,
+  );
   return (
     <IonPage className="lv-view-all">
       <TitleBar start={<IonBackButton defaultHref="/" />} title={section} />
       <IonContent scrollY={false}>
         <ListStateView
           state={
-            state.status === 'result'
-              ? { status: 'result', documents: state.value.docs }
-              : { status: state.status }
+            state.status === 'result' ? { status: 'result', documents: state.docs } : { status: state.status }
           }
           onRetry={retry}
         >
           {(documents) => (
-            <VirtualTitleGrid documents={documents} onOpen={onOpen} ratio="15 / 28" label={section} />
+            <VirtualTitleGrid
+              documents={documents}
+              onOpen={onOpen}
+              ratio="15 / 28"
+              label={section}
+              onNearEnd={more}
+            />
           )}
         </ListStateView>
       </IonContent>

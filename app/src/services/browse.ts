@@ -1,19 +1,9 @@
-// Browsing flows that run once: the view-all sections and the search.
+// The search: one query on the search keys, read once, as the tiles show it.
 
 import type { Backend } from './backend/backend.ts';
-import type { QueryResult } from './backend/store.ts';
-import { isViewAllSection, searchQuery, viewAllQuery } from './queries.ts';
+import { searchQuery } from './queries.ts';
 
 type Store = Pick<Backend, 'store'>;
-
-/**
- * The whole of a home section, read once. A name other than "Trending" or "Web Series" runs no query and
- * never answers, so its page keeps its progress indicator.
- */
-export function loadSection({ store }: Store, section: string, parental: boolean): Promise<QueryResult> {
-  if (!isViewAllSection(section)) return new Promise<QueryResult>(() => undefined);
-  return store.getDocs(viewAllQuery(section, parental));
-}
 
 /** One search hit: what its tile shows, and the document id and "type" that open its details page. */
 export interface VideoData {

@@ -1,7 +1,16 @@
 // The browsing screens' own queries, as named builders: genre rows and listings, the upcoming list, the
 // view-all sections and the search. Screens run them through the store; nothing here talks to it.
 
-import { limit, orderBy, type Query, query, type Timestamp, where } from './backend/store.ts';
+import {
+  type CursorDocument,
+  limit,
+  orderBy,
+  type Query,
+  query,
+  startAfter,
+  type Timestamp,
+  where,
+} from './backend/store.ts';
 
 /** A parental condition is passed as "none" when the flag is off, so it is not applied. */
 function whenParental<T>(parental: boolean, value: T): T | undefined {
@@ -72,4 +81,18 @@ export function viewAllQuery(section: ViewAllSection, parental: boolean): Query 
 /** The search: titles one of whose search keys equals the text exactly as typed; nothing else applies. */
 export function searchQuery(text: string): Query {
   return query('videos', where('title_search', 'array-contains', text));
+}
+
+/**
+ * One page of a query read once: its first `size` documents, or the `size` after a document of the
+ * page before. In the query's own order, so the pages together are exactly the query's result.
+ */
+export function pageQuery(base: Query, size: number, after?: CursorDocument): Query {
+  return query(
+    base.collection,
+    ...base.filters.map((f) => where(f.field, f.op, f.value)),
+    ...base.orderBy.map((o) => orderBy(o.field, o.direction)),
+    ...(after ? [startAfter(after)] : []),
+    limit(size),
+  );
 }

@@ -1,7 +1,7 @@
 // Catalogue queries of the home rows and the Explore tab; each runs once, nothing is cached.
 
 import type { Backend } from './backend/backend.ts';
-import { limit, orderBy, type QueryResult, query, where } from './backend/store.ts';
+import { limit, orderBy, type Query, type QueryResult, query, where } from './backend/store.ts';
 
 type Store = Pick<Backend, 'store'>;
 
@@ -56,35 +56,42 @@ export function fetchGenres({ store }: Store, top: boolean): Promise<QueryResult
   return store.getDocs(query('genres', where('active_status', '==', true), ...constraints));
 }
 
-export function fetchFilmsExplore({ store }: Store, parental: boolean): Promise<QueryResult> {
-  return store.getDocs(
-    query(
-      'videos',
-      where('active_status', '==', true),
-      where('content_rating', 'in', whenParental(parental, [...CHILD_RATINGS])),
-      where('type', '==', 'films'),
-    ),
+/** The explore lists' queries; the grids read them a page at a time. */
+export function filmsExploreQuery(parental: boolean): Query {
+  return query(
+    'videos',
+    where('active_status', '==', true),
+    where('content_rating', 'in', whenParental(parental, [...CHILD_RATINGS])),
+    where('type', '==', 'films'),
   );
+}
+
+export function originalsExploreQuery(parental: boolean): Query {
+  return query(
+    'videos',
+    where('active_status', '==', true),
+    where('content_rating', 'in', whenParental(parental, [...CHILD_RATINGS])),
+    where('originals', '==', true),
+  );
+}
+
+export function webSeriesExploreQuery(parental: boolean): Query {
+  return query(
+    'videos',
+    where('active_status', '==', true),
+    where('content_rating', 'in', whenParental(parental, [...CHILD_RATINGS])),
+    where('type', '==', 'webseries'),
+  );
+}
+
+export function fetchFilmsExplore({ store }: Store, parental: boolean): Promise<QueryResult> {
+  return store.getDocs(filmsExploreQuery(parental));
 }
 
 export function fetchOriginalsExplore({ store }: Store, parental: boolean): Promise<QueryResult> {
-  return store.getDocs(
-    query(
-      'videos',
-      where('active_status', '==', true),
-      where('content_rating', 'in', whenParental(parental, [...CHILD_RATINGS])),
-      where('originals', '==', true),
-    ),
-  );
+  return store.getDocs(originalsExploreQuery(parental));
 }
 
 export function fetchWebSeriesExplore({ store }: Store, parental: boolean): Promise<QueryResult> {
-  return store.getDocs(
-    query(
-      'videos',
-      where('active_status', '==', true),
-      where('content_rating', 'in', whenParental(parental, [...CHILD_RATINGS])),
-      where('type', '==', 'webseries'),
-    ),
-  );
+  return store.getDocs(webSeriesExploreQuery(parental));
 }

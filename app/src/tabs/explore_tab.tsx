@@ -10,11 +10,11 @@ import {
   IonSegmentView,
 } from '@ionic/react';
 import { useState } from 'react';
-import { useOnce } from '../hooks/use_once.ts';
+import { type PagedQuery, usePagedQuery } from '../hooks/use_paged_query.ts';
 import { getBackend } from '../services/backend/index.ts';
-import type { QueryResult } from '../services/backend/store.ts';
+import { PAGE_SIZE } from '../services/queries.ts';
 import type { UserDetailsMap } from '../services/user.ts';
-import { fetchFilmsExplore, fetchOriginalsExplore, fetchWebSeriesExplore } from '../services/video.ts';
+import { filmsExploreQuery, originalsExploreQuery, webSeriesExploreQuery } from '../services/video.ts';
 import { ExploreTabs } from '../widgets/explore_tabs.tsx';
 import { TitleBar } from '../widgets/title_bar.tsx';
 import type { ListState } from '../widgets/title_grid.tsx';
@@ -24,37 +24,33 @@ export interface ExploreTabProps {
   userDetails: UserDetailsMap;
 }
 
-interface ExploreLists {
-  films: QueryResult;
-  originals: QueryResult;
-  webSeries: QueryResult;
-}
-
 const INNER_TABS = [
-  { id: 'explore-films', label: 'Films', list: 'films' },
-  { id: 'explore-originals', label: 'Originals', list: 'originals' },
-  { id: 'explore-webseries', label: 'Web Series', list: 'webSeries' },
+  { id: 'explore-films', label: 'Films' },
+  { id: 'explore-originals', label: 'Originals' },
+  { id: 'explore-webseries', label: 'Web Series' },
 ] as const;
-
-/** The three lists, one after the other; all three grids appear together once the last has arrived. */
-async function fetchFirebaseData(parental: boolean): Promise<ExploreLists> {
-  const backend = getBackend();
-  const films = await fetchFilmsExplore(backend, parental);
-  const originals = await fetchOriginalsExplore(backend, parental);
-  const webSeries = await fetchWebSeriesExplore(backend, parental);
-  return { films, originals, webSeries };
-}
 
 export function ExploreTab({ userDetails }: ExploreTabProps) {
   const parental = userDetails.parental_mode === true;
   const [selected, setSelected] = useState<string>(INNER_TABS[0].id);
-  const { state, retry } = useOnce(() => fetchFirebaseData(parental), [parental], {
-    onError: (error) => console.error('Explore: loading failed', error),
-  });
-  const listState = (list: keyof ExploreLists): ListState =>
-    state.status === 'result'
-      ? { status: 'result', documents: state.value[list].docs }
-      : { status: state.status };
+  // Each list is read a page at a time as its grid is scrolled; the grids appear together once the
+  // first page of every list has arrived.
+  const store = getBackend().store;
+  const lists: PagedQuery[] = [
+    usePagedQuery(store, filmsExploreQuery(parental), PAGE_SIZE),
+    usePagedQuery(store, originalsExploreQuery(parental), PAGE_SIZE),
+    usePagedQuery(store, webSeriesExploreQuery(parental), PAGE_SIZE),
+  ];
+  const failed = lists.some((l) => l.state.status === 'error');
+  const arrived = lists.every((l) => l.state.status === 'result');
+  const retry = () => {
+    for (const l of lists) if (l.state.status === 'error') l.retry();
+  };
+  const listState = (list: PagedQuery): ListState => {
+    if (failed) return { status: 'error' };
+    if (!arrived || list.state.status !== 'result') return { status: 'waiting' };
+    return { status: 'result', documents: list.state.docs };
+  };
 
   return (
     <>
@@ -75,11 +71,19 @@ export function ExploreTab({ userDetails }: ExploreTabProps) {
       </div>
       <IonContent className="lv-tab-body lv-doodle lv-explore-body" scrollY={false}>
         <IonSegmentView className="lv-explore-pages">
-          {INNER_TABS.map((tab) => (
-            <IonSegmentContent key={tab.id} id={tab.id} aria-label={tab.label}>
-              <ExploreTabs state={listState(tab.list)} onRetry={retry} label={tab.label} />
-            </IonSegmentContent>
-          ))}
+          {INNER_TABS.map((tab, i) => {
+            const list = lists[i] as PagedQuery;
+            return (
+              <IonSegmentContent key={tab.id} id={tab.id} aria-label={tab.label}>
+                <ExploreTabs
+                  state={listState(list)}
+                  onRetry={retry}
+                  onNearEnd={list.more}
+                  label={tab.label}
+                />
+              </IonSegmentContent>
+            );
+          })}
         </IonSegmentView>
       </IonContent>
     </>

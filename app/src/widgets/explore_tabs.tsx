@@ -7,14 +7,24 @@ import { VirtualTitleGrid } from './virtual_grid.tsx';
 export interface ExploreTabsProps {
   state: ListState;
   onRetry: () => void;
+  /** The viewer nears the last cell read so far. */
+  onNearEnd?: () => void;
   label: string;
 }
 
-export function ExploreTabs({ state, onRetry, label }: ExploreTabsProps) {
+export function ExploreTabs({ state, onRetry, onNearEnd, label }: ExploreTabsProps) {
   const onOpen = useOpenTitle();
   return (
     <ListStateView state={state} onRetry={onRetry}>
-      {(documents) => <VirtualTitleGrid documents={documents} onOpen={onOpen} ratio="8 / 15" label={label} />}
+      {(documents) => (
+        <VirtualTitleGrid
+          documents={documents}
+          onOpen={onOpen}
+          ratio="8 / 15"
+          label={label}
+          onNearEnd={onNearEnd}
+        />
+      )}
     </ListStateView>
   );
 }

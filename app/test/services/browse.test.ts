@@ -1,8 +1,15 @@
 import { type DocumentData, type DocumentStore, Timestamp } from '@lumora/docstore';
-import { beforeAll, describe, expect, it, vi } from 'vitest';
-import { getMatchedItems, loadSection } from '../../src/services/browse.ts';
-import { genreListingQuery, genreRowQuery, upcomingQuery } from '../../src/services/queries.ts';
-import { ids, settle, storeWith } from './helpers.ts';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { getMatchedItems } from '../../src/services/browse.ts';
+import {
+  genreListingQuery,
+  genreRowQuery,
+  isViewAllSection,
+  pageQuery,
+  upcomingQuery,
+  viewAllQuery,
+} from '../../src/services/queries.ts';
+import { ids, storeWith } from './helpers.ts';
 
 // t2 is adult, t3 has no adult_content at all, t4 is inactive, t5 is another genre's.
 const videos: Record<string, DocumentData> = {
@@ -87,29 +94,46 @@ describe('upcoming', () => {
   });
 });
 
-describe('loadSection', () => {
-  it.each<[string, boolean, string[]]>([
+describe('view-all sections', () => {
+  it.each<['Trending' | 'Web Series', boolean, string[]]>([
     ['Trending', false, ['t2', 't3', 't1', 't5']],
     ['Trending', true, ['t1', 't5']],
     ['Web Series', false, ['t2', 't3']],
     // Adult and unmarked series both go in parental mode.
     ['Web Series', true, []],
   ])('%s (parental %s)', async (section, parental, expected) => {
-    expect(ids(await loadSection({ store }, section, parental))).toEqual(expected);
+    expect(ids(await store.getDocs(viewAllQuery(section, parental)))).toEqual(expected);
   });
 
-  it.each(['trending', 'Films', ''])(
-    'runs no query for the section %j and never answers',
-    async (section) => {
-      const getDocs = vi.spyOn(store, 'getDocs');
-      const answered = vi.fn();
-      loadSection({ store }, section, false).then(answered, answered);
-      await settle();
-      expect(getDocs).not.toHaveBeenCalled();
-      expect(answered).not.toHaveBeenCalled();
-      getDocs.mockRestore();
-    },
-  );
+  it.each([
+    ['Trending', true],
+    ['Web Series', true],
+    ['trending', false],
+    ['Films', false],
+    ['', false],
+  ])('%j is a section: %s', (name, expected) => {
+    expect(isViewAllSection(name)).toBe(expected);
+  });
+});
+
+describe('pageQuery', () => {
+  it.each<[string, boolean]>([
+    ['Trending', false],
+    ['Web Series', false],
+  ])('reads %s in pages of two that add up to the whole list, in order', async (section) => {
+    const base = viewAllQuery(section as 'Trending' | 'Web Series', false);
+    const whole = ids(await store.getDocs(base));
+    const pages: string[][] = [];
+    let after: Awaited<ReturnType<typeof store.getDocs>>['docs'][number] | undefined;
+    for (;;) {
+      const page = await store.getDocs(pageQuery(base, 2, after));
+      pages.push(ids(page));
+      if (page.docs.length < 2) break;
+      after = page.docs[page.docs.length - 1];
+    }
+    expect(pages.flat()).toEqual(whole);
+    expect(pages.every((p) => p.length <= 2)).toBe(true);
+  });
 });
 
 describe('getMatchedItems', () => {
