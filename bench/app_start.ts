@@ -17,7 +17,7 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const appDir = path.join(root, 'app');
 const serverDir = path.join(root, 'server');
 
-interface Variant {
+export interface Variant {
   readonly name: string;
   readonly env: Record<string, string>;
 }
@@ -29,7 +29,7 @@ const variants = [
 
 type VariantName = (typeof variants)[number]['name'];
 
-function build(variant: Variant, outDir: string): void {
+export function build(variant: Variant, outDir: string): void {
   execFileSync('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'], {
     cwd: appDir,
     env: { ...process.env, ...variant.env },
@@ -37,14 +37,18 @@ function build(variant: Variant, outDir: string): void {
   });
 }
 
-interface RealServer {
+export interface RealServer {
   readonly pid: number;
   readonly port: number;
   stop(): Promise<void>;
 }
 
 /** The local server as `npm run serve -w server` starts it, on loopback, serving one build. */
-async function startRealServer(dataDir: string, appDist: string, publicUrl: string): Promise<RealServer> {
+export async function startRealServer(
+  dataDir: string,
+  appDist: string,
+  publicUrl: string,
+): Promise<RealServer> {
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: serverDir,
     env: {
@@ -126,14 +130,19 @@ const markScript = `(() => {
   observer.observe(document, { childList: true, subtree: true });
 })();`;
 
-const phone = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true };
+export const phone = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+};
 
-function confirmButton(page: Page) {
+export function confirmButton(page: Page) {
   return page.locator('ion-alert.lv-dev-keyguard').getByRole('button', { name: 'Confirm' });
 }
 
 /** Signs a new e-mail account up through the app and completes its registration; returns the session. */
-async function signUp(
+export async function signUp(
   browser: Browser,
   origin: string,
 ): Promise<Awaited<ReturnType<BrowserContext['storageState']>>> {

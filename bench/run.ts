@@ -1,4 +1,4 @@
-// Runs the benchmarks named on the command line (store, fanout, writes, app-bundle, app-start), or all
+// Runs the benchmarks named on the command line (store, fanout, writes, app-bundle, app-start, explore), or all
 // of them, prints
 // their tables and writes them to bench/results/.
 //   npm run bench                 everything
@@ -9,13 +9,14 @@
 import os from 'node:os';
 import { benchAppBundle } from './app_bundle.ts';
 import { benchAppStart } from './app_start.ts';
+import { benchExplore } from './explore.ts';
 import { benchFanout, SCENARIO_NAMES, scenarios } from './fanout.ts';
 import { loadLine, machineLine, writeResults } from './lib/results.ts';
 import { killAllChildren } from './lib/server.ts';
 import { benchStore, type SuiteResult } from './store.ts';
 import { benchWrites } from './writes.ts';
 
-const SUITES = ['store', 'fanout', 'writes', 'app-bundle', 'app-start'] as const;
+const SUITES = ['store', 'fanout', 'writes', 'app-bundle', 'app-start', 'explore'] as const;
 type Suite = (typeof SUITES)[number];
 
 function numbers(name: string, fallback: number[]): number[] {
@@ -60,6 +61,7 @@ async function main(): Promise<void> {
       );
     else if (suite === 'writes') r = await benchWrites({ size: 1_000 }, log);
     else if (suite === 'app-bundle') r = { markdown: await benchAppBundle(log), targets: [] };
+    else if (suite === 'explore') r = { markdown: await benchExplore(log), targets: [] };
     else r = { markdown: await benchAppStart(log), targets: [] };
     targets.push(...r.targets);
     const md = `${r.markdown}\n\n${loadBefore} ${loadLine('after')} Run took ${((performance.now() - t0) / 1000).toFixed(0)} s.`;

@@ -69,3 +69,10 @@ export const splashMilliseconds = 2000;
  */
 export const homeLoadOrder: 'together' | 'sequential' =
   env.VITE_HOME_LOAD === 'sequential' ? 'sequential' : 'together';
+
+/**
+ * How the explore tab reads and draws its lists: a page at a time into grids that draw only the rows
+ * near the screen (the default), or each list whole, every cell drawn (VITE_EXPLORE_READ=whole: the
+ * comparison build of bench/explore.ts).
+ */
+export const exploreRead: 'paged' | 'whole' = env.VITE_EXPLORE_READ === 'whole' ? 'whole' : 'paged';

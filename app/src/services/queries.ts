@@ -85,7 +85,8 @@ export function searchQuery(text: string): Query {
 
 /**
  * One page of a query read once: its first `size` documents, or the `size` after a document of the
- * page before. In the query's own order, so the pages together are exactly the query's result.
+ * page before. In the query's own order, so the pages together are exactly the query's result. An
+ * infinite size reads the query whole.
  */
 export function pageQuery(base: Query, size: number, after?: CursorDocument): Query {
   return query(
@@ -93,6 +94,6 @@ export function pageQuery(base: Query, size: number, after?: CursorDocument): Qu
     ...base.filters.map((f) => where(f.field, f.op, f.value)),
     ...base.orderBy.map((o) => orderBy(o.field, o.direction)),
     ...(after ? [startAfter(after)] : []),
-    limit(size),
+    ...(Number.isFinite(size) ? [limit(size)] : []),
   );
 }

@@ -10,6 +10,7 @@ import {
   IonSegmentView,
 } from '@ionic/react';
 import { useState } from 'react';
+import { exploreRead } from '../config.ts';
 import { type PagedQuery, usePagedQuery } from '../hooks/use_paged_query.ts';
 import { getBackend } from '../services/backend/index.ts';
 import { PAGE_SIZE } from '../services/queries.ts';
@@ -36,10 +37,11 @@ export function ExploreTab({ userDetails }: ExploreTabProps) {
   // Each list is read a page at a time as its grid is scrolled; the grids appear together once the
   // first page of every list has arrived.
   const store = getBackend().store;
+  const page = exploreRead === 'whole' ? Number.POSITIVE_INFINITY : PAGE_SIZE;
   const lists: PagedQuery[] = [
-    usePagedQuery(store, filmsExploreQuery(parental), PAGE_SIZE),
-    usePagedQuery(store, originalsExploreQuery(parental), PAGE_SIZE),
-    usePagedQuery(store, webSeriesExploreQuery(parental), PAGE_SIZE),
+    usePagedQuery(store, filmsExploreQuery(parental), page),
+    usePagedQuery(store, originalsExploreQuery(parental), page),
+    usePagedQuery(store, webSeriesExploreQuery(parental), page),
   ];
   const failed = lists.some((l) => l.state.status === 'error');
   const arrived = lists.every((l) => l.state.status === 'result');

@@ -2,7 +2,7 @@
 // failed, and how a tapped title is opened.
 
 import { IonButton } from '@ionic/react';
-import type { ReactNode } from 'react';
+import { type ReactNode, useCallback } from 'react';
 import { useNavigate } from 'react-router';
 import { CircularProgress } from './progress.tsx';
 import type { VideoDocument } from './records.ts';
@@ -62,5 +62,6 @@ export function ListStateView({
 /** Pushes what a tapped title opens. */
 export function useOpenTitle(): OpenTitle {
   const navigate = useNavigate();
-  return (target) => navigate(target.path);
+  // Stable, so that cells drawn with it are not drawn again when their list scrolls.
+  return useCallback<OpenTitle>((target) => navigate(target.path), [navigate]);
 }

@@ -2,7 +2,7 @@
 // dozen cells. Three lanes, 5 points apart.
 
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useLayoutEffect, useRef, useState } from 'react';
+import { memo, useLayoutEffect, useRef, useState } from 'react';
 import type { VideoDocument } from './records.ts';
 import { type OpenTitle, videoGrid } from './title_cards.tsx';
 import type { CellRatio } from './title_grid.tsx';
@@ -18,6 +18,30 @@ const OVERSCAN_ROWS = 4;
 const NEAR_END_ROWS = 6;
 
 const RATIOS: Record<CellRatio, number> = { '8 / 15': 8 / 15, '15 / 28': 15 / 28 };
+
+interface CellProps {
+  document: VideoDocument;
+  onOpen: OpenTitle;
+  index: number;
+  width: number;
+  height: number;
+  x: number;
+  y: number;
+  belowFold: boolean;
+}
+
+/** One placed cell; drawn again only when its title or place changes, not on every scroll. */
+const Cell = memo(function Cell({ document, onOpen, index, width, height, x, y, belowFold }: CellProps) {
+  return (
+    <li
+      data-index={index}
+      className="lv-virtual-cell"
+      style={{ width, height, transform: `translate(${x}px, ${y}px)` }}
+    >
+      {videoGrid(document, onOpen, { belowFold })}
+    </li>
+  );
+});
 
 export interface VirtualTitleGridProps {
   documents: readonly VideoDocument[];
@@ -76,18 +100,17 @@ export function VirtualTitleGrid({ documents, onOpen, ratio, label, onNearEnd }:
             const document = documents[item.index];
             if (!document) return null;
             return (
-              <li
+              <Cell
                 key={item.key as string}
-                data-index={item.index}
-                className="lv-virtual-cell"
-                style={{
-                  width: cellWidth,
-                  height: item.size,
-                  transform: `translate(${INSET + item.lane * (cellWidth + GAP)}px, ${item.start}px)`,
-                }}
-              >
-                {videoGrid(document, onOpen, { belowFold: item.start > rowHeight * 3 })}
-              </li>
+                document={document}
+                onOpen={onOpen}
+                index={item.index}
+                width={cellWidth}
+                height={item.size}
+                x={INSET + item.lane * (cellWidth + GAP)}
+                y={item.start}
+                belowFold={item.start > rowHeight * 3}
+              />
             );
           })}
       </ul>
