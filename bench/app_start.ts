@@ -130,14 +130,19 @@ const markScript = `(() => {
   observer.observe(document, { childList: true, subtree: true });
 })();`;
 
-const phone = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true };
+export const phone = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+};
 
-function confirmButton(page: Page) {
+export function confirmButton(page: Page) {
   return page.locator('ion-alert.lv-dev-keyguard').getByRole('button', { name: 'Confirm' });
 }
 
 /** Signs a new e-mail account up through the app and completes its registration; returns the session. */
-async function signUp(
+export async function signUp(
   browser: Browser,
   origin: string,
 ): Promise<Awaited<ReturnType<BrowserContext['storageState']>>> {

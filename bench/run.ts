@@ -1,5 +1,5 @@
 // Runs the benchmarks named on the command line (store, fanout, writes, app-bundle, app-start,
-// first-load, titles), or all of them, prints their tables and writes them to bench/results/.
+// first-load, titles, explore), or all of them, prints their tables and writes them to bench/results/.
 //   npm run bench                 everything
 //   npm run bench -- store        one suite (also: fanout, writes, app-bundle, app-start, first-load, titles)
 // Settings (environment): BENCH_SIZES=1000,10000,100000  BENCH_LISTENERS=1,100,1000
@@ -8,6 +8,7 @@
 import os from 'node:os';
 import { benchAppBundle } from './app_bundle.ts';
 import { benchAppStart } from './app_start.ts';
+import { benchExplore } from './explore.ts';
 import { benchFanout, SCENARIO_NAMES, scenarios } from './fanout.ts';
 import { benchFirstLoad } from './first_load.ts';
 import { loadLine, machineLine, writeResults } from './lib/results.ts';
@@ -16,7 +17,16 @@ import { benchStore, type SuiteResult } from './store.ts';
 import { benchTitles } from './titles.ts';
 import { benchWrites } from './writes.ts';
 
-const SUITES = ['store', 'fanout', 'writes', 'app-bundle', 'app-start', 'first-load', 'titles'] as const;
+const SUITES = [
+  'store',
+  'fanout',
+  'writes',
+  'app-bundle',
+  'app-start',
+  'first-load',
+  'titles',
+  'explore',
+] as const;
 type Suite = (typeof SUITES)[number];
 
 function numbers(name: string, fallback: number[]): number[] {
@@ -63,6 +73,7 @@ async function main(): Promise<void> {
     else if (suite === 'app-bundle') r = { markdown: await benchAppBundle(log), targets: [] };
     else if (suite === 'app-start') r = { markdown: await benchAppStart(log), targets: [] };
     else if (suite === 'titles') r = await benchTitles(log);
+    else if (suite === 'explore') r = { markdown: await benchExplore(log), targets: [] };
     else r = { markdown: await benchFirstLoad(log), targets: [] };
     targets.push(...r.targets);
     const md = `${r.markdown}\n\n${loadBefore} ${loadLine('after')} Run took ${((performance.now() - t0) / 1000).toFixed(0)} s.`;

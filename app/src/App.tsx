@@ -12,6 +12,7 @@ import { UserDetailsContext, type UserDetailsHolder } from './routes/home_contex
 import {
   CompleteRegistrationPage,
   DetailsPage,
+  GenresVideosPage,
   GrievancePage,
   HelpSupportPage,
   HomePage,
@@ -21,6 +22,7 @@ import {
   SignInPage,
   TrailerPage,
   UnknownPage,
+  ViewAllPage,
   WatchPage,
   WebSeriesDetailsPage,
 } from './routes/pages.ts';
@@ -82,6 +84,8 @@ function Pages() {
           <Route path="/watch/:id" element={<WatchPage.Page />} />
           <Route path="/trailer/:src" element={<TrailerPage.Page />} />
           <Route path={paths.playlist} element={<PlaylistPage.Page />} />
+          <Route path="/viewall/:section" element={<ViewAllPage.Page />} />
+          <Route path="/genre/:name" element={<GenresVideosPage.Page />} />
           <Route path="*" element={<UnknownPage.Page />} />
         </IonRouterOutlet>
       </IonReactRouter>

@@ -83,3 +83,9 @@ export const drawerFooterLines: readonly [string, string] = [
   text(env.VITE_DRAWER_FOOTER_1, 'Lumora Vexa is a streaming service for films and web series.'),
   text(env.VITE_DRAWER_FOOTER_2, '© Lumora Vexa. All rights reserved.'),
 ];
+/**
+ * How the explore tab reads and draws its lists: a page at a time into grids that draw only the rows
+ * near the screen (the default), or each list whole, every cell drawn (VITE_EXPLORE_READ=whole: the
+ * comparison build of bench/explore.ts).
+ */
+export const exploreRead: 'paged' | 'whole' = env.VITE_EXPLORE_READ === 'whole' ? 'whole' : 'paged';

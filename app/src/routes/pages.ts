@@ -19,3 +19,7 @@ export const WebSeriesDetailsPage = lazyPage(() =>
 export const WatchPage = lazyPage(() => import('./player.tsx').then((m) => m.WatchRoute));
 export const TrailerPage = lazyPage(() => import('./player.tsx').then((m) => m.TrailerRoute));
 export const PlaylistPage = lazyPage(() => import('./playlist.tsx').then((m) => m.Playlist));
+export const ViewAllPage = lazyPage(() => import('./view_all.tsx').then((m) => m.ViewAllRoute));
+export const GenresVideosPage = lazyPage(() =>
+  import('./genres_videos.tsx').then((m) => m.GenresVideosRoute),
+);

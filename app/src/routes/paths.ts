@@ -11,6 +11,8 @@ export const paths = {
   details: (id: string) => `/details/${encodeURIComponent(id)}`,
   webSeriesDetails: (id: string) => `/webseries/${encodeURIComponent(id)}`,
   indieFestival: '/festival',
+  viewAll: (section: string) => `/viewall/${encodeURIComponent(section)}`,
+  genre: (name: string) => `/genre/${encodeURIComponent(name)}`,
   /** The stream and the title it counts a view for travel in the path, so the page needs no other state. */
   watch: (titleId: string, stream: string) =>
     `/watch/${encodeURIComponent(titleId)}?stream=${encodeURIComponent(stream)}`,
@@ -48,6 +50,8 @@ export const pagePatterns: readonly string[] = [
   '/details/:id',
   '/webseries/:id',
   '/festival',
+  '/viewall/:section',
+  '/genre/:name',
   '/watch/:id',
   '/trailer/:src',
   '/playlist',
@@ -55,6 +59,15 @@ export const pagePatterns: readonly string[] = [
   '/grievance',
   '/help',
 ];
+
+/** A path segment as the router hands it over, decoded; a malformed escape stays as it came. */
+export function decodeSegment(segment: string): string {
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    return segment;
+  }
+}
 
 export function isPagePath(pathname: string): boolean {
   return pagePatterns.some((pattern) => matchPath(pattern, pathname) !== null);

@@ -1,18 +1,93 @@
-// The third tab of the home screen.
+// The third tab of the home screen: films, originals and web series behind an inner tab bar, switched by
+// a tap on a label or a sideways swipe (Ionic's segment and its swipeable segment view).
 
-import { IonContent } from '@ionic/react';
+import {
+  IonContent,
+  IonLabel,
+  IonSegment,
+  IonSegmentButton,
+  IonSegmentContent,
+  IonSegmentView,
+} from '@ionic/react';
+import { filmsExploreQuery, originalsExploreQuery, webSeriesExploreQuery } from '@lumora/records/queries';
+import { useState } from 'react';
+import { exploreRead } from '../config.ts';
+import { type PagedQuery, usePagedQuery } from '../hooks/use_paged_query.ts';
+import { getBackend } from '../services/backend/index.ts';
+import { PAGE_SIZE } from '../services/queries.ts';
 import type { UserDetailsMap } from '../services/user.ts';
+import { ExploreTabs } from '../widgets/explore_tabs.tsx';
 import { TitleBar } from '../widgets/title_bar.tsx';
+import type { ListState } from '../widgets/title_grid.tsx';
+import './explore_tab.css';
 
 export interface ExploreTabProps {
   userDetails: UserDetailsMap;
 }
 
-export function ExploreTab(_props: ExploreTabProps) {
+const INNER_TABS = [
+  { id: 'explore-films', label: 'Films' },
+  { id: 'explore-originals', label: 'Originals' },
+  { id: 'explore-webseries', label: 'Web Series' },
+] as const;
+
+export function ExploreTab({ userDetails }: ExploreTabProps) {
+  const parental = userDetails.parental_mode === true;
+  const [selected, setSelected] = useState<string>(INNER_TABS[0].id);
+  // Each list is read a page at a time as its grid is scrolled; the grids appear together once the
+  // first page of every list has arrived.
+  const store = getBackend().store;
+  const page = exploreRead === 'whole' ? Number.POSITIVE_INFINITY : PAGE_SIZE;
+  const lists: PagedQuery[] = [
+    usePagedQuery(store, filmsExploreQuery(parental), page),
+    usePagedQuery(store, originalsExploreQuery(parental), page),
+    usePagedQuery(store, webSeriesExploreQuery(parental), page),
+  ];
+  const failed = lists.some((l) => l.state.status === 'error');
+  const arrived = lists.every((l) => l.state.status === 'result');
+  const retry = () => {
+    for (const l of lists) if (l.state.status === 'error') l.retry();
+  };
+  const listState = (list: PagedQuery): ListState => {
+    if (failed) return { status: 'error' };
+    if (!arrived || list.state.status !== 'result') return { status: 'waiting' };
+    return { status: 'result', documents: list.state.docs };
+  };
+
   return (
     <>
       <TitleBar title="Explore" />
-      <IonContent className="lv-tab-body" />
+      <div className="lv-explore-tabs">
+        <IonSegment
+          value={selected}
+          onIonChange={(event) => {
+            if (typeof event.detail.value === 'string') setSelected(event.detail.value);
+          }}
+        >
+          {INNER_TABS.map((tab) => (
+            <IonSegmentButton key={tab.id} value={tab.id} contentId={tab.id}>
+              <IonLabel>{tab.label}</IonLabel>
+            </IonSegmentButton>
+          ))}
+        </IonSegment>
+      </div>
+      <IonContent className="lv-tab-body lv-doodle lv-explore-body" scrollY={false}>
+        <IonSegmentView className="lv-explore-pages">
+          {INNER_TABS.map((tab, i) => {
+            const list = lists[i] as PagedQuery;
+            return (
+              <IonSegmentContent key={tab.id} id={tab.id} aria-label={tab.label}>
+                <ExploreTabs
+                  state={listState(list)}
+                  onRetry={retry}
+                  onNearEnd={list.more}
+                  label={tab.label}
+                />
+              </IonSegmentContent>
+            );
+          })}
+        </IonSegmentView>
+      </IonContent>
     </>
   );
 }

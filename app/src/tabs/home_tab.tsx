@@ -1,10 +1,21 @@
-// The first tab of the home screen. Its lists come from Home; the title bar carries the drawer's menu.
+// The first tab of the home screen. Its lists come from Home; only the genre rows query the store.
 
-import { IonContent, IonMenuButton } from '@ionic/react';
+import { IonContent, IonMenuButton, useIonViewDidEnter } from '@ionic/react';
+import { useState } from 'react';
+import { useNavigate } from 'react-router';
+import { paths } from '../routes/paths.ts';
+import { getBackend } from '../services/backend/index.ts';
 import type { QueryResult } from '../services/backend/store.ts';
 import type { UserDetailsMap } from '../services/user.ts';
+import headerPicture from '../static/backgroundHeader.jpg';
+import { BannerCarousel } from '../widgets/banner_carousel.tsx';
+import { GenrePicker, GenreStrip, genreFields } from '../widgets/genres.tsx';
+import { CategoriesRow } from '../widgets/genres_row.tsx';
 import { Logo } from '../widgets/logo.tsx';
-import { TitleBar } from '../widgets/title_bar.tsx';
+import type { VideoDocument } from '../widgets/records.ts';
+import { CardRow, type OpenTitle, videoBannerContainer } from '../widgets/title_cards.tsx';
+import { useOpenTitle } from '../widgets/title_grid.tsx';
+import './home_tab.css';
 
 export interface HomeTabProps {
   userDetails: UserDetailsMap;
@@ -17,14 +28,98 @@ export interface HomeTabProps {
 
 export const HOME_DRAWER_ID = 'home-drawer';
 
-export function HomeTab(_props: HomeTabProps) {
+function Section({
+  name,
+  documents,
+  onOpen,
+  onViewAll,
+}: {
+  name: string;
+  documents: readonly VideoDocument[];
+  onOpen: OpenTitle;
+  onViewAll: () => void;
+}) {
+  // An empty list removes the whole section, header and "View all" included.
+  if (documents.length === 0) return null;
   return (
-    <>
-      <TitleBar
-        start={<IonMenuButton menu={HOME_DRAWER_ID} autoHide={false} className="lv-menu-button" />}
-        title={<Logo width={130} className="lv-home-logo" />}
+    <section className="lv-home-section" aria-label={name}>
+      <div className="lv-section-header">
+        <h2 className="lv-section-title">{name}</h2>
+        <button type="button" className="lv-view-all-link" onClick={onViewAll}>
+          View all
+        </button>
+      </div>
+      <CardRow label={name}>{documents.map((document) => videoBannerContainer(document, onOpen))}</CardRow>
+    </section>
+  );
+}
+
+export function HomeTab({ userDetails, banners, trending, allGenres, webSeries, topGenres }: HomeTabProps) {
+  const navigate = useNavigate();
+  const onOpen = useOpenTitle();
+  const [pickerOpen, setPickerOpen] = useState(false);
+  // A genre page opened from the picker returns to the picker: it steps aside for the page and comes back.
+  const [pickerAway, setPickerAway] = useState(false);
+  useIonViewDidEnter(() => {
+    if (pickerAway) {
+      setPickerAway(false);
+      setPickerOpen(true);
+    }
+  }, [pickerAway]);
+
+  const openGenre = (name: string) => navigate(paths.genre(name));
+  const openGenreFromPicker = (name: string) => {
+    setPickerAway(true);
+    setPickerOpen(false);
+    openGenre(name);
+  };
+
+  return (
+    <IonContent className="lv-tab-body lv-home-body">
+      <div className="lv-home-header">
+        <img className="lv-home-header-picture" src={headerPicture} alt="" />
+        <div className="lv-home-header-row">
+          <IonMenuButton menu={HOME_DRAWER_ID} autoHide={false} className="lv-menu-button" />
+          <Logo width={130} surface="dark" className="lv-home-logo" />
+          <button type="button" className="lv-genres-button" onClick={() => setPickerOpen(true)}>
+            Genres
+          </button>
+        </div>
+        <div className="lv-home-carousel">
+          <BannerCarousel banners={banners.docs} onOpen={(target) => navigate(target.path)} />
+        </div>
+      </div>
+      <GenreStrip genres={topGenres.docs} onOpenGenre={openGenre} />
+      <Section
+        name="Trending"
+        documents={trending.docs}
+        onOpen={onOpen}
+        onViewAll={() => navigate(paths.viewAll('Trending'))}
       />
-      <IonContent className="lv-tab-body" />
-    </>
+      <Section
+        name="Web Series"
+        documents={webSeries.docs}
+        onOpen={onOpen}
+        onViewAll={() => navigate(paths.viewAll('Web Series'))}
+      />
+      {topGenres.docs.map((document) => {
+        const genre = genreFields(document);
+        return (
+          <CategoriesRow
+            key={genre.id}
+            store={getBackend().store}
+            name={genre.name}
+            userDetails={userDetails}
+            onOpen={onOpen}
+          />
+        );
+      })}
+      <GenrePicker
+        isOpen={pickerOpen}
+        genres={allGenres.docs}
+        onClose={() => setPickerOpen(false)}
+        onOpenGenre={openGenreFromPicker}
+      />
+    </IonContent>
   );
 }

@@ -1,13 +1,158 @@
-// The second tab of the home screen.
+// The second tab of the home screen: a search field that asks the store once typing has paused, and the
+// hits as a grid of poster tiles. Only the latest search may show its answer.
 
-import { IonContent } from '@ionic/react';
+import { IonContent, IonIcon } from '@ionic/react';
+import { closeCircle, searchOutline } from 'ionicons/icons';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { getBackend } from '../services/backend/index.ts';
+import type { DocumentData } from '../services/backend/store.ts';
+import { getMatchedItems, type VideoData } from '../services/browse.ts';
+import videoNotFound from '../static/video_not_found.png';
+import { openTitle } from '../widgets/open_title.ts';
+import { CircularProgress } from '../widgets/progress.tsx';
 import { TitleBar } from '../widgets/title_bar.tsx';
+import { PosterCard } from '../widgets/title_cards.tsx';
+import { useOpenTitle } from '../widgets/title_grid.tsx';
+import './search_tab.css';
+
+/** Quiet time after the last change of the text before a search runs. */
+export const SEARCH_QUIET_MS = 500;
+/** Shortest text that is searched for. */
+export const SEARCH_MIN_LENGTH = 1;
+
+interface SearchState {
+  /** null: nothing searched (or cleared); otherwise the hits of the latest answered search. */
+  hits: readonly VideoData[] | null;
+  loading: boolean;
+  cancelShown: boolean;
+}
+
+const cleared: SearchState = { hits: null, loading: false, cancelShown: false };
+
+function HitTile({ hit }: { hit: VideoData }) {
+  const onOpen = useOpenTitle();
+  // The hit carries its document id and "type", so it opens its details page by the cards' own rule.
+  const fields: DocumentData = hit.type === undefined ? {} : { type: hit.type };
+  const target = openTitle({ id: hit.id, data: () => fields });
+  return (
+    <PosterCard
+      className="lv-search-tile"
+      title={hit.title}
+      poster={hit.poster}
+      publish={hit.publish}
+      contentRating={hit.contentRating}
+      belowFold
+      onTap={target ? () => onOpen(target) : undefined}
+    />
+  );
+}
 
 export function SearchTab() {
+  const [text, setText] = useState('');
+  const [search, setSearch] = useState<SearchState>(cleared);
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  // Each search takes the next number; an answer that is not the latest one's is dropped.
+  const latest = useRef(0);
+
+  const stopTimer = () => {
+    if (timer.current !== null) clearTimeout(timer.current);
+    timer.current = null;
+  };
+  // A search still running when the tab is left is dropped with it.
+  useEffect(
+    () => () => {
+      if (timer.current !== null) clearTimeout(timer.current);
+      latest.current++;
+    },
+    [],
+  );
+
+  const run = (value: string) => {
+    const ticket = ++latest.current;
+    if (value.length < SEARCH_MIN_LENGTH) {
+      setSearch(cleared);
+      return;
+    }
+    setSearch((s) => ({ ...s, loading: true, cancelShown: true }));
+    getMatchedItems(getBackend(), value).then(
+      (hits) => {
+        if (ticket === latest.current) setSearch({ hits, loading: false, cancelShown: true });
+      },
+      (error: unknown) => {
+        console.error('Search failed', error);
+        if (ticket === latest.current)
+          setSearch((s) => ({ hits: s.hits ?? [], loading: false, cancelShown: true }));
+      },
+    );
+  };
+
+  const onChange = (value: string) => {
+    setText(value);
+    stopTimer();
+    timer.current = setTimeout(() => {
+      timer.current = null;
+      run(value);
+    }, SEARCH_QUIET_MS);
+  };
+
+  const cancel = () => {
+    console.debug('Cancelled triggered');
+    stopTimer();
+    latest.current++;
+    setText('');
+    setSearch(cleared);
+  };
+
+  let below: ReactNode = null;
+  if (search.loading) {
+    below = (
+      <div className="lv-centre lv-search-waiting">
+        <CircularProgress label="Searching" />
+      </div>
+    );
+  } else if (search.hits && search.hits.length === 0) {
+    below = (
+      <div className="lv-centre lv-search-none">
+        <img src={videoNotFound} alt="No titles found" />
+      </div>
+    );
+  } else if (search.hits) {
+    below = (
+      <ul className="lv-search-grid" aria-label="Search results">
+        {search.hits.map((hit) => (
+          <li key={hit.id}>
+            <HitTile hit={hit} />
+          </li>
+        ))}
+      </ul>
+    );
+  }
+
   return (
     <>
       <TitleBar title="SEARCH" />
-      <IonContent className="lv-tab-body" />
+      <IonContent className="lv-tab-body lv-doodle lv-search-body">
+        <div className={`lv-search-row${search.cancelShown ? ' lv-with-cancel' : ''}`}>
+          <label className="lv-search-field">
+            <IonIcon icon={searchOutline} className="lv-search-icon" aria-hidden="true" />
+            <input
+              type="search"
+              aria-label="Search"
+              placeholder="Search Films, Web Series..."
+              value={text}
+              onChange={(event) => onChange(event.target.value)}
+              autoComplete="off"
+              enterKeyHint="search"
+            />
+          </label>
+          {search.cancelShown && (
+            <button type="button" className="lv-search-cancel" aria-label="Cancel search" onClick={cancel}>
+              <IonIcon icon={closeCircle} aria-hidden="true" />
+            </button>
+          )}
+        </div>
+        {below}
+      </IonContent>
     </>
   );
 }

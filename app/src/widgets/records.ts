@@ -41,3 +41,9 @@ export function videoCardFields(document: VideoDocument): VideoCardFields {
     views: typeof data.views === 'number' ? data.views : undefined,
   };
 }
+
+/** A `genres` document. */
+export type GenreDocument = Pick<DocSnapshot, 'id' | 'data'>;
+
+/** An `upcoming` document. */
+export type UpcomingDocument = Pick<DocSnapshot, 'id' | 'data'>;

@@ -1,13 +1,13 @@
 // @vitest-environment jsdom
-// The logo where the app shows it, in the light theme: the dark lettering on the home tab's white bar,
-// the white lettering on the lock screen, which is black in both themes.
+// The logo where the app shows it: the white lettering on the home tab's header picture and on the lock
+// screen, which are dark in both themes.
 import { cleanup, render, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
+import { MemoryRouter } from 'react-router';
 import { afterEach, describe, expect, it } from 'vitest';
 import { LockScreen } from '../../src/App.tsx';
 import type { PreferenceStore } from '../../src/platform/preferences.ts';
 import logoOnDark from '../../src/static/logo.png';
-import logoOnLight from '../../src/static/logo_on_light.png';
 import { HomeTab } from '../../src/tabs/home_tab.tsx';
 import { DarkThemePreferences, DarkThemeProvider } from '../../src/themes/dark_theme_preferences.ts';
 import { DarkThemeContext } from '../../src/themes/theme_context.tsx';
@@ -23,14 +23,16 @@ function inTheme(dark: boolean, view: ReactNode) {
 
 const none = { docs: [] };
 const homeTab = (
-  <HomeTab
-    userDetails={{ uid: 'u1', parental_mode: false }}
-    banners={none}
-    trending={none}
-    allGenres={none}
-    webSeries={none}
-    topGenres={none}
-  />
+  <MemoryRouter>
+    <HomeTab
+      userDetails={{ uid: 'u1', parental_mode: false }}
+      banners={none}
+      trending={none}
+      allGenres={none}
+      webSeries={none}
+      topGenres={none}
+    />
+  </MemoryRouter>
 );
 const lockScreen = <LockScreen onUnlock={() => undefined} onCancel={() => undefined} />;
 
@@ -38,8 +40,8 @@ afterEach(cleanup);
 
 describe('the logo on each surface', () => {
   it.each([
-    ['the home tab bar', false, homeTab, logoOnLight],
-    ['the home tab bar', true, homeTab, logoOnDark],
+    ['the home tab header', false, homeTab, logoOnDark],
+    ['the home tab header', true, homeTab, logoOnDark],
     ['the lock screen', false, lockScreen, logoOnDark],
     ['the lock screen', true, lockScreen, logoOnDark],
   ])('%s, dark theme %s', (_where, dark, view, src) => {

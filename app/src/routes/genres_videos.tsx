@@ -1,0 +1,68 @@
+// A genre's listing page: every title of the genre, following the store while the page is open.
+
+import { IonBackButton, IonContent, IonPage } from '@ionic/react';
+import { useState } from 'react';
+import { useParams } from 'react-router';
+import { useGrowingLiveQuery } from '../hooks/use_growing_live_query.ts';
+import { getBackend } from '../services/backend/index.ts';
+import { genreListingQuery, PAGE_SIZE } from '../services/queries.ts';
+import videoNotFound from '../static/video_not_found.png';
+import { TitleBar } from '../widgets/title_bar.tsx';
+import { ListStateView, useOpenTitle } from '../widgets/title_grid.tsx';
+import { VirtualTitleGrid } from '../widgets/virtual_grid.tsx';
+import { decodeSegment } from './paths.ts';
+
+export interface GenresVideosProps {
+  name: string;
+}
+
+/**
+ * The listing is the same for every account: neither the parental flag nor "active_status" applies.
+ * It listens to a page of titles at a time and to one page more as the viewer nears the end.
+ */
+export function GenresVideos({ name }: GenresVideosProps) {
+  const onOpen = useOpenTitle();
+  const { state, retry, more } = useGrowingLiveQuery(
+    getBackend().store,
+    (max) => genreListingQuery(name, max),
+    PAGE_SIZE,
+  );
+  return (
+    <IonPage className="lv-genres-videos">
+      <TitleBar start={<IonBackButton defaultHref="/" />} title={name} />
+      <IonContent scrollY={false}>
+        <ListStateView
+          state={
+            state.status === 'result'
+              ? { status: 'result', documents: state.result.docs }
+              : { status: state.status }
+          }
+          onRetry={retry}
+        >
+          {(documents) =>
+            documents.length === 0 ? (
+              <div className="lv-centre lv-no-titles">
+                <img src={videoNotFound} alt="No titles found" />
+              </div>
+            ) : (
+              <VirtualTitleGrid
+                documents={documents}
+                onOpen={onOpen}
+                ratio="8 / 15"
+                label={name}
+                onNearEnd={more}
+              />
+            )
+          }
+        </ListStateView>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+/** GenresVideos at /genre/:name. */
+export function GenresVideosRoute() {
+  const params = useParams();
+  const [name] = useState(() => decodeSegment(params.name ?? ''));
+  return <GenresVideos name={name} />;
+}

@@ -1,0 +1,63 @@
+// The page behind a home section's "View all": the whole section as a grid, read once.
+
+import { IonBackButton, IonContent, IonPage } from '@ionic/react';
+import { useState } from 'react';
+import { useParams } from 'react-router';
+import { usePagedQuery } from '../hooks/use_paged_query.ts';
+import { getBackend } from '../services/backend/index.ts';
+import { isViewAllSection, PAGE_SIZE, viewAllQuery } from '../services/queries.ts';
+import type { UserDetailsMap } from '../services/user.ts';
+import { TitleBar } from '../widgets/title_bar.tsx';
+import { ListStateView, useOpenTitle } from '../widgets/title_grid.tsx';
+import { VirtualTitleGrid } from '../widgets/virtual_grid.tsx';
+import { useUserDetails } from './home_context.ts';
+import { decodeSegment } from './paths.ts';
+
+export interface ViewAllProps {
+  userDetails: UserDetailsMap | null;
+  section: string;
+}
+
+export function ViewAll({ userDetails, section }: ViewAllProps) {
+  const parental = userDetails?.parental_mode === true;
+  const onOpen = useOpenTitle();
+  // Read a page at a time as the viewer scrolls; a name that is not a section runs no query, so the
+  // page keeps its progress indicator.
+  const { state, retry, more } = usePagedQuery(
+    getBackend().store,
+    isViewAllSection(section) ? viewAllQuery(section, parental) : null,
+    PAGE_SIZE,
+  );
+  return (
+    <IonPage className="lv-view-all">
+      <TitleBar start={<IonBackButton defaultHref="/" />} title={section} />
+      <IonContent scrollY={false}>
+        <ListStateView
+          state={
+            state.status === 'result' ? { status: 'result', documents: state.docs } : { status: state.status }
+          }
+          onRetry={retry}
+        >
+          {(documents) => (
+            <VirtualTitleGrid
+              documents={documents}
+              onOpen={onOpen}
+              ratio="15 / 28"
+              label={section}
+              onNearEnd={more}
+            />
+          )}
+        </ListStateView>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+/** ViewAll at /viewall/:section. */
+export function ViewAllRoute() {
+  const params = useParams();
+  const userDetails = useUserDetails();
+  // Fixed for the life of the page.
+  const [section] = useState(() => decodeSegment(params.section ?? ''));
+  return <ViewAll userDetails={userDetails} section={section} />;
+}

@@ -1,0 +1,36 @@
+// The search: one query on the search keys, read once, as the tiles show it.
+
+import type { Backend } from './backend/backend.ts';
+import { searchQuery } from './queries.ts';
+
+type Store = Pick<Backend, 'store'>;
+
+/** One search hit: what its tile shows, and the document id and "type" that open its details page. */
+export interface VideoData {
+  readonly id: string;
+  readonly type: string | undefined;
+  readonly title: string;
+  readonly poster: string;
+  readonly publish: string;
+  readonly contentRating: string;
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+/** The titles whose search keys hold the text exactly as typed, in the store's order. */
+export async function getMatchedItems({ store }: Store, searchText: string): Promise<VideoData[]> {
+  const result = await store.getDocs(searchQuery(searchText));
+  return result.docs.map((document) => {
+    const data = document.data() ?? {};
+    return {
+      id: document.id,
+      type: typeof data.type === 'string' ? data.type : undefined,
+      title: text(data.title),
+      poster: text(data.poster),
+      publish: text(data.publish),
+      contentRating: text(data.content_rating),
+    };
+  });
+}

@@ -1,0 +1,43 @@
+// One page of the explore tab: its list as a grid of `videoGrid` cells, inset 10 points left, top, right;
+// only the rows near the screen are drawn, and each page keeps its own scroll position.
+
+import { exploreRead } from '../config.ts';
+import { videoGrid } from './title_cards.tsx';
+import { type ListState, ListStateView, useOpenTitle } from './title_grid.tsx';
+import { VirtualTitleGrid } from './virtual_grid.tsx';
+
+export interface ExploreTabsProps {
+  state: ListState;
+  onRetry: () => void;
+  /** The viewer nears the last cell read so far. */
+  onNearEnd?: () => void;
+  label: string;
+}
+
+export function ExploreTabs({ state, onRetry, onNearEnd, label }: ExploreTabsProps) {
+  const onOpen = useOpenTitle();
+  return (
+    <ListStateView state={state} onRetry={onRetry}>
+      {(documents) =>
+        exploreRead === 'whole' ? (
+          // Every cell drawn at once: the comparison the benchmark measures the virtual grid against.
+          <div className="lv-grid-scroll">
+            <ul className="lv-whole-grid" aria-label={label}>
+              {documents.map((document) => (
+                <li key={document.id}>{videoGrid(document, onOpen, { belowFold: true })}</li>
+              ))}
+            </ul>
+          </div>
+        ) : (
+          <VirtualTitleGrid
+            documents={documents}
+            onOpen={onOpen}
+            ratio="8 / 15"
+            label={label}
+            onNearEnd={onNearEnd}
+          />
+        )
+      }
+    </ListStateView>
+  );
+}

@@ -1,0 +1,119 @@
+// A grid of portrait cells that draws only the rows near the screen: thousands of titles cost a few
+// dozen cells. Three lanes, 5 points apart.
+
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { memo, useLayoutEffect, useRef, useState } from 'react';
+import type { VideoDocument } from './records.ts';
+import { type OpenTitle, videoGrid } from './title_cards.tsx';
+import type { CellRatio } from './title_grid.tsx';
+import './title_grid.css';
+
+const LANES = 3;
+const GAP = 5;
+/** The body's inset on the left and right. */
+const INSET = 10;
+/** Rows drawn beyond the screen on each side, so a fling does not show blank rows. */
+const OVERSCAN_ROWS = 4;
+/** How close to the last loaded cell (in rows) the viewer must come before more are asked for. */
+const NEAR_END_ROWS = 6;
+
+const RATIOS: Record<CellRatio, number> = { '8 / 15': 8 / 15, '15 / 28': 15 / 28 };
+
+interface CellProps {
+  document: VideoDocument;
+  onOpen: OpenTitle;
+  index: number;
+  width: number;
+  height: number;
+  x: number;
+  y: number;
+  belowFold: boolean;
+}
+
+/** One placed cell; drawn again only when its title or place changes, not on every scroll. */
+const Cell = memo(function Cell({ document, onOpen, index, width, height, x, y, belowFold }: CellProps) {
+  return (
+    <li
+      data-index={index}
+      className="lv-virtual-cell"
+      style={{ width, height, transform: `translate(${x}px, ${y}px)` }}
+    >
+      {videoGrid(document, onOpen, { belowFold })}
+    </li>
+  );
+});
+
+export interface VirtualTitleGridProps {
+  documents: readonly VideoDocument[];
+  onOpen: OpenTitle;
+  ratio: CellRatio;
+  label?: string;
+  /** Called when the viewer scrolls near the last cell; the caller may then load more. */
+  onNearEnd?: () => void;
+}
+
+export function VirtualTitleGrid({ documents, onOpen, ratio, label, onNearEnd }: VirtualTitleGridProps) {
+  const scroller = useRef<HTMLDivElement>(null);
+  const [width, setWidth] = useState(0);
+  const cellWidth = Math.max(0, (width - 2 * INSET - (LANES - 1) * GAP) / LANES);
+  const rowHeight = cellWidth / RATIOS[ratio];
+
+  const virtualizer = useVirtualizer({
+    count: documents.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => rowHeight || 240,
+    lanes: LANES,
+    gap: GAP,
+    overscan: OVERSCAN_ROWS,
+    paddingStart: INSET,
+    getItemKey: (index) => documents[index]?.id ?? index,
+  });
+
+  // Cell sizes follow the width; a hidden page (width 0) keeps the sizes it had, and the browser keeps
+  // its scroll position while a page lies on top.
+  useLayoutEffect(() => {
+    const element = scroller.current;
+    if (!element) return;
+    const observer = new ResizeObserver(() => {
+      if (element.clientWidth > 0) setWidth(element.clientWidth);
+    });
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: sizes are estimates from the width alone
+  useLayoutEffect(() => {
+    virtualizer.measure();
+  }, [rowHeight]);
+
+  const items = virtualizer.getVirtualItems();
+  const last = items[items.length - 1];
+  useLayoutEffect(() => {
+    if (onNearEnd && last && last.index >= documents.length - NEAR_END_ROWS * LANES) onNearEnd();
+  }, [onNearEnd, last, documents.length]);
+
+  return (
+    <div ref={scroller} className="lv-grid-scroll">
+      <ul className="lv-virtual-grid" aria-label={label} style={{ height: virtualizer.getTotalSize() }}>
+        {width > 0 &&
+          items.map((item) => {
+            const document = documents[item.index];
+            if (!document) return null;
+            return (
+              <Cell
+                key={item.key as string}
+                document={document}
+                onOpen={onOpen}
+                index={item.index}
+                width={cellWidth}
+                height={item.size}
+                x={INSET + item.lane * (cellWidth + GAP)}
+                y={item.start}
+                belowFold={item.start > rowHeight * 3}
+              />
+            );
+          })}
+      </ul>
+    </div>
+  );
+}

@@ -1,0 +1,88 @@
+// @vitest-environment jsdom
+
+import type { QueryResult, StoreError } from '@lumora/docstore';
+import { MemoryStore } from '@lumora/docstore/engine';
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { DocumentStore } from '../../src/services/backend/store.ts';
+import type { UserDetailsMap } from '../../src/services/user.ts';
+import { CategoriesRow } from '../../src/widgets/genres_row.tsx';
+
+afterEach(cleanup);
+
+const viewer: UserDetailsMap = { uid: 'u1', parental_mode: false };
+
+/** A store whose one listener the test answers by hand. */
+function handAnswered() {
+  let next: ((result: QueryResult) => void) | undefined;
+  let fail: ((error: StoreError) => void) | undefined;
+  const stop = vi.fn();
+  const store = {
+    listen: (_query: unknown, onNext: typeof next, onError: typeof fail) => {
+      next = onNext;
+      fail = onError;
+      return stop;
+    },
+  } as unknown as DocumentStore;
+  return {
+    store,
+    stop,
+    answer: (result: QueryResult) => act(() => next?.(result)),
+    fail: (error: StoreError) => act(() => fail?.(error)),
+  };
+}
+
+describe('CategoriesRow', () => {
+  it('shows a thin progress bar until the first answer', () => {
+    const { store } = handAnswered();
+    const { container } = render(
+      <CategoriesRow store={store} name="Drama" userDetails={viewer} onOpen={vi.fn()} />,
+    );
+    expect(container.querySelector('ion-progress-bar')).not.toBeNull();
+  });
+
+  it.each<[string, (h: ReturnType<typeof handAnswered>) => void]>([
+    ['an empty answer', (h) => h.answer({ docs: [] })],
+    [
+      'a failed query',
+      (h) =>
+        h.fail(Object.assign(new Error('denied'), { code: 'permission-denied' }) as unknown as StoreError),
+    ],
+  ])('takes no space after %s', (_name, settle) => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const h = handAnswered();
+    const { container } = render(
+      <CategoriesRow store={h.store} name="Drama" userDetails={viewer} onOpen={vi.fn()} />,
+    );
+    settle(h);
+    expect(container.innerHTML).toBe('');
+  });
+
+  it('follows the store: a title added with the genre shows up, and the listener goes with the row', async () => {
+    const store = new MemoryStore();
+    await store.setDoc(
+      { collection: 'videos', id: 'a' },
+      { title: 'First', type: 'films', genres: ['Drama'] },
+    );
+    const { unmount } = render(
+      <CategoriesRow store={store} name="Drama" userDetails={viewer} onOpen={vi.fn()} />,
+    );
+    expect(await screen.findByRole('heading', { name: 'Drama' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'First' })).toBeTruthy();
+    await act(() =>
+      store.setDoc({ collection: 'videos', id: 'b' }, { title: 'Second', type: 'films', genres: ['Drama'] }),
+    );
+    expect(await screen.findByRole('button', { name: 'Second' })).toBeTruthy();
+    unmount();
+  });
+
+  it('closes its listener when it leaves the screen', () => {
+    const h = handAnswered();
+    const { unmount } = render(
+      <CategoriesRow store={h.store} name="Drama" userDetails={viewer} onOpen={vi.fn()} />,
+    );
+    expect(h.stop).not.toHaveBeenCalled();
+    unmount();
+    expect(h.stop).toHaveBeenCalledOnce();
+  });
+});
