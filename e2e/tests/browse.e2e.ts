@@ -339,8 +339,10 @@ test.describe('upcoming', () => {
 
     const historyLength = await page.evaluate(() => history.length);
     await list.getByRole('button', { name: 'Trailer: Copper Tide' }).click();
-    await expect(page).toHaveURL(/\/trailer\?src=/);
-    expect(new URL(page.url()).searchParams.get('src')).toMatch(/^http.*\/media\//);
+    // The trailer's address travels as one base64url path segment.
+    await expect(page).toHaveURL(/\/trailer\/[A-Za-z0-9_-]+$/);
+    const segment = new URL(page.url()).pathname.split('/').pop() ?? '';
+    expect(Buffer.from(segment, 'base64url').toString('utf8')).toMatch(/^http.*\/media\/streams\/trailer-/);
     // Replaced, not pushed: no new history entry, and back does not lead to the home screen.
     expect(await page.evaluate(() => history.length)).toBe(historyLength);
     await page.goBack();
