@@ -5,12 +5,12 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { query, where } from '@lumora/docstore';
 import { wire } from '@lumora/docstore/engine';
+import { countView } from '../app/src/services/watch.ts';
 import { checkSample, generateCatalog, seedDataDir } from './lib/catalog.ts';
 import { type BenchClient, benchClient, signUp } from './lib/clients.ts';
 import type { Mode, PlanStep } from './lib/fanout_worker.ts';
 import { CHILD_EXEC_ARGV, startServer, tempDataDir, trackChild } from './lib/server.ts';
 import { kb, monoMs, ms, sleep, summarize, table, withTimeout } from './lib/stats.ts';
-import { countView } from './lib/watch.ts';
 import { probeSends } from './lib/ws_send_probe.ts';
 import type { SuiteResult } from './store.ts';
 
@@ -204,10 +204,11 @@ export async function benchFanout(options: FanoutOptions, log: (line: string) =>
           const writer = levelWriters[Math.floor(j / titles.length)] as BenchClient;
           const uid = writer.client.auth.currentUser()?.uid as string;
           sendAt = Number.NaN;
-          const views = await countView(writer.client.store, uid, step.vid);
+          const outcome = await countView(writer.client.store, step.vid, uid);
           const ackAt = monoMs();
-          counted.set(step.vid, views);
-          if (views !== step.views) throw new Error(`write ${j}: views ${views}, planned ${step.views}`);
+          if (!outcome.counted) throw new Error(`write ${j}: the writer was counted before`);
+          // Each listener waits for the planned views, so a count that went astray stalls this write.
+          counted.set(step.vid, step.views);
           try {
             await withTimeout(
               (async () => {
@@ -303,8 +304,9 @@ export async function benchFanout(options: FanoutOptions, log: (line: string) =>
       'the bench process. "local client": listeners use the local client as the app does, so each decodes every',
       'result (a hundred clients share one process, i.e. one core, here). "bare socket": the same protocol on a bare',
       'socket that only finds the changed count in the text; it shows the server and the network without the',
-      'decoding. Each write is the view-counter transaction of another account on a title of that row (two reads,',
-      'then the commit); "send" is when the commit request leaves, "ack" when its answer arrives, "first"/"last"',
+      "decoding. Each write is the app's view counter run by another account on a title of that row (two plain",
+      'reads, then a transaction of three reads and a commit creating the viewer record and raising the counter',
+      'and views); "send" is when the commit request leaves, "ack" when its answer arrives, "first"/"last"',
       'when the first/last listener has the result. The next write starts once every listener has the previous',
       'one. Times on CLOCK_MONOTONIC, shared by all processes. A negative ack figure: the listeners had the change',
       'before the writer had its answer (the server sends to listeners before it answers the commit).',

@@ -1,10 +1,10 @@
 // Write throughput: acknowledged sets one after the other, the same with several clients at once,
 // and the view-counter transaction.
+import { countView } from '../app/src/services/watch.ts';
 import { checkSample, generateCatalog, seedDataDir, videoId } from './lib/catalog.ts';
 import { type BenchClient, benchClient, signUp, writeUserRecord } from './lib/clients.ts';
 import { startServer, tempDataDir } from './lib/server.ts';
 import { ms, nowMs, summarize, table, timeLoop } from './lib/stats.ts';
-import { countView } from './lib/watch.ts';
 import type { SuiteResult } from './store.ts';
 
 export interface WritesOptions {
@@ -118,9 +118,14 @@ export async function benchWrites(options: WritesOptions, log: (line: string) =>
       log(`writes: ${level} clients ${(samples.length / seconds).toFixed(0)}/s`);
     }
 
-    // The view-counter transaction: two reads and a commit of two documents, each on another title.
+    // The app's view counter, each time on another title: two plain reads, then a transaction of three
+    // reads and a commit of three documents (the viewer record, the counter, the title's views).
     let t = 0;
-    const tx = await timeLoop(() => countView(first.c.client.store, first.uid, videoId(t++)), {
+    const count = async () => {
+      const outcome = await countView(first.c.client.store, videoId(t++), first.uid);
+      if (!outcome.counted) throw new Error('the account was counted before');
+    };
+    const tx = await timeLoop(count, {
       warmupRuns: 20,
       warmupMs: 2_000,
       maxRuns: Math.max(10, options.size - 40),

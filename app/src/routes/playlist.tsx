@@ -3,6 +3,7 @@
 
 import '@fontsource/amaranth/latin-400.css';
 import { IonButton, IonContent, IonIcon, IonPage, useIonViewWillEnter } from '@ionic/react';
+import { playlistRef } from '@lumora/records/queries';
 import { arrowBack, informationCircle, listOutline, trashOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import { useNavigate } from 'react-router';
@@ -12,7 +13,6 @@ import type { Backend } from '../services/backend/backend.ts';
 import { initializeBackend } from '../services/backend/index.ts';
 import type { DocSnapshot, Value } from '../services/backend/store.ts';
 import { type PlaylistEntry, removePlaylist } from '../services/playlist.ts';
-import { playlistDoc } from '../services/title_queries.ts';
 import loadingPoster from '../static/loading_animation_3.gif';
 import { NetworkImage } from '../widgets/network_image.tsx';
 import { openTitle } from '../widgets/open_title.ts';
@@ -104,7 +104,7 @@ export function Playlist() {
       const backend = await initializeBackend();
       const uid = userDetails?.uid ?? backend.auth.currentUser()?.uid;
       if (!uid) throw new Error('No account is signed in');
-      return { backend, uid, snapshot: await backend.store.getDoc(playlistDoc(uid)) };
+      return { backend, uid, snapshot: await backend.store.getDoc(playlistRef(uid)) };
     },
     [reads],
     { onError: (error) => console.error('Playlist: the read failed', error) },

@@ -4,6 +4,7 @@
 
 import '@fontsource/amaranth/latin-700.css';
 import { IonButton, IonContent, IonIcon, IonPage, useIonViewWillEnter } from '@ionic/react';
+import { similarTitlesQuery, videoRef } from '@lumora/records/queries';
 import { arrowBack, film, listOutline, playCircle } from 'ionicons/icons';
 import { type ReactNode, useRef, useState } from 'react';
 import { useNavigate, useParams } from 'react-router';
@@ -14,7 +15,6 @@ import type { Backend } from '../services/backend/backend.ts';
 import { initializeBackend } from '../services/backend/index.ts';
 import type { DocSnapshot } from '../services/backend/store.ts';
 import { addToPlaylist } from '../services/playlist.ts';
-import { similarTitlesQuery, titleDoc } from '../services/title_queries.ts';
 import type { UserDetailsMap } from '../services/user.ts';
 import loadingWide from '../static/loading_animation_1.gif';
 import loadingPoster from '../static/loading_animation_3.gif';
@@ -160,7 +160,7 @@ function Similar({
   record: TitleRecord;
   onOpen(path: string): void;
 }) {
-  const similar = similarTitlesQuery(record.id, record.genres);
+  const similar = similarTitlesQuery(record.genres, record.id);
   const live = useLiveQuery(backend.store, similar);
   // Without genres there is nothing to ask for, and nothing to wait for.
   if (similar === null) return null;
@@ -271,7 +271,7 @@ export function TitlePage({ titleId, className, ...parts }: TitlePageProps) {
   const { state } = useOnce<Loaded>(
     async () => {
       const backend = await initializeBackend();
-      return { backend, snapshot: await backend.store.getDoc(titleDoc(titleId)) };
+      return { backend, snapshot: await backend.store.getDoc(videoRef(titleId)) };
     },
     [titleId, visit],
     { onError: (error) => console.error('Details: the title could not be read', error) },

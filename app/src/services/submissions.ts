@@ -2,8 +2,24 @@
 // one document per collection, id = uid, created whole by its first submission and appended to after.
 // Outcomes are toasted through the port the calling screen hands in; the promises never reject.
 
+import type {
+  CreatorsRecord,
+  CreatorUpload,
+  FestivalRecord,
+  FestivalUpload,
+  GrievancesRecord,
+  Report,
+} from '@lumora/records';
 import type { Backend } from './backend/backend.ts';
-import { arrayUnion, type DocRef, doc, StoreError, Timestamp, type WriteData } from './backend/store.ts';
+import {
+  arrayUnion,
+  type DocRef,
+  doc,
+  type FieldSentinel,
+  StoreError,
+  Timestamp,
+  type WriteData,
+} from './backend/store.ts';
 import type { ToastPort } from './ports.ts';
 
 type Store = Pick<Backend, 'store'>;
@@ -18,21 +34,25 @@ export const UPLOAD_FAILED = 'Error while uploading!';
 
 export type SubmissionOutcome = 'stored' | 'failed';
 
+/** Some fields of a record, each as stored or as a sentinel the store applies (an array union). */
+type Changes<T> = { readonly [K in keyof T]?: T[K] | FieldSentinel };
+
 /**
  * Reads the account's document, then appends to it or creates it. Any failure, of the read or of the
  * write, shows the same error toast, so a refused write is never silent.
  */
-async function appendOrCreate(
+async function appendOrCreate<T extends WriteData>(
   { store }: Store,
   port: ToastPort,
   ref: DocRef,
-  update: () => WriteData,
-  create: () => WriteData,
+  update: () => Changes<T>,
+  create: () => T,
   messages: { ok: string; failed: string },
 ): Promise<SubmissionOutcome> {
   try {
     const exists = (await store.getDoc(ref)).exists;
-    if (exists) await store.updateDoc(ref, update());
+    // Optional fields type as possibly undefined, but no update here leaves one undefined.
+    if (exists) await store.updateDoc(ref, update() as WriteData);
     else await store.setDoc(ref, create());
   } catch (error) {
     console.error(error);
@@ -53,13 +73,13 @@ export function uploadGrievanceReport(
   description: string,
   now: () => Timestamp = Timestamp.now,
 ): Promise<SubmissionOutcome> {
-  const report = () => ({ video_title: title, report_description: description, reported_on: now() });
+  const report = (): Report => ({ video_title: title, report_description: description, reported_on: now() });
   return appendOrCreate(
     backend,
     port,
     doc('grievances', uid),
-    () => ({ canReport: false, reports: arrayUnion(report()) }),
-    () => ({ uid, name, email, canReport: false, reports: [report()] }),
+    (): Changes<GrievancesRecord> => ({ canReport: false, reports: arrayUnion(report()) }),
+    (): GrievancesRecord => ({ uid, name, email, canReport: false, reports: [report()] }),
     { ok: REPORTED, failed: REPORT_FAILED },
   );
 }
@@ -73,17 +93,22 @@ export function uploadCreatorContent(
   link: string,
   now: () => Timestamp = Timestamp.now,
 ): Promise<SubmissionOutcome> {
-  const entry = (at: Timestamp) => ({ link, submited_on: at, rejected: false, approved: false });
+  const entry = (at: Timestamp): CreatorUpload => ({
+    link,
+    submited_on: at,
+    rejected: false,
+    approved: false,
+  });
   const cooldown = (at: Timestamp) => Timestamp.fromMillis(at.toMillis() + CREATOR_COOLDOWN_MS);
   return appendOrCreate(
     backend,
     port,
     doc('creators', uid),
-    () => {
+    (): Changes<CreatorsRecord> => {
       const at = now();
       return { cooldown: cooldown(at), uploads: arrayUnion(entry(at)) };
     },
-    () => {
+    (): CreatorsRecord => {
       const at = now();
       return { uid, name, email, cooldown: cooldown(at), uploads: [entry(at)] };
     },
@@ -100,7 +125,7 @@ export function uploadFestiveContent(
   link: string,
   now: () => Timestamp = Timestamp.now,
 ): Promise<SubmissionOutcome> {
-  const entry = () => ({
+  const entry = (): FestivalUpload => ({
     link,
     submited_on: now(),
     terms_and_policy: true,
@@ -111,8 +136,8 @@ export function uploadFestiveContent(
     backend,
     port,
     doc('festival', uid),
-    () => ({ uploads: arrayUnion(entry()) }),
-    () => ({ uid, name, email, uploads: [entry()] }),
+    (): Changes<FestivalRecord> => ({ uploads: arrayUnion(entry()) }),
+    (): FestivalRecord => ({ uid, name, email, uploads: [entry()] }),
     { ok: UPLOADED, failed: UPLOAD_FAILED },
   );
 }

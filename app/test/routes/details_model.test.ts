@@ -6,7 +6,6 @@ import {
   titleRecord,
 } from '../../src/routes/details_model.ts';
 import { Timestamp } from '../../src/services/backend/store.ts';
-import { MAX_ANY_VALUES, similarTitlesQuery } from '../../src/services/title_queries.ts';
 
 describe('compactViews', () => {
   it.each<[number | null | undefined, string]>([
@@ -74,21 +73,5 @@ describe('titleRecord', () => {
     expect(r.seasonCount).toBe(2);
     expect(r.episodes.map((e) => [e.episodeNo, e.name, e.video])).toEqual([['1', 'One', 'v1']]);
     expect(titleRecord('s2', { seasons: [{}] }).episodes).toEqual([]);
-  });
-});
-
-describe('similarTitlesQuery', () => {
-  it('asks for no query without genres', () => {
-    expect(similarTitlesQuery('t', [])).toBeNull();
-  });
-
-  it('keeps the title out and asks for at most the store ceiling of genres', () => {
-    const many = Array.from({ length: 40 }, (_, i) => `g${i}`);
-    const q = similarTitlesQuery('t', many);
-    expect(q?.filters).toEqual([
-      { field: 'genres', op: 'array-contains-any', value: many.slice(0, MAX_ANY_VALUES) },
-      { field: 'id', op: '!=', value: 't' },
-    ]);
-    expect(similarTitlesQuery('t', ['a', 'a', 'b'])?.filters[0]?.value).toEqual(['a', 'b']);
   });
 });

@@ -83,13 +83,18 @@ export function genreListingQuery(genre: string): Query {
   return query('videos', where('genres', 'array-contains', genre));
 }
 
+/** The most values the store takes in one array-contains-any. */
+export const MAX_ANY_VALUES = 30;
+
 /**
- * Titles sharing a genre with this one, itself left out (live). The id condition is not applied when
- * the title has none. The store refuses an empty genre list, so a title without genres has no query.
+ * Titles sharing a genre with this one, itself left out (live); no ordering, no limit. The id condition
+ * is not applied when the title has none. Only the first 30 distinct genres are asked for, the store's
+ * ceiling for one array-contains-any; it refuses an empty list, so a title without genres has no query.
  */
 export function similarTitlesQuery(genres: readonly string[], id: string | undefined): Query | null {
-  if (genres.length === 0) return null;
-  return query('videos', where('genres', 'array-contains-any', [...genres]), where('id', '!=', id));
+  const values = [...new Set(genres)].slice(0, MAX_ANY_VALUES);
+  if (values.length === 0) return null;
+  return query('videos', where('genres', 'array-contains-any', values), where('id', '!=', id));
 }
 
 /** Titles whose search keys hold the text exactly as typed. */
@@ -144,6 +149,13 @@ export function everyAppQuery(now: Timestamp): readonly { name: string; query: Q
     { name: 'genre listing', query: genreListingQuery('Action') },
     { name: 'similar titles', query: similarTitlesQuery(['Action', 'Drama'], 'v1') as Query },
     { name: 'similar titles without id', query: similarTitlesQuery(['Action'], undefined) as Query },
+    {
+      name: 'similar titles of a title with more genres than one query takes',
+      query: similarTitlesQuery(
+        Array.from({ length: MAX_ANY_VALUES + 5 }, (_, i) => (i === 0 ? 'Action' : `Genre ${i}`)),
+        'v1',
+      ) as Query,
+    },
     { name: 'search', query: searchQuery('avatar') },
     { name: 'upcoming', query: upcomingQuery(now) },
   );

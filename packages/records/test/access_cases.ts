@@ -15,6 +15,7 @@ import {
   where,
 } from '@lumora/docstore';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { viewerId, WATCH_VIEWERS } from '../src/collections.ts';
 import type {
   CreatorsRecord,
   CreatorUpload,
@@ -25,6 +26,7 @@ import type {
   Report,
   UserRecord,
   WatchCounterRecord,
+  WatchViewerRecord,
 } from '../src/index.ts';
 import { TEXT_LIMITS } from '../src/limits.ts';
 
@@ -825,6 +827,123 @@ export function accessCases(at: At): Record<string, Record<string, AccessCase>> 
     },
   };
 
+  // Viewer records count an account beside a counter that holds only the count; an older counter's
+  // watched_by list still counts the accounts in it.
+  const viewer = (uid: string, vid: string, id = viewerId(uid, vid)) =>
+    set(WATCH_VIEWERS, id, { uid, vid } satisfies WatchViewerRecord);
+  const slim = { vid: 't1', watch_count: 3 } satisfies WatchCounterRecord;
+  const slimStored = [stored('watch_counter', 't1', slim)];
+  const countedBob = stored(WATCH_VIEWERS, viewerId(BOB, 't2'), { uid: BOB, vid: 't2' });
+  const watchViewers: Record<string, AccessCase> = {
+    'reads its own viewer record': {
+      as: ALICE,
+      op: get(WATCH_VIEWERS, viewerId(ALICE, 't1')),
+      outcome: 'ok',
+    },
+    "reads another account's viewer record": {
+      as: ALICE,
+      op: get(WATCH_VIEWERS, viewerId(BOB, 't1')),
+      outcome: 'permission-denied',
+    },
+    'queries the viewer records, even filtered to the caller': {
+      as: ALICE,
+      op: ask(query(WATCH_VIEWERS, where('uid', '==', ALICE))),
+      outcome: 'permission-denied',
+    },
+    'first view with a viewer record creates a counter without a list': {
+      as: ALICE,
+      op: tx(
+        viewer(ALICE, 't1'),
+        set('watch_counter', 't1', { vid: 't1', watch_count: 1 }),
+        update('videos', 't1', { views: 1 }),
+      ),
+      outcome: 'ok',
+    },
+    'a viewer record raises a counter without a list': {
+      stored: slimStored,
+      as: ALICE,
+      op: tx(
+        viewer(ALICE, 't1'),
+        update('watch_counter', 't1', { watch_count: 4 }),
+        update('videos', 't1', { views: 4 }),
+      ),
+      outcome: 'ok',
+    },
+    'a viewer record raises a counter whose list stays as it is': {
+      stored: counterStored,
+      as: ALICE,
+      op: tx(viewer(ALICE, 't1'), update('watch_counter', 't1', { watch_count: 2 })),
+      outcome: 'ok',
+    },
+    'a viewer record for an account already in the list': {
+      stored: counterStored,
+      as: BOB,
+      op: tx(viewer(BOB, 't1'), update('watch_counter', 't1', { watch_count: 2 })),
+      outcome: 'permission-denied',
+    },
+    'a viewer record and a list entry at once': {
+      stored: counterStored,
+      as: ALICE,
+      op: tx(viewer(ALICE, 't1'), counterRaised),
+      outcome: 'permission-denied',
+    },
+    'a viewer record without the counter': {
+      as: ALICE,
+      op: tx(viewer(ALICE, 't1')),
+      outcome: 'permission-denied',
+    },
+    'a viewer record raising the counter by two': {
+      stored: slimStored,
+      as: ALICE,
+      op: tx(viewer(ALICE, 't1'), update('watch_counter', 't1', { watch_count: 5 })),
+      outcome: 'permission-denied',
+    },
+    "another account's viewer record": {
+      stored: slimStored,
+      as: ALICE,
+      op: tx(viewer(BOB, 't1'), update('watch_counter', 't1', { watch_count: 4 })),
+      outcome: 'permission-denied',
+    },
+    'a viewer record whose id names another title': {
+      stored: slimStored,
+      as: ALICE,
+      op: tx(viewer(ALICE, 't1', viewerId(ALICE, 't2')), update('watch_counter', 't1', { watch_count: 4 })),
+      outcome: 'permission-denied',
+    },
+    'a viewer record with an extra field': {
+      stored: slimStored,
+      as: ALICE,
+      op: tx(
+        set(WATCH_VIEWERS, viewerId(ALICE, 't1'), { uid: ALICE, vid: 't1', at: 1 }),
+        update('watch_counter', 't1', { watch_count: 4 }),
+      ),
+      outcome: 'permission-denied',
+    },
+    'a viewer record while nobody is signed in': {
+      stored: slimStored,
+      as: null,
+      op: tx(viewer(ALICE, 't1'), update('watch_counter', 't1', { watch_count: 4 })),
+      outcome: 'permission-denied',
+    },
+    'a counter without a list created with no viewer record': {
+      as: ALICE,
+      op: tx(set('watch_counter', 't1', { vid: 't1', watch_count: 1 })),
+      outcome: 'permission-denied',
+    },
+    'an account counted by its viewer record appended to the list as well': {
+      stored: [countedBob, stored('watch_counter', 't2', { vid: 't2', watched_by: [ALICE], watch_count: 1 })],
+      as: BOB,
+      op: tx(update('watch_counter', 't2', { watched_by: arrayUnion(BOB), watch_count: 2 })),
+      outcome: 'permission-denied',
+    },
+    'a viewer record written again': {
+      stored: [countedBob, stored('watch_counter', 't2', { vid: 't2', watch_count: 1 })],
+      as: BOB,
+      op: tx(viewer(BOB, 't2'), update('watch_counter', 't2', { watch_count: 2 })),
+      outcome: 'permission-denied',
+    },
+  };
+
   const catalogue: Record<string, AccessCase> = {
     'reads a title': { as: ALICE, op: get('videos', 't1'), outcome: 'ok' },
     'reads a title while nobody is signed in': {
@@ -887,6 +1006,7 @@ export function accessCases(at: At): Record<string, Record<string, AccessCase>> 
     creators,
     festival: festivalCases,
     watch_counter: watchCounter,
+    watch_viewers: watchViewers,
     catalogue,
     'unknown collections': unknown,
   };
