@@ -1,5 +1,6 @@
 import { expect, type Page, test } from '@playwright/test';
 import {
+  backendChunk,
   confirmDevPrompt,
   expectHome,
   expectSignIn,
@@ -8,6 +9,7 @@ import {
   screenshot,
   signUp,
   startUnlocked,
+  storeReads,
   submitSignIn,
 } from './helpers.ts';
 
@@ -29,9 +31,6 @@ async function recordPaths(page: Page): Promise<void> {
 const visitedPaths = (page: Page) =>
   page.evaluate(() => (window as unknown as { visitedPaths: string[] }).visitedPaths);
 
-// The backend client is its own chunk; holding it back makes start-up slow.
-const backendChunk = '**/assets/local-*.js';
-
 test.describe('start-up', () => {
   test('a signed-in viewer whose start-up takes longer than the splash still lands on Home', async ({
     page,
@@ -40,20 +39,25 @@ test.describe('start-up', () => {
     await signUp(page, newEmail('slow'));
 
     await recordPaths(page);
-    await page.route(backendChunk, async (route) => {
+    await page.route(backendChunk(), async (route) => {
       await new Promise((resolve) => setTimeout(resolve, 3500));
       await route.continue();
     });
+    // The pattern names this build's chunk: the test shows nothing if no request matches it.
+    const held = page.waitForRequest(backendChunk());
     await page.reload();
     await confirmDevPrompt(page);
     await expect(page.getByText('Starting')).toBeVisible();
+    await held;
     await expectHome(page);
     expect(await visitedPaths(page)).not.toContain('/signin');
   });
 
   test('a backend that fails to start leads to sign-in', async ({ page }) => {
-    await page.route(backendChunk, (route) => route.abort());
+    await page.route(backendChunk(), (route) => route.abort());
+    const refused = page.waitForRequest(backendChunk());
     await startUnlocked(page);
+    await refused;
     await expectSignIn(page);
   });
 
@@ -63,7 +67,7 @@ test.describe('start-up', () => {
     await signUp(page, email);
 
     let failing = true;
-    await page.route('**/api/v1/query', (route) =>
+    await page.route(storeReads(), (route) =>
       failing ? route.fulfill({ status: 503, body: '{"error":{"code":"unavailable"}}' }) : route.continue(),
     );
     await page.reload();
@@ -82,8 +86,10 @@ test.describe('start-up', () => {
 
   test('Continue after a failed start tries the backend again', async ({ page }) => {
     let blocked = true;
-    await page.route(backendChunk, (route) => (blocked ? route.abort() : route.continue()));
+    await page.route(backendChunk(), (route) => (blocked ? route.abort() : route.continue()));
+    const refused = page.waitForRequest(backendChunk());
     await startUnlocked(page);
+    await refused;
     await expectSignIn(page);
     blocked = false;
     await submitSignIn(page, newEmail('late'), 'late-start');
