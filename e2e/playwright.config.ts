@@ -10,9 +10,10 @@ import { freePort } from '../app/test/emulator/firestore-emulator.ts';
 import { firebaseRunMissing } from './firebase/emulators.ts';
 
 const root = resolve(import.meta.dirname, '..');
-const port = Number(process.env.E2E_PORT ?? 8181);
-// Chosen once, in the runner; its workers inherit the environment and so the same port.
+// Free ports unless given, chosen once in the runner: its workers inherit the environment, so the same.
+process.env.E2E_PORT ??= String(await freePort());
 process.env.E2E_FIREBASE_PORT ??= String(await freePort());
+const port = Number(process.env.E2E_PORT);
 const firebasePort = Number(process.env.E2E_FIREBASE_PORT);
 const firebaseMissing = firebaseRunMissing();
 if (firebaseMissing) process.env.E2E_FIREBASE_MISSING = firebaseMissing;
