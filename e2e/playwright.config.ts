@@ -14,6 +14,11 @@ const root = resolve(import.meta.dirname, '..');
 process.env.E2E_PORT ??= String(await freePort());
 process.env.E2E_FIREBASE_PORT ??= String(await freePort());
 const port = Number(process.env.E2E_PORT);
+// Where the Firebase run's server tells the tests the emulators' addresses.
+process.env.E2E_FIREBASE_STATE ??= join(
+  tmpdir(),
+  `lumora-e2e-firebase-${process.env.E2E_FIREBASE_PORT}.json`,
+);
 const firebasePort = Number(process.env.E2E_FIREBASE_PORT);
 const firebaseMissing = firebaseRunMissing();
 if (firebaseMissing) process.env.E2E_FIREBASE_MISSING = firebaseMissing;
@@ -83,7 +88,7 @@ export default defineConfig({
               stderr: 'pipe' as const,
               // The script stops the emulators it started, which a kill would leave running.
               gracefulShutdown: { signal: 'SIGTERM' as const, timeout: 20_000 },
-              env: { PORT: String(firebasePort) },
+              env: { PORT: String(firebasePort), E2E_FIREBASE_STATE: process.env.E2E_FIREBASE_STATE },
             },
           },
         ]),

@@ -17,12 +17,13 @@ import {
   type RunningEmulator,
   startFirestoreEmulator,
 } from '../../app/test/emulator/firestore-emulator.ts';
-import { FIREBASE_PROJECT } from './emulators.ts';
+import { FIREBASE_PROJECT, type FirebaseRunState } from './emulators.ts';
 
 const root = path.resolve(import.meta.dirname, '../..');
 const port = Number(process.env.PORT);
 if (!Number.isInteger(port) || port <= 0) throw new Error('PORT must name the port to serve on');
 const publicUrl = `http://localhost:${port}`;
+const stateFile = process.env.E2E_FIREBASE_STATE;
 
 const running: RunningEmulator[] = [];
 const children: ChildProcess[] = [];
@@ -41,6 +42,7 @@ function stopAll(): Promise<void> {
       ...running.map((r) => r.stop()),
     ]);
     fs.rmSync(tmp, { recursive: true, force: true });
+    if (stateFile) fs.rmSync(stateFile, { force: true });
   })();
   return stopping;
 }
@@ -155,6 +157,10 @@ async function main(): Promise<void> {
     console.error(`the server exited (${signal ?? code})`);
     void stopAll().then(() => process.exit(1));
   });
+  if (stateFile) {
+    const state: FirebaseRunState = { project: FIREBASE_PROJECT, firestore: firestore.host, auth: auth.url };
+    fs.writeFileSync(stateFile, JSON.stringify(state));
+  }
   console.log(
     `Firebase build on ${publicUrl}: Firestore emulator ${firestore.host}, Auth emulator ${auth.url}`,
   );
