@@ -1,48 +1,22 @@
 // The Firebase auth adapter against the Auth emulator of firebase-tools, started here on a loopback port.
-import { type ChildProcess, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { deleteApp, type FirebaseApp, initializeApp } from 'firebase/app';
 import * as fa from 'firebase/auth';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FirebaseAuthService } from '../../src/services/backend/firebase/auth.ts';
 import { authApi } from '../../src/services/backend/firebase/index.ts';
+import {
+  locateAuthEmulator,
+  type RunningAuthEmulator,
+  setEmailEnumerationProtection,
+  startAuthEmulator,
+} from '../emulator/auth-emulator.ts';
 
 const PROJECT = 'demo-lumora';
-const FIREBASE_BIN = new URL('../../../node_modules/.bin/firebase', import.meta.url).pathname;
-const available = existsSync(FIREBASE_BIN);
+const found = locateAuthEmulator();
+const available = !('missing' in found);
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
-
-let emulator: ChildProcess | null = null;
-let workDir = '';
+let emulator: RunningAuthEmulator | null = null;
 let base = '';
-let output = '';
-
-async function waitUntilUp(): Promise<void> {
-  for (let i = 0; i < 300; i++) {
-    if (emulator?.exitCode !== null) throw new Error(`Auth emulator exited:\n${output}`);
-    try {
-      const res = await fetch(`${base}/emulator/v1/projects/${PROJECT}/config`);
-      if (res.ok) return;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
-  throw new Error(`Auth emulator did not start:\n${output}`);
-}
 
 async function admin(method: string, path: string, body?: unknown): Promise<unknown> {
   const res = await fetch(`${base}${path}`, {
@@ -64,61 +38,17 @@ async function accountEmails(): Promise<string[]> {
 }
 
 async function setEnumerationProtection(on: boolean): Promise<void> {
-  await admin('PATCH', `/emulator/v1/projects/${PROJECT}/config`, {
-    emailPrivacyConfig: { enableImprovedEmailPrivacy: on },
-  });
+  if (emulator) await setEmailEnumerationProtection(emulator, PROJECT, on);
 }
 
 beforeAll(async () => {
-  if (!available) return;
-  const port = await freePort();
-  const hub = await freePort();
-  const logging = await freePort();
-  workDir = mkdtempSync(join(tmpdir(), 'lumora-auth-emu-'));
-  writeFileSync(
-    join(workDir, 'firebase.json'),
-    JSON.stringify({
-      emulators: {
-        auth: { host: '127.0.0.1', port },
-        hub: { host: '127.0.0.1', port: hub },
-        logging: { host: '127.0.0.1', port: logging },
-        ui: { enabled: false },
-      },
-    }),
-  );
-  base = `http://127.0.0.1:${port}`;
-  emulator = spawn(FIREBASE_BIN, ['emulators:start', '--only', 'auth', '--project', PROJECT], {
-    cwd: workDir,
-    env: {
-      ...process.env,
-      // Offline: no update check, no message-of-the-day fetch, and any stray request fails on loopback.
-      CI: '1',
-      NO_UPDATE_NOTIFIER: '1',
-      HTTP_PROXY: 'http://127.0.0.1:9',
-      HTTPS_PROXY: 'http://127.0.0.1:9',
-      NO_PROXY: '127.0.0.1,localhost',
-      HOME: workDir,
-      XDG_CONFIG_HOME: workDir,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  emulator.stdout?.on('data', (d: Buffer) => {
-    output += d.toString();
-  });
-  emulator.stderr?.on('data', (d: Buffer) => {
-    output += d.toString();
-  });
-  await waitUntilUp();
+  if ('missing' in found) return;
+  emulator = await startAuthEmulator(found.bin, PROJECT);
+  base = emulator.url;
 }, 90_000);
 
 afterAll(async () => {
-  if (emulator && emulator.exitCode === null && emulator.pid !== undefined) {
-    const exited = new Promise((resolve) => emulator?.once('exit', resolve));
-    process.kill(emulator.pid, 'SIGINT');
-    await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 10_000))]);
-    if (emulator.exitCode === null) process.kill(emulator.pid, 'SIGKILL');
-  }
-  if (workDir) rmSync(workDir, { recursive: true, force: true });
+  await emulator?.stop();
 }, 30_000);
 
 let app: FirebaseApp;
