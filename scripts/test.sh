@@ -1,5 +1,6 @@
 #!/usr/bin/env bash
-# Every check a change must pass: types, lint, unit and conformance tests, the built app in Chromium.
+# Every check a change must pass: types, lint, unit and conformance tests, the built app in Chromium on
+# both backends.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/ensure-install.sh
@@ -8,4 +9,4 @@ echo "== typecheck"; npm run --silent typecheck --workspaces --if-present
 echo "== lint"; npx biome check .
 echo "== unit tests"; npx vitest run
 echo "== build app"; npm run --silent build -w app
-echo "== browser tests"; npm run --silent test -w e2e
+echo "== browser tests (the local build, then the Firebase build on the emulators)"; npm run --silent test -w e2e

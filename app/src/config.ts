@@ -42,6 +42,9 @@ export const messagingVapidKey: string = text(env.VITE_FIREBASE_VAPID_KEY, '');
 /** Points the Firebase Auth SDK at a local emulator, e.g. "http://127.0.0.1:9099" (development only). */
 export const firebaseAuthEmulatorUrl: string = text(env.VITE_FIREBASE_AUTH_EMULATOR_URL, '');
 
+/** Points the Firestore SDK at a local emulator, as host:port, e.g. "127.0.0.1:8085" (development only). */
+export const firestoreEmulatorHost: string = text(env.VITE_FIRESTORE_EMULATOR_HOST, '');
+
 /** The support address of the help page. */
 export const supportEmail: string = text(env.VITE_SUPPORT_EMAIL, 'support@lumoravexa.example');
 

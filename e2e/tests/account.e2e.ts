@@ -7,6 +7,7 @@ import {
   expectSignIn,
   fill,
   homeNavigation,
+  localOnly,
   lockScreen,
   newEmail,
   registrationPage,
@@ -14,6 +15,7 @@ import {
   signInPage,
   signUp,
   startUnlocked,
+  storeReads,
   submitSignIn,
   toast,
 } from './helpers.ts';
@@ -73,9 +75,10 @@ test.describe('sign-in and registration', () => {
     await screenshot(page, 'registration');
 
     // Slow the catalogue down a little so the loading page can be seen.
-    await page.route('**/api/v1/**', async (route) => {
-      if (route.request().url().includes('query')) await new Promise((r) => setTimeout(r, 400));
-      await route.continue();
+    await page.route(storeReads(), async (route) => {
+      await new Promise((r) => setTimeout(r, 400));
+      // Firestore's channel may drop a request while it is held.
+      await route.continue().catch(() => undefined);
     });
     await completeRegistration(page, 'Ada Viewer', '0123456789');
     await expect(toast(page, 'Signed In')).toBeVisible();
@@ -83,7 +86,7 @@ test.describe('sign-in and registration', () => {
     await screenshot(page, 'loading');
     await expectHome(page);
     await screenshot(page, 'home');
-    await page.unroute('**/api/v1/**');
+    await page.unroute(storeReads());
 
     // Back does not return to registration or sign-in.
     await page.goBack();
@@ -133,6 +136,7 @@ test.describe('sign-in and registration', () => {
   test('Google stand-in: the first sign-in goes to registration, the next straight to Home', async ({
     browser,
   }) => {
+    localOnly("the account chooser is the local server's stand-in for Google");
     const chooseGoogle = async (page: Page) => {
       await startUnlocked(page);
       await expectSignIn(page);

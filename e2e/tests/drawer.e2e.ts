@@ -1,9 +1,11 @@
 import { expect, type Page, test } from '@playwright/test';
 import {
   addPlatformAuthenticator,
+  backendOf,
   completeRegistration,
   expectHome,
   expectSignIn,
+  localOnly,
   lockScreen,
   newEmail,
   registrationPage,
@@ -14,6 +16,7 @@ import {
   transitionsDone,
 } from './helpers.ts';
 import { directClient, patchRecord, readRecord, Timestamp } from './outside_store.ts';
+import { patchStored, readStored } from './stored.ts';
 
 const benefitTexts = [
   'All videos are stored in high speed streaming cloud',
@@ -107,6 +110,9 @@ test.describe('side drawer', () => {
   test('the parental switch restarts once stored; turning it off asks for the screen lock', async ({
     page,
   }) => {
+    localOnly(
+      "the screen lock here is WebAuthn's, which the Firebase build's development gate skips; the home's queries are read off the local server's query route",
+    );
     const { cdp, authenticatorId } = await addPlatformAuthenticator(page);
     await page.goto('/');
     await expect(lockScreen(page)).toBeHidden();
@@ -153,6 +159,7 @@ test.describe('side drawer', () => {
   });
 
   test('sign-out opens sign-in for good and ends the session on the server', async ({ page, baseURL }) => {
+    localOnly("the ended session is the local server's: Firebase's ID tokens stay valid until they expire");
     await startUnlocked(page);
     await newAccount(page);
     const { token } = await directClient(page, baseURL ?? '');
@@ -195,7 +202,7 @@ test.describe('submissions', () => {
     await form.getByRole('button', { name: 'Report' }).click();
     await expect(form.getByText('Please wait until your previous report is analyzed!')).toBeVisible();
     await expect(toast(page, 'Reported Successfully!')).toBeVisible();
-    const first = readRecord('grievances', uid);
+    const first = await readStored('grievances', uid);
     expect(first).toMatchObject({ uid, name: 'Test Viewer', email, canReport: false });
     expect(first?.reports).toEqual([
       {
@@ -205,19 +212,22 @@ test.describe('submissions', () => {
       },
     ]);
 
-    // A client that skips the screen cannot report again while a report is under review.
-    const { client } = await directClient(page, baseURL ?? '');
-    const { arrayUnion } = await import('@lumora/docstore');
-    await expect(
-      client.store.updateDoc(
-        { collection: 'grievances', id: uid },
-        {
-          canReport: false,
-          reports: arrayUnion({ video_title: 'x', report_description: 'y', reported_on: Timestamp.now() }),
-        },
-      ),
-    ).rejects.toMatchObject({ code: 'permission-denied' });
-    client.close();
+    // A client that skips the screen cannot report again while a report is under review. (Firestore's
+    // rules refuse the same write in the rules' table of cases, run on the emulator.)
+    if (backendOf() === 'local') {
+      const { client } = await directClient(page, baseURL ?? '');
+      const { arrayUnion } = await import('@lumora/docstore');
+      await expect(
+        client.store.updateDoc(
+          { collection: 'grievances', id: uid },
+          {
+            canReport: false,
+            reports: arrayUnion({ video_title: 'x', report_description: 'y', reported_on: Timestamp.now() }),
+          },
+        ),
+      ).rejects.toMatchObject({ code: 'permission-denied' });
+      client.close();
+    }
 
     // Back returns to the help page; reopening shows the notice.
     await page.goBack();
@@ -228,7 +238,7 @@ test.describe('submissions', () => {
     ).toBeVisible();
     await screenshot(page, 'grievance-waiting');
 
-    patchRecord('grievances', uid, { canReport: true });
+    await patchStored('grievances', uid, { canReport: true });
     await page.goBack();
     await topPage(page, 'lv-help').getByText('File a Grievance').click();
     const again = topPage(page, 'lv-grievance');
@@ -237,9 +247,9 @@ test.describe('submissions', () => {
     await again.getByRole('button', { name: 'Report' }).click();
     await expect(toast(page, 'Reported Successfully!').last()).toBeVisible();
     await expect
-      .poll(() => (readRecord('grievances', uid)?.reports as unknown[] | undefined)?.length)
+      .poll(async () => ((await readStored('grievances', uid))?.reports as unknown[] | undefined)?.length)
       .toBe(2);
-    expect(readRecord('grievances', uid)).toMatchObject({
+    expect(await readStored('grievances', uid)).toMatchObject({
       uid,
       name: 'Test Viewer',
       email,
@@ -268,7 +278,7 @@ test.describe('submissions', () => {
     await creator.getByRole('button', { name: 'Upload', exact: true }).click();
     await expect(toast(page, 'Content uploaded successfully!')).toBeVisible();
     await expect(creator.getByRole('button', { name: 'Upload again after - 23 Hours' })).toBeDisabled();
-    const stored = readRecord('creators', uid);
+    const stored = await readStored('creators', uid);
     expect(stored?.uploads).toEqual([
       {
         link: 'https://youtube.com/watch?v=1',
@@ -284,7 +294,7 @@ test.describe('submissions', () => {
       topPage(page, 'lv-creator').getByRole('button', { name: 'Upload again after - 23 Hours' }),
     ).toBeDisabled();
 
-    patchRecord('creators', uid, { cooldown: Timestamp.fromMillis(Date.now() + 20 * 60_000) });
+    await patchStored('creators', uid, { cooldown: Timestamp.fromMillis(Date.now() + 20 * 60_000) });
     await page.goBack();
     await openFromDrawer(page, 'Become a Creator');
     await expect(
@@ -292,29 +302,32 @@ test.describe('submissions', () => {
     ).toBeDisabled();
     await screenshot(page, 'creator-cooldown');
 
-    // Early uploads made straight against the store are refused, and so is a self-approved one.
-    const { client } = await directClient(page, baseURL ?? '');
-    const { arrayUnion } = await import('@lumora/docstore');
-    const upload = (approved: boolean) => ({
-      link: 'https://example.com/again',
-      submited_on: Timestamp.now(),
-      rejected: false,
-      approved,
-    });
-    await expect(
-      client.store.updateDoc(
-        { collection: 'creators', id: uid },
-        { cooldown: Timestamp.fromMillis(Date.now() + 24 * 3_600_000), uploads: arrayUnion(upload(false)) },
-      ),
-    ).rejects.toMatchObject({ code: 'permission-denied' });
-    patchRecord('creators', uid, { cooldown: Timestamp.fromMillis(Date.now() - 60_000) });
-    await expect(
-      client.store.updateDoc(
-        { collection: 'creators', id: uid },
-        { cooldown: Timestamp.fromMillis(Date.now() + 24 * 3_600_000), uploads: arrayUnion(upload(true)) },
-      ),
-    ).rejects.toMatchObject({ code: 'permission-denied' });
-    client.close();
+    // Early uploads made straight against the store are refused, and so is a self-approved one. (On
+    // Firestore the rules' table of cases, run on the emulator, shows the same refusals.)
+    if (backendOf() === 'local') {
+      const { client } = await directClient(page, baseURL ?? '');
+      const { arrayUnion } = await import('@lumora/docstore');
+      const upload = (approved: boolean) => ({
+        link: 'https://example.com/again',
+        submited_on: Timestamp.now(),
+        rejected: false,
+        approved,
+      });
+      await expect(
+        client.store.updateDoc(
+          { collection: 'creators', id: uid },
+          { cooldown: Timestamp.fromMillis(Date.now() + 24 * 3_600_000), uploads: arrayUnion(upload(false)) },
+        ),
+      ).rejects.toMatchObject({ code: 'permission-denied' });
+      patchRecord('creators', uid, { cooldown: Timestamp.fromMillis(Date.now() - 60_000) });
+      await expect(
+        client.store.updateDoc(
+          { collection: 'creators', id: uid },
+          { cooldown: Timestamp.fromMillis(Date.now() + 24 * 3_600_000), uploads: arrayUnion(upload(true)) },
+        ),
+      ).rejects.toMatchObject({ code: 'permission-denied' });
+      client.close();
+    }
   });
 
   test('festival links need the ticked box and append one entry per press', async ({ page }) => {
@@ -337,15 +350,19 @@ test.describe('submissions', () => {
     await screenshot(page, 'festival-terms');
     await dialog.getByRole('button', { name: 'Close' }).click();
     await expect(dialog).toBeHidden();
-    expect(readRecord('festival', uid)).toBeUndefined();
+    expect(await readStored('festival', uid)).toBeUndefined();
     await expect(toast(page, 'Content uploaded successfully!')).toHaveCount(0);
 
     await festival.locator('ion-checkbox').click();
     await upload.click();
-    await expect.poll(() => (readRecord('festival', uid)?.uploads as unknown[] | undefined)?.length).toBe(1);
+    await expect
+      .poll(async () => ((await readStored('festival', uid))?.uploads as unknown[] | undefined)?.length)
+      .toBe(1);
     await upload.click();
-    await expect.poll(() => (readRecord('festival', uid)?.uploads as unknown[] | undefined)?.length).toBe(2);
-    const entries = readRecord('festival', uid)?.uploads as { submited_on: Timestamp }[];
+    await expect
+      .poll(async () => ((await readStored('festival', uid))?.uploads as unknown[] | undefined)?.length)
+      .toBe(2);
+    const entries = (await readStored('festival', uid))?.uploads as { submited_on: Timestamp }[];
     expect(entries[0]).toEqual({
       link: 'https://drive.example/film',
       submited_on: expect.any(Timestamp),

@@ -1,5 +1,7 @@
 import { expect, type Locator, type Page, type Request, test } from '@playwright/test';
 import {
+  backendChunk,
+  backendOf,
   completeRegistration,
   confirmDevPrompt,
   devPrompt,
@@ -8,6 +10,7 @@ import {
   expectSignIn,
   fill,
   LOCK_TEXT,
+  localOnly,
   lockScreen,
   newEmail,
   registrationPage,
@@ -27,8 +30,17 @@ function countRequests(page: Page, match: (request: Request) => boolean): () => 
   return () => count;
 }
 
-const isPost = (suffix: string) => (r: Request) =>
-  r.method() === 'POST' && new URL(r.url()).pathname === `/api/v1${suffix}`;
+/** The account service's sign-in and sign-up requests: the local server's, or Identity Toolkit's. */
+function accountRequests(): { signIn: string; signUp: string } {
+  return backendOf() === 'firebase'
+    ? { signIn: '**/v1/accounts:signInWithPassword*', signUp: '**/v1/accounts:signUp*' }
+    : { signIn: '**/api/v1/auth/signin', signUp: '**/api/v1/auth/signup' };
+}
+
+const isPostTo = (pattern: string) => {
+  const path = pattern.replace('**', '').replace(/\*$/, '');
+  return (r: Request) => r.method() === 'POST' && new URL(r.url()).pathname.endsWith(path);
+};
 const isUsersWrite = (r: Request) =>
   r.method() === 'PUT' && new URL(r.url()).pathname.startsWith('/api/v1/docs/users/');
 
@@ -90,7 +102,7 @@ test.describe('first run without dead ends', () => {
     await signUp(page, newEmail('offline'));
 
     let failing = true;
-    await page.route('**/assets/local-*.js', (route) => (failing ? route.abort() : route.continue()));
+    await page.route(backendChunk(), (route) => (failing ? route.abort() : route.continue()));
     await page.reload();
     await confirmDevPrompt(page);
     const retry = page.getByRole('button', { name: 'Retry' });
@@ -118,11 +130,12 @@ test.describe('first run without dead ends', () => {
   test('a double tap on Continue sends one sign-in and one sign-up; the spinner shows while it runs', async ({
     page,
   }) => {
-    const signIns = countRequests(page, isPost('/auth/signin'));
-    const signUps = countRequests(page, isPost('/auth/signup'));
+    const requests = accountRequests();
+    const signIns = countRequests(page, isPostTo(requests.signIn));
+    const signUps = countRequests(page, isPostTo(requests.signUp));
     await startUnlocked(page);
     await expectSignIn(page);
-    const signup = await holdRequests(page, '**/api/v1/auth/signup');
+    const signup = await holdRequests(page, requests.signUp);
 
     await fill(page, 'Enter Email', newEmail('double'));
     await fill(page, 'Enter Password', 'double-tap');
@@ -139,6 +152,9 @@ test.describe('first run without dead ends', () => {
   });
 
   test('a double tap on the registration writes the record once and greets once', async ({ page }) => {
+    localOnly(
+      "the record's one write is counted on the local server's document route; the Firebase SDK streams writes on its Write channel, several to a request",
+    );
     const writes = countRequests(page, isUsersWrite);
     await startUnlocked(page);
     await expectSignIn(page);

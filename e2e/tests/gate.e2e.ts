@@ -5,6 +5,7 @@ import {
   devPrompt,
   expectSignIn,
   LOCK_TEXT,
+  localOnly,
   lockScreen,
   screenshot,
 } from './helpers.ts';
@@ -39,6 +40,7 @@ test.describe('lock gate', () => {
   test('WebAuthn: an unverified user stays locked; a verified one is let in with the same credential', async ({
     page,
   }) => {
+    localOnly("the Firebase run's build sets the development prompt (VITE_KEYGUARD); the gate is the same");
     const { cdp, authenticatorId } = await addPlatformAuthenticator(page, false);
     await page.goto('/');
     // Registration or assertion without user verification answers "false": still locked.

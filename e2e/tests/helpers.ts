@@ -1,11 +1,38 @@
 // Steps a person takes through the app, and the browser set-ups the flows need.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { type CDPSession, expect, type Page } from '@playwright/test';
+import { type CDPSession, expect, type Page, test } from '@playwright/test';
 
 const screenshotDir = join(import.meta.dirname, '..', 'screenshots');
 
 export const LOCK_TEXT = 'You must unlock the app to continue';
+
+export type BackendName = 'local' | 'firebase';
+
+/** The backend the running test's build talks to, from its project (playwright.config.ts). */
+export function backendOf(): BackendName {
+  return test.info().project.metadata.backend === 'firebase' ? 'firebase' : 'local';
+}
+
+/** Skips the running test on other backends; say why it cannot be shown there. */
+export function localOnly(reason: string): void {
+  test.skip(backendOf() !== 'local', reason);
+}
+
+/** The chunk that holds the backend's client; holding it back makes start-up slow. */
+export function backendChunk(): string {
+  return backendOf() === 'firebase' ? '**/assets/firebase-*.js' : '**/assets/local-*.js';
+}
+
+/**
+ * Requests that carry the store's reads: the local server's query route, or Firestore's listen
+ * channel, through which the web SDK sends its document and query reads alike.
+ */
+export function storeReads(): string | RegExp {
+  return backendOf() === 'firebase'
+    ? /\/google\.firestore\.v1\.Firestore\/Listen\/channel/
+    : '**/api/v1/query';
+}
 
 /** A fresh e-mail address for each account a test makes. */
 export function newEmail(label: string): string {

@@ -1,5 +1,7 @@
 import { expect, type Page, test } from '@playwright/test';
 import {
+  backendChunk,
+  backendOf,
   confirmDevPrompt,
   expectHome,
   expectSignIn,
@@ -8,6 +10,7 @@ import {
   screenshot,
   signUp,
   startUnlocked,
+  storeReads,
   submitSignIn,
 } from './helpers.ts';
 
@@ -29,9 +32,6 @@ async function recordPaths(page: Page): Promise<void> {
 const visitedPaths = (page: Page) =>
   page.evaluate(() => (window as unknown as { visitedPaths: string[] }).visitedPaths);
 
-// The backend client is its own chunk; holding it back makes start-up slow.
-const backendChunk = '**/assets/local-*.js';
-
 test.describe('start-up', () => {
   test('a signed-in viewer whose start-up takes longer than the splash still lands on Home', async ({
     page,
@@ -40,13 +40,16 @@ test.describe('start-up', () => {
     await signUp(page, newEmail('slow'));
 
     await recordPaths(page);
-    await page.route(backendChunk, async (route) => {
+    await page.route(backendChunk(), async (route) => {
       await new Promise((resolve) => setTimeout(resolve, 3500));
       await route.continue();
     });
+    // The pattern names this build's chunk: the test shows nothing if no request matches it.
+    const held = page.waitForRequest(backendChunk());
     await page.reload();
     await confirmDevPrompt(page);
     await expect(page.getByText('Starting')).toBeVisible();
+    await held;
     await expectHome(page);
     expect(await visitedPaths(page)).not.toContain('/signin');
   });
@@ -57,7 +60,7 @@ test.describe('start-up', () => {
     await signUp(page, email);
 
     let failing = true;
-    await page.route('**/api/v1/query', (route) =>
+    await page.route(storeReads(), (route) =>
       failing ? route.fulfill({ status: 503, body: '{"error":{"code":"unavailable"}}' }) : route.continue(),
     );
     await page.reload();
@@ -76,8 +79,10 @@ test.describe('start-up', () => {
 
   test('a backend that could not load for a signed-out viewer: Retry leads to sign-in', async ({ page }) => {
     let failing = true;
-    await page.route(backendChunk, (route) => (failing ? route.abort() : route.continue()));
+    await page.route(backendChunk(), (route) => (failing ? route.abort() : route.continue()));
+    const refused = page.waitForRequest(backendChunk());
     await startUnlocked(page);
+    await refused;
     await expect(page.getByText('Lumora Vexa could not start.')).toBeVisible();
     await expect(page).not.toHaveURL(/\/signin$/);
     failing = false;
@@ -93,8 +98,10 @@ test.describe('start-up', () => {
     await startUnlocked(page);
     await signUp(page, newEmail('unreadable'));
     let failing = true;
-    await page.route('**/api/v1/docs/users/*', (route) =>
-      failing && route.request().method() === 'GET'
+    // The Firebase build reads the record on the Listen channel, which the other reads share.
+    const recordRead = backendOf() === 'firebase' ? storeReads() : '**/api/v1/docs/users/*';
+    await page.route(recordRead, (route) =>
+      failing && route.request().method() === (backendOf() === 'firebase' ? 'POST' : 'GET')
         ? route.fulfill({ status: 503, body: '{"error":{"code":"unavailable"}}' })
         : route.continue(),
     );

@@ -1,7 +1,22 @@
 // Titles and playback as a viewer meets them: the details pages, the players with the view count,
 // and the playlist, on the demo catalogue and its local HLS streams.
 import { type Browser, expect, type Page, type Request, test } from '@playwright/test';
-import { newEmail, screenshot, signUp, startUnlocked, toast } from './helpers.ts';
+import {
+  backendOf,
+  localOnly,
+  newEmail,
+  screenshot,
+  signUp,
+  startUnlocked,
+  storeReads,
+  toast,
+} from './helpers.ts';
+import { patchStored, readStored } from './stored.ts';
+
+/** The signed-in account's id, while its home is on screen. */
+function homeUid(page: Page): string {
+  return decodeURIComponent(new URL(page.url()).pathname.split('/')[2] ?? '');
+}
 
 /** Pushes a page path as the app's own links do (the browsing tabs and the drawer open these pages). */
 async function openPath(page: Page, path: string): Promise<void> {
@@ -90,18 +105,33 @@ function orientationCalls(page: Page): Promise<string[]> {
   return page.evaluate(() => (window as unknown as { orientationCalls: string[] }).orientationCalls);
 }
 
-/** Any write the app sends: a set or update, or a transaction's commit. */
+/**
+ * Any write the app sends: a set or update, or a transaction's commit. The Firebase SDK sends sets and
+ * updates on its Write channel, which it opens only for pending writes, and commits transactions by RPC.
+ */
 function isWrite(request: Request): boolean {
   const url = new URL(request.url());
+  if (backendOf() === 'firebase') {
+    return (
+      request.method() === 'POST' &&
+      (url.pathname.endsWith('/google.firestore.v1.Firestore/Write/channel') ||
+        url.pathname.endsWith('/documents:commit'))
+    );
+  }
   if (!url.pathname.startsWith('/api/v1/')) return false;
   return ['PUT', 'PATCH'].includes(request.method()) || url.pathname.endsWith('/commit');
 }
 
 function counterCommitted(page: Page) {
-  return page.waitForResponse((r) => r.url().endsWith('/api/v1/commit') && r.request().method() === 'POST');
+  const commit = backendOf() === 'firebase' ? '/documents:commit' : '/api/v1/commit';
+  return page.waitForResponse(
+    (r) => new URL(r.url()).pathname.endsWith(commit) && r.request().method() === 'POST',
+  );
 }
 
+/** The counter's read: its own route here; on the Firebase build a read on the Listen channel. */
 function counterRead(page: Page, titleId: string) {
+  if (backendOf() === 'firebase') return page.waitForRequest(storeReads());
   return page.waitForResponse((r) => r.url().endsWith(`/api/v1/docs/watch_counter/${titleId}`));
 }
 
@@ -348,6 +378,12 @@ test.describe('web-series details', () => {
 });
 
 test.describe('records with gaps', () => {
+  test.beforeEach(() => {
+    localOnly(
+      "the record is rewritten in flight on the local server's document route; the Firebase build reads it in its Listen channel's stream",
+    );
+  });
+
   /** Serves the title's record as stored, changed by `edit` on its wire fields. */
   async function editRecord(page: Page, titleId: string, edit: (data: Record<string, unknown>) => void) {
     await page.route(`**/api/v1/docs/videos/${titleId}`, async (route) => {
@@ -417,15 +453,14 @@ test.describe('playlist', () => {
   test('an entry of another type opens nothing and is still removed', async ({ page }) => {
     await startUnlocked(page);
     await signUp(page, newEmail('playlist-type'));
+    const uid = homeUid(page);
     await openDetails(page, 'salt-lantern', 'The Salt Lantern');
     await shown(page).getByRole('button', { name: 'Playlist' }).click();
     await expect(toast(page, 'Added to playlist!')).toBeVisible();
-    await page.route('**/api/v1/docs/playlist/*', async (route) => {
-      const response = await route.fetch();
-      const body = await response.json();
-      for (const entry of body.data?.videos?.a ?? []) entry.m.type = { s: 'podcast' };
-      await route.fulfill({ response, json: body });
-    });
+    // Staff store an entry of a type this app does not know.
+    const stored = (await readStored('playlist', uid))?.videos as Record<string, unknown>[];
+    expect(stored).toHaveLength(1);
+    await patchStored('playlist', uid, { videos: stored.map((entry) => ({ ...entry, type: 'podcast' })) });
     await openPath(page, '/playlist');
     const list = shown(page).getByRole('list', { name: 'Playlist' });
     await expect(list.getByRole('listitem')).toHaveCount(1);
@@ -438,6 +473,9 @@ test.describe('playlist', () => {
   });
 
   test('a failed read shows Error Occured', async ({ page }) => {
+    localOnly(
+      "only the playlist's read fails on the local server's document route; on the Firebase build every read shares the Listen channel",
+    );
     await startUnlocked(page);
     await signUp(page, newEmail('playlist-error'));
     await page.route('**/api/v1/docs/playlist/*', (route) =>
@@ -477,6 +515,7 @@ test.describe('playlist', () => {
   test('parental mode hides adult entries and the similar row', async ({ page }) => {
     await startUnlocked(page);
     await signUp(page, newEmail('parental'));
+    const uid = homeUid(page);
     await openDetails(page, 'midnight-kettle-lane', 'Midnight at Kettle Lane');
     await shown(page).getByRole('button', { name: 'Playlist' }).click();
     await expect(toast(page, 'Added to playlist!')).toHaveCount(1);
@@ -485,12 +524,7 @@ test.describe('playlist', () => {
     await expect(toast(page, 'Added to playlist!')).toHaveCount(2);
 
     // The account turns parental mode on (the drawer's switch restarts the app from its entry point).
-    await page.route('**/api/v1/docs/users/*', async (route) => {
-      const response = await route.fetch();
-      const body = await response.json();
-      if (body.exists) body.data.parental_mode = { b: true };
-      await route.fulfill({ response, json: body });
-    });
+    await patchStored('users', uid, { parental_mode: true });
     await startUnlocked(page);
     await expect(page).toHaveURL(/\/home\//);
 

@@ -127,7 +127,11 @@ describe('catalogue tools on Firestore', () => {
     expect(cols.get('banners')?.size).toBe(0);
   });
 
-  it('asks for credentials before loading the SDK', async () => {
-    await expect(openFirestoreAdminStore({})).rejects.toThrow(/GOOGLE_APPLICATION_CREDENTIALS/);
+  it.each([
+    [{}, /GOOGLE_APPLICATION_CREDENTIALS/],
+    // The emulator takes no key but must be told whose data it holds.
+    [{ FIRESTORE_EMULATOR_HOST: '127.0.0.1:1' }, /FIREBASE_PROJECT_ID/],
+  ])('asks for what is missing before loading the SDK (%o)', async (env, message) => {
+    await expect(openFirestoreAdminStore(env)).rejects.toThrow(message);
   });
 });

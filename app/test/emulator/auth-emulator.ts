@@ -1,22 +1,32 @@
-// Starts the Auth emulator of firebase-tools (from node_modules) on free loopback ports, offline.
+// Starts the Auth emulator of firebase-tools on free loopback ports, offline. Only the Auth emulator:
+// firebase-tools' launcher wants Java 21 for Firestore, which firestore-emulator.ts starts itself.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { freePort, type RunningEmulator } from './firestore-emulator.ts';
 
-/** The project id the emulator serves; "demo-" ids never reach a hosted project. */
+/** The project id the emulator suites use; "demo-" ids never reach a hosted project. */
 export const AUTH_PROJECT = 'demo-lumora';
 
-const FIREBASE_BIN = new URL('../../../node_modules/.bin/firebase', import.meta.url).pathname;
-const READY_LINE = 'All emulators ready';
+export const DEFAULT_FIREBASE_TOOLS = path.resolve(
+  path.dirname(fileURLToPath(import.meta.url)),
+  '../../../node_modules/.bin/firebase',
+);
+
 const START_TIMEOUT_MS = 60_000;
 const STOP_TIMEOUT_MS = 10_000;
 
-/** The firebase command, or a sentence naming what is missing. */
+export interface RunningAuthEmulator extends RunningEmulator {
+  /** http://host:port, as connectAuthEmulator takes it. */
+  readonly url: string;
+}
+
+/** firebase-tools' command, or a sentence naming what is missing. */
 export function locateAuthEmulator(): { bin: string } | { missing: string } {
-  const bin = process.env.FIREBASE_TOOLS_BIN ?? FIREBASE_BIN;
-  return existsSync(bin) ? { bin } : { missing: `firebase-tools (${bin}; npm install installs it)` };
+  const bin = process.env.FIREBASE_TOOLS_BIN ?? process.env.FIREBASE_TOOLS ?? DEFAULT_FIREBASE_TOOLS;
+  return fs.existsSync(bin) ? { bin } : { missing: `firebase-tools (${bin}; npm install)` };
 }
 
 function exited(child: ChildProcess): Promise<void> {
@@ -24,20 +34,13 @@ function exited(child: ChildProcess): Promise<void> {
   return new Promise((resolve) => child.once('exit', () => resolve()));
 }
 
-async function answers(base: string): Promise<boolean> {
-  try {
-    return (await fetch(`${base}/emulator/v1/projects/${AUTH_PROJECT}/config`)).ok;
-  } catch {
-    return false;
-  }
-}
-
-export async function startAuthEmulator(bin: string): Promise<RunningEmulator> {
+/** Starts the Auth emulator for `projectId` with a firebase.json of its own in a temporary folder. */
+export async function startAuthEmulator(bin: string, projectId: string): Promise<RunningAuthEmulator> {
   const began = performance.now();
   const [port, hub, logging] = [await freePort(), await freePort(), await freePort()];
-  const workDir = mkdtempSync(join(tmpdir(), 'lumora-auth-emu-'));
-  writeFileSync(
-    join(workDir, 'firebase.json'),
+  const workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-auth-emu-'));
+  fs.writeFileSync(
+    path.join(workDir, 'firebase.json'),
     JSON.stringify({
       emulators: {
         auth: { host: '127.0.0.1', port },
@@ -47,7 +50,8 @@ export async function startAuthEmulator(bin: string): Promise<RunningEmulator> {
       },
     }),
   );
-  const child = spawn(bin, ['emulators:start', '--only', 'auth', '--project', AUTH_PROJECT], {
+  const url = `http://127.0.0.1:${port}`;
+  const child = spawn(bin, ['emulators:start', '--only', 'auth', '--project', projectId], {
     cwd: workDir,
     env: {
       ...process.env,
@@ -59,57 +63,55 @@ export async function startAuthEmulator(bin: string): Promise<RunningEmulator> {
       NO_PROXY: '127.0.0.1,localhost',
       HOME: workDir,
       XDG_CONFIG_HOME: workDir,
-      // The hub's locator file goes to the temp directory by project id; a private one keeps runs apart.
-      TMPDIR: workDir,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const killOnExit = () => child.kill('SIGKILL');
   process.once('exit', killOnExit);
   let output = '';
-  const ready = new Promise<void>((resolve, reject) => {
-    const timer = setTimeout(
-      () => reject(new Error(`no "${READY_LINE}" within ${START_TIMEOUT_MS} ms`)),
-      START_TIMEOUT_MS,
-    );
-    const read = (d: Buffer) => {
-      output += d.toString();
-      if (output.includes(READY_LINE)) {
-        clearTimeout(timer);
-        resolve();
-      }
-    };
-    child.stdout?.on('data', read);
-    child.stderr?.on('data', read);
-    child.once('error', (e) => {
-      clearTimeout(timer);
-      reject(e);
-    });
-    child.once('exit', (code, signal) => {
-      clearTimeout(timer);
-      reject(new Error(`exited (${signal ?? code}) before it was ready`));
-    });
-  });
+  const collect = (d: Buffer) => {
+    output += d.toString();
+  };
+  child.stdout?.on('data', collect);
+  child.stderr?.on('data', collect);
   const stop = async () => {
     process.removeListener('exit', killOnExit);
-    // SIGINT is the emulator's own way to shut down.
     if (child.exitCode === null && child.signalCode === null) child.kill('SIGINT');
     const timer = setTimeout(() => child.kill('SIGKILL'), STOP_TIMEOUT_MS);
     await exited(child);
     clearTimeout(timer);
-    rmSync(workDir, { recursive: true, force: true });
+    fs.rmSync(workDir, { recursive: true, force: true });
   };
   try {
-    await ready;
-    if (!(await answers(`http://127.0.0.1:${port}`)))
-      throw new Error('printed that it is ready but does not answer');
+    const deadline = Date.now() + START_TIMEOUT_MS;
+    for (;;) {
+      if (child.exitCode !== null || child.signalCode !== null) throw new Error('exited before it was ready');
+      if (Date.now() > deadline) throw new Error(`not ready within ${START_TIMEOUT_MS} ms`);
+      const res = await fetch(`${url}/emulator/v1/projects/${projectId}/config`).catch(() => null);
+      if (res?.ok) break;
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
   } catch (e) {
     await stop();
     throw new Error(`Auth emulator on port ${port}: ${(e as Error).message}\n${output}`);
   }
-  child.stdout?.removeAllListeners('data');
-  child.stderr?.removeAllListeners('data');
+  child.stdout?.removeListener('data', collect);
+  child.stderr?.removeListener('data', collect);
   child.stdout?.resume();
   child.stderr?.resume();
-  return { host: `127.0.0.1:${port}`, port, startMs: performance.now() - began, stop };
+  return { host: `127.0.0.1:${port}`, port, url, startMs: performance.now() - began, stop };
+}
+
+/** The emulator's own switch for e-mail enumeration protection, per project. */
+export async function setEmailEnumerationProtection(
+  emulator: { url: string },
+  projectId: string,
+  on: boolean,
+): Promise<void> {
+  const res = await fetch(`${emulator.url}/emulator/v1/projects/${projectId}/config`, {
+    method: 'PATCH',
+    headers: { Authorization: 'Bearer owner', 'Content-Type': 'application/json' },
+    body: JSON.stringify({ emailPrivacyConfig: { enableImprovedEmailPrivacy: on } }),
+  });
+  if (!res.ok) throw new Error(`Auth emulator config: ${res.status} ${await res.text()}`);
 }

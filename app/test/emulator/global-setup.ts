@@ -1,7 +1,7 @@
 // Vitest global set-up of the emulator suites: starts each emulator they use once for the whole run and
 // hands its address to the tests. A missing emulator skips its suites and says so once, after the summary.
 import type { TestProject } from 'vitest/node';
-import { locateAuthEmulator, startAuthEmulator } from './auth-emulator.ts';
+import { AUTH_PROJECT, locateAuthEmulator, startAuthEmulator } from './auth-emulator.ts';
 import {
   locateFirestoreEmulator,
   type RunningEmulator,
@@ -37,7 +37,7 @@ const EMULATORS: readonly Emulator[] = [
     key: 'authEmulator',
     start: async () => {
       const found = locateAuthEmulator();
-      return 'missing' in found ? found : startAuthEmulator(found.bin);
+      return 'missing' in found ? found : startAuthEmulator(found.bin, AUTH_PROJECT);
     },
   },
 ];

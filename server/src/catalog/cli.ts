@@ -50,7 +50,8 @@ const USAGE = `usage: npm run catalog -- <command>
   seed [--reset]   load the demo catalogue (--reset empties the catalogue collections first)
   import FILE      validate every record of FILE, then load them all in one commit
   export FILE      write the catalogue collections to FILE ("-" for standard output)
-  --firestore      work on the Firestore project of GOOGLE_APPLICATION_CREDENTIALS instead of the local data`;
+  --firestore      work on the Firestore project of GOOGLE_APPLICATION_CREDENTIALS instead of the local data,
+                   or on the Firestore emulator at FIRESTORE_EMULATOR_HOST (with FIREBASE_PROJECT_ID)`;
 
 /** Bars appear for files big enough to wait for. */
 const BAR_THRESHOLD = 1000;

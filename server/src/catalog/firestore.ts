@@ -98,19 +98,27 @@ export function firestoreAdminStore(db: AdminFirestore, TimestampClass: AdminTim
 
 /**
  * Opens the Firestore project named by the service-account credentials in GOOGLE_APPLICATION_CREDENTIALS
- * (FIREBASE_PROJECT_ID overrides the project). firebase-admin is loaded only for this path.
+ * (FIREBASE_PROJECT_ID overrides the project), or the Firestore emulator at FIRESTORE_EMULATOR_HOST
+ * (host:port), which takes no credentials but needs FIREBASE_PROJECT_ID to say whose data it is.
+ * firebase-admin is loaded only for this path.
  */
 export async function openFirestoreAdminStore(env: NodeJS.ProcessEnv = process.env): Promise<AdminStore> {
-  if (!env.GOOGLE_APPLICATION_CREDENTIALS) {
+  const emulator = env.FIRESTORE_EMULATOR_HOST?.trim();
+  const projectId = env.FIREBASE_PROJECT_ID?.trim();
+  if (emulator && !projectId) {
+    throw new Error('Set FIREBASE_PROJECT_ID to the project to use on the Firestore emulator.');
+  }
+  if (!emulator && !env.GOOGLE_APPLICATION_CREDENTIALS) {
     throw new Error(
-      'Set GOOGLE_APPLICATION_CREDENTIALS to a service-account key file of the Firebase project.',
+      'Set GOOGLE_APPLICATION_CREDENTIALS to a service-account key file of the Firebase project, or FIRESTORE_EMULATOR_HOST to an emulator.',
     );
   }
   const { initializeApp, applicationDefault } = await import('firebase-admin/app');
   const { getFirestore, Timestamp: AdminTimestamp } = await import('firebase-admin/firestore');
   const app = initializeApp({
-    credential: applicationDefault(),
-    ...(env.FIREBASE_PROJECT_ID ? { projectId: env.FIREBASE_PROJECT_ID } : {}),
+    // firebase-admin reads FIRESTORE_EMULATOR_HOST from the process itself and then sends no credentials.
+    ...(emulator ? {} : { credential: applicationDefault() }),
+    ...(projectId ? { projectId } : {}),
   });
   return firestoreAdminStore(getFirestore(app) as unknown as AdminFirestore, AdminTimestamp);
 }

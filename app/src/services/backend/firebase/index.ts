@@ -4,7 +4,12 @@ import { Capacitor } from '@capacitor/core';
 import { initializeApp } from 'firebase/app';
 import * as fa from 'firebase/auth';
 import * as fs from 'firebase/firestore';
-import { firebaseAuthEmulatorUrl, firebaseConfig, messagingVapidKey } from '../../../config.ts';
+import {
+  firebaseAuthEmulatorUrl,
+  firebaseConfig,
+  firestoreEmulatorHost,
+  messagingVapidKey,
+} from '../../../config.ts';
 import type { Backend } from '../backend.ts';
 import type { GoogleAccount } from '../store.ts';
 import { FirebaseAuthService } from './auth.ts';
@@ -88,7 +93,16 @@ export async function createFirebaseBackend(): Promise<Backend> {
     fa.connectAuthEmulator(auth, firebaseAuthEmulatorUrl, { disableWarnings: true });
   // Settles the persisted current user from the device, without a network round trip.
   await auth.authStateReady();
-  const store = new FirestoreStore(fs.getFirestore(app), firestoreApi);
+  const db = fs.getFirestore(app);
+  if (firestoreEmulatorHost) {
+    const at = firestoreEmulatorHost.lastIndexOf(':');
+    fs.connectFirestoreEmulator(
+      db,
+      firestoreEmulatorHost.slice(0, at),
+      Number(firestoreEmulatorHost.slice(at + 1)),
+    );
+  }
+  const store = new FirestoreStore(db, firestoreApi);
   const service = new FirebaseAuthService(auth, authApi, {
     ...(native ? { nativeGoogle, nativeSignOut } : {}),
     messagingToken: () => (native ? nativeMessagingToken() : webMessagingToken(app, messagingVapidKey)),
