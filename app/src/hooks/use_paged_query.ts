@@ -4,7 +4,7 @@
 
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { DocSnapshot, DocumentStore, Query } from '../services/backend/store.ts';
-import { pageQuery } from '../services/queries.ts';
+import { pageQuery } from './paging.ts';
 import { queryKey } from './use_live_query.ts';
 
 export type PagedState =

@@ -1,11 +1,12 @@
 // A genre's listing page: every title of the genre, following the store while the page is open.
 
 import { IonBackButton, IonContent, IonPage } from '@ionic/react';
+import { genreListingQuery } from '@lumora/records/queries';
 import { useState } from 'react';
 import { useParams } from 'react-router';
+import { PAGE_SIZE } from '../hooks/paging.ts';
 import { useGrowingLiveQuery } from '../hooks/use_growing_live_query.ts';
 import { getBackend } from '../services/backend/index.ts';
-import { genreListingQuery, PAGE_SIZE } from '../services/queries.ts';
 import videoNotFound from '../static/video_not_found.png';
 import { TitleBar } from '../widgets/title_bar.tsx';
 import { ListStateView, useOpenTitle } from '../widgets/title_grid.tsx';

@@ -1,11 +1,12 @@
 // The page behind a home section's "View all": the whole section as a grid, read once.
 
 import { IonBackButton, IonContent, IonPage } from '@ionic/react';
+import { viewAllQuery } from '@lumora/records/queries';
 import { useState } from 'react';
 import { useParams } from 'react-router';
+import { PAGE_SIZE } from '../hooks/paging.ts';
 import { usePagedQuery } from '../hooks/use_paged_query.ts';
 import { getBackend } from '../services/backend/index.ts';
-import { isViewAllSection, PAGE_SIZE, viewAllQuery } from '../services/queries.ts';
 import type { UserDetailsMap } from '../services/user.ts';
 import { TitleBar } from '../widgets/title_bar.tsx';
 import { ListStateView, useOpenTitle } from '../widgets/title_grid.tsx';
@@ -25,7 +26,7 @@ export function ViewAll({ userDetails, section }: ViewAllProps) {
   // page keeps its progress indicator.
   const { state, retry, more } = usePagedQuery(
     getBackend().store,
-    isViewAllSection(section) ? viewAllQuery(section, parental) : null,
+    viewAllQuery(section, parental),
     PAGE_SIZE,
   );
   return (

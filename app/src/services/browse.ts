@@ -1,7 +1,7 @@
 // The search: one query on the search keys, read once, as the tiles show it.
 
+import { searchQuery } from '@lumora/records/queries';
 import type { Backend } from './backend/backend.ts';
-import { searchQuery } from './queries.ts';
 
 type Store = Pick<Backend, 'store'>;
 

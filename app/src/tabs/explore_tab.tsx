@@ -12,9 +12,9 @@ import {
 import { filmsExploreQuery, originalsExploreQuery, webSeriesExploreQuery } from '@lumora/records/queries';
 import { useState } from 'react';
 import { exploreRead } from '../config.ts';
+import { PAGE_SIZE } from '../hooks/paging.ts';
 import { type PagedQuery, usePagedQuery } from '../hooks/use_paged_query.ts';
 import { getBackend } from '../services/backend/index.ts';
-import { PAGE_SIZE } from '../services/queries.ts';
 import type { UserDetailsMap } from '../services/user.ts';
 import { ExploreTabs } from '../widgets/explore_tabs.tsx';
 import { TitleBar } from '../widgets/title_bar.tsx';

@@ -2,6 +2,7 @@
 // tab is on screen. "Now" is the moment the tab was made and does not move while it stays.
 
 import { IonContent, IonIcon } from '@ionic/react';
+import { upcomingQuery } from '@lumora/records/queries';
 import { playCircle } from 'ionicons/icons';
 import { type ReactNode, useState } from 'react';
 import { useNavigate } from 'react-router';
@@ -9,7 +10,6 @@ import { useLiveQuery } from '../hooks/use_live_query.ts';
 import { paths } from '../routes/paths.ts';
 import { getBackend } from '../services/backend/index.ts';
 import { Timestamp } from '../services/backend/store.ts';
-import { upcomingQuery } from '../services/queries.ts';
 import loadingUpcoming from '../static/loading_animation_1.gif';
 import { NetworkImage } from '../widgets/network_image.tsx';
 import { CircularProgress } from '../widgets/progress.tsx';

@@ -1,10 +1,11 @@
 // One home-tab row per top genre, following the store while it is on screen.
 
 import { IonProgressBar } from '@ionic/react';
+import { genreRowQuery } from '@lumora/records/queries';
 import { type UIEvent, useEffect } from 'react';
+import { PAGE_SIZE } from '../hooks/paging.ts';
 import { useGrowingLiveQuery } from '../hooks/use_growing_live_query.ts';
 import type { DocumentStore } from '../services/backend/store.ts';
-import { genreRowQuery, PAGE_SIZE } from '../services/queries.ts';
 import type { UserDetailsMap } from '../services/user.ts';
 import { type OpenTitle, videoPosterContainer } from './title_cards.tsx';
 

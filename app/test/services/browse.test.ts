@@ -1,14 +1,14 @@
-import { type DocumentData, type DocumentStore, Timestamp } from '@lumora/docstore';
-import { beforeAll, describe, expect, it } from 'vitest';
-import { getMatchedItems } from '../../src/services/browse.ts';
+import { type DocumentData, type DocumentStore, type Query, Timestamp } from '@lumora/docstore';
 import {
   genreListingQuery,
   genreRowQuery,
   isViewAllSection,
-  pageQuery,
   upcomingQuery,
   viewAllQuery,
-} from '../../src/services/queries.ts';
+} from '@lumora/records/queries';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { pageQuery } from '../../src/hooks/paging.ts';
+import { getMatchedItems } from '../../src/services/browse.ts';
 import { ids, storeWith } from './helpers.ts';
 
 // t2 is adult, t3 has no adult_content at all, t4 is inactive, t5 is another genre's.
@@ -102,7 +102,7 @@ describe('view-all sections', () => {
     // Adult and unmarked series both go in parental mode.
     ['Web Series', true, []],
   ])('%s (parental %s)', async (section, parental, expected) => {
-    expect(ids(await store.getDocs(viewAllQuery(section, parental)))).toEqual(expected);
+    expect(ids(await store.getDocs(viewAllQuery(section, parental) as Query))).toEqual(expected);
   });
 
   it.each([
@@ -113,6 +113,7 @@ describe('view-all sections', () => {
     ['', false],
   ])('%j is a section: %s', (name, expected) => {
     expect(isViewAllSection(name)).toBe(expected);
+    expect(viewAllQuery(name, false) !== null).toBe(expected);
   });
 });
 
@@ -121,7 +122,7 @@ describe('pageQuery', () => {
     ['Trending', false],
     ['Web Series', false],
   ])('reads %s in pages of two that add up to the whole list, in order', async (section) => {
-    const base = viewAllQuery(section as 'Trending' | 'Web Series', false);
+    const base = viewAllQuery(section, false) as Query;
     const whole = ids(await store.getDocs(base));
     const pages: string[][] = [];
     let after: Awaited<ReturnType<typeof store.getDocs>>['docs'][number] | undefined;

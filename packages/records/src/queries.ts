@@ -61,6 +61,10 @@ export function webSeriesExploreQuery(parental: boolean): Query {
 export const VIEW_ALL_SECTIONS = ['Trending', 'Web Series'] as const;
 export type ViewAllSection = (typeof VIEW_ALL_SECTIONS)[number];
 
+export function isViewAllSection(name: string): name is ViewAllSection {
+  return (VIEW_ALL_SECTIONS as readonly string[]).includes(name);
+}
+
 /** Every title of a home section, not only the row's first five; null for a section it does not know. */
 export function viewAllQuery(section: string, parental: boolean): Query | null {
   switch (section) {
@@ -73,14 +77,22 @@ export function viewAllQuery(section: string, parental: boolean): Query | null {
   }
 }
 
-/** A genre row of the home tab (live); it does not look at `active_status`. */
-export function genreRowQuery(genre: string, parental: boolean): Query {
-  return query('videos', where('genres', 'array-contains', genre), notAdultWhen(parental));
+/** A limit of "none" reads the whole list. */
+function upTo(max: number | undefined) {
+  return max === undefined ? [] : [limit(max)];
 }
 
-/** The listing page of one genre (live): neither the parental flag nor `active_status`. */
-export function genreListingQuery(genre: string): Query {
-  return query('videos', where('genres', 'array-contains', genre));
+/** A genre row of the home tab (live), its first `max` titles; it does not look at `active_status`. */
+export function genreRowQuery(genre: string, parental: boolean, max?: number): Query {
+  return query('videos', where('genres', 'array-contains', genre), notAdultWhen(parental), ...upTo(max));
+}
+
+/**
+ * The listing page of one genre (live): neither the parental flag nor `active_status`. Without an order
+ * the store's is the document id's, so the first `max` are a prefix of the whole list.
+ */
+export function genreListingQuery(genre: string, max?: number): Query {
+  return query('videos', where('genres', 'array-contains', genre), ...upTo(max));
 }
 
 /** The most values the store takes in one array-contains-any. */
@@ -138,6 +150,7 @@ export function everyAppQuery(now: Timestamp): readonly { name: string; query: Q
       { name: `originals explore${p}`, query: originalsExploreQuery(parental) },
       { name: `web series explore${p}`, query: webSeriesExploreQuery(parental) },
       { name: `genre row${p}`, query: genreRowQuery('Action', parental) },
+      { name: `genre row, one page${p}`, query: genreRowQuery('Action', parental, 60) },
     );
     for (const section of VIEW_ALL_SECTIONS) {
       out.push({ name: `view all ${section}${p}`, query: viewAllQuery(section, parental) as Query });
@@ -147,6 +160,7 @@ export function everyAppQuery(now: Timestamp): readonly { name: string; query: Q
     { name: 'top genres', query: genresQuery(true) },
     { name: 'all genres', query: genresQuery(false) },
     { name: 'genre listing', query: genreListingQuery('Action') },
+    { name: 'genre listing, one page', query: genreListingQuery('Action', 60) },
     { name: 'similar titles', query: similarTitlesQuery(['Action', 'Drama'], 'v1') as Query },
     { name: 'similar titles without id', query: similarTitlesQuery(['Action'], undefined) as Query },
     {
