@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { type Browser, type BrowserContext, type CDPSession, chromium, type Page } from '@playwright/test';
+import { type Browser, type BrowserContext, type CDPSession, chromium } from '@playwright/test';
 import { build, phone, type RealServer, signUp, startRealServer, type Variant } from './app_start.ts';
 import { generateCatalog, seedDataDir } from './lib/catalog.ts';
 import { killAllChildren } from './lib/server.ts';
