@@ -10,7 +10,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Browser, type BrowserContext, chromium, type Page } from '@playwright/test';
 import { type DelayProxy, startDelayProxy } from './lib/delay_proxy.ts';
-import { killAllChildren, trackChild } from './lib/server.ts';
+import { runIfMain, trackChild } from './lib/server.ts';
 import { ms, percentile, summarize, table, withTimeout } from './lib/stats.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -352,18 +352,4 @@ export async function benchAppStart(log: (line: string) => void = console.error)
   ].join('\n\n');
 }
 
-if (process.argv[1] && fileURLToPath(import.meta.url) === path.resolve(process.argv[1])) {
-  const onSignal = () => {
-    killAllChildren();
-    process.exit(130);
-  };
-  process.on('SIGINT', onSignal);
-  process.on('SIGTERM', onSignal);
-  benchAppStart().then(
-    (md) => process.stdout.write(`${md}\n`),
-    (error: unknown) => {
-      console.error(error);
-      process.exitCode = 1;
-    },
-  );
-}
+runIfMain(import.meta.url, () => benchAppStart());

@@ -7,11 +7,10 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { type Browser, type BrowserContext, type CDPSession, chromium } from '@playwright/test';
 import { build, phone, type RealServer, signUp, startRealServer, type Variant } from './app_start.ts';
 import { generateCatalog, seedDataDir } from './lib/catalog.ts';
-import { killAllChildren } from './lib/server.ts';
+import { runIfMain } from './lib/server.ts';
 import { kb, ms, table } from './lib/stats.ts';
 
 const variants = [
@@ -243,18 +242,4 @@ export async function benchExplore(log: (line: string) => void = console.error):
   }
 }
 
-if (process.argv[1] && fileURLToPath(import.meta.url) === path.resolve(process.argv[1])) {
-  const onSignal = () => {
-    killAllChildren();
-    process.exit(130);
-  };
-  process.on('SIGINT', onSignal);
-  process.on('SIGTERM', onSignal);
-  benchExplore().then(
-    (text) => process.stdout.write(`${text}\n`),
-    (error) => {
-      console.error(error);
-      process.exitCode = 1;
-    },
-  );
-}
+runIfMain(import.meta.url, () => benchExplore());

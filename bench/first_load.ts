@@ -7,10 +7,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { type Browser, type CDPSession, chromium, type Page } from '@playwright/test';
 import { build, startRealServer } from './app_start.ts';
-import { killAllChildren } from './lib/server.ts';
+import { runIfMain } from './lib/server.ts';
 import { kb, ms, summarize, table } from './lib/stats.ts';
 
 /**
@@ -178,18 +177,4 @@ export async function benchFirstLoad(log: (line: string) => void = console.error
   ].join('\n\n');
 }
 
-if (process.argv[1] && fileURLToPath(import.meta.url) === path.resolve(process.argv[1])) {
-  const onSignal = () => {
-    killAllChildren();
-    process.exit(130);
-  };
-  process.on('SIGINT', onSignal);
-  process.on('SIGTERM', onSignal);
-  benchFirstLoad().then(
-    (md) => process.stdout.write(`${md}\n`),
-    (error: unknown) => {
-      console.error(error);
-      process.exitCode = 1;
-    },
-  );
-}
+runIfMain(import.meta.url, () => benchFirstLoad());

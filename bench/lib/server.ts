@@ -35,6 +35,27 @@ export function killAllChildren(): void {
   }
 }
 
+/**
+ * Runs one benchmark when its file is the command run (not when run.ts imports it): prints its table,
+ * and on Ctrl-C or a kill ends the servers and browsers it started.
+ */
+export function runIfMain(moduleUrl: string, bench: () => Promise<string>): void {
+  if (!process.argv[1] || fileURLToPath(moduleUrl) !== path.resolve(process.argv[1])) return;
+  const onSignal = () => {
+    killAllChildren();
+    process.exit(130);
+  };
+  process.on('SIGINT', onSignal);
+  process.on('SIGTERM', onSignal);
+  bench().then(
+    (text) => process.stdout.write(`${text}\n`),
+    (error: unknown) => {
+      console.error(error);
+      process.exitCode = 1;
+    },
+  );
+}
+
 export function trackChild(child: ChildProcess): void {
   running.add(child);
   child.once('exit', () => running.delete(child));
