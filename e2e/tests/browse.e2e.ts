@@ -97,6 +97,14 @@ test.describe('home tab', () => {
     await signUpToHome(page, 'carousel');
     // Highest "order" first: the series banner, then the film, then the festival.
     await expect.poll(() => centredBanner(page)).toBe('banner-port-edda');
+    // The clipped strip scrolled by anything but its own transform (a slide brought into view) goes
+    // straight back, so the slides stay on their snaps.
+    const viewport = page.locator('.lv-carousel-viewport');
+    await viewport.evaluate((el) => {
+      el.scrollLeft = 40;
+    });
+    await expect.poll(() => viewport.evaluate((el) => el.scrollLeft)).toBe(0);
+    await expect.poll(() => centredBanner(page)).not.toBeNull();
     await screenshot(page, 'home-light');
     await slide(page, 'banner-port-edda').tap();
     await expect(page).toHaveURL(/\/webseries\/lanterns-port-edda$/);

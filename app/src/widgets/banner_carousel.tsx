@@ -3,6 +3,7 @@
 
 import Autoplay from 'embla-carousel-autoplay';
 import useEmblaCarousel from 'embla-carousel-react';
+import { useEffect } from 'react';
 import loadingBanner from '../static/loading_animation_1.gif';
 import { NetworkImage } from './network_image.tsx';
 import { openBanner, type TitleTarget } from './open_title.ts';
@@ -20,10 +21,21 @@ export interface BannerCarouselProps {
 }
 
 export function BannerCarousel({ banners, onOpen }: BannerCarouselProps) {
-  const [viewport] = useEmblaCarousel(
+  const [viewport, embla] = useEmblaCarousel(
     { loop: true, align: 'center', duration: SCROLL_DURATION, skipSnaps: false, startIndex: 0 },
     [Autoplay({ delay: CAROUSEL_DELAY_MS, stopOnInteraction: false, stopOnMouseEnter: false })],
   );
+  // The strip moves by its transform alone. Anything that scrolls the clipped viewport itself (a slide
+  // brought into view for focus or by find-in-page) would leave every slide off its snap for good.
+  useEffect(() => {
+    if (!embla) return;
+    const root = embla.rootNode();
+    const keepStill = () => {
+      if (root.scrollLeft !== 0) root.scrollLeft = 0;
+    };
+    root.addEventListener('scroll', keepStill, { passive: true });
+    return () => root.removeEventListener('scroll', keepStill);
+  }, [embla]);
   if (banners.length === 0) return <div className="lv-carousel" aria-hidden="true" />;
   return (
     <section className="lv-carousel" aria-roledescription="carousel" aria-label="Banners">
