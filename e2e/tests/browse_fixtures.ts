@@ -29,7 +29,9 @@ export async function gridTitles(list: Locator): Promise<string[]> {
     scroller.scrollTop = 0;
     await frame();
     for (;;) {
-      for (const cell of ul.querySelectorAll<HTMLElement>('li[data-index]')) {
+      // Cells whose titles are being read again get their names when the read arrives.
+      for (let i = 0; i < 600 && ul.querySelector('li[aria-busy="true"]'); i++) await frame();
+      for (const cell of ul.querySelectorAll<HTMLElement>('li[data-index]:not([aria-busy="true"])')) {
         const name = cell.querySelector('[aria-label]')?.getAttribute('aria-label') ?? '';
         seen.set(Number(cell.dataset.index), name);
       }

@@ -193,10 +193,17 @@ test('500 more titles: the genre listing grows a page at a time, view-all reads 
     const trending = page.locator('.lv-view-all').getByRole('list', { name: 'Trending' });
     await expect(trending.getByRole('listitem').first()).toBeVisible();
     expect(await gridTitles(trending)).toEqual(trendingOrder);
-    const trendingReads = reads.filter((r) => r.includes('"views"'));
+    const trendingReads = reads.filter((r) => r.includes('"views"') && r.includes('"limit"'));
     expect(trendingReads.length).toBe(Math.ceil((trendingOrder.length + 1) / 60));
     for (const r of trendingReads) expect(r).toContain('"limit":60');
     expect(trendingReads.slice(1).every((r) => r.includes('"startAt"'))).toBe(true);
+    // Back at the top (where the walk above ends), the first pages, let go of at the far end, are read
+    // again between the bounds they had.
+    await expect(trending.getByRole('button', { name: trendingOrder[0] as string })).toBeVisible();
+    const again = reads.filter((r) => r.includes('"views"') && !r.includes('"limit"'));
+    expect(again.length).toBeGreaterThan(0);
+    for (const r of again) expect(r).toContain('"endAt"');
+    expect(await gridTitles(trending)).toEqual(trendingOrder);
     await page.goBack();
 
     // Explore: the films grid holds over 500 titles but draws a few rows; it keeps its place across a details page.

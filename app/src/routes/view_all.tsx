@@ -24,7 +24,7 @@ export function ViewAll({ userDetails, section }: ViewAllProps) {
   const onOpen = useOpenTitle();
   // Read a page at a time as the viewer scrolls; a name that is not a section runs no query, so the
   // page keeps its progress indicator.
-  const { state, retry, more } = usePagedQuery(
+  const { state, retry, more, showing } = usePagedQuery(
     getBackend().store,
     viewAllQuery(section, parental),
     PAGE_SIZE,
@@ -46,6 +46,7 @@ export function ViewAll({ userDetails, section }: ViewAllProps) {
               ratio="15 / 28"
               label={section}
               onNearEnd={more}
+              onShowing={showing}
             />
           )}
         </ListStateView>

@@ -81,6 +81,7 @@ export function ExploreTab({ userDetails }: ExploreTabProps) {
                   state={listState(list)}
                   onRetry={retry}
                   onNearEnd={list.more}
+                  onShowing={list.showing}
                   label={tab.label}
                 />
               </IonSegmentContent>

@@ -11,10 +11,12 @@ export interface ExploreTabsProps {
   onRetry: () => void;
   /** The viewer nears the last cell read so far. */
   onNearEnd?: () => void;
+  /** The positions drawn on the screen changed. */
+  onShowing?: (first: number, last: number) => void;
   label: string;
 }
 
-export function ExploreTabs({ state, onRetry, onNearEnd, label }: ExploreTabsProps) {
+export function ExploreTabs({ state, onRetry, onNearEnd, onShowing, label }: ExploreTabsProps) {
   const onOpen = useOpenTitle();
   return (
     <ListStateView state={state} onRetry={onRetry}>
@@ -23,9 +25,10 @@ export function ExploreTabs({ state, onRetry, onNearEnd, label }: ExploreTabsPro
           // Every cell drawn at once: the comparison the benchmark measures the virtual grid against.
           <div className="lv-grid-scroll">
             <ul className="lv-whole-grid" aria-label={label}>
-              {documents.map((document) => (
-                <li key={document.id}>{videoGrid(document, onOpen, { belowFold: true })}</li>
-              ))}
+              {documents.map(
+                (document) =>
+                  document && <li key={document.id}>{videoGrid(document, onOpen, { belowFold: true })}</li>,
+              )}
             </ul>
           </div>
         ) : (
@@ -35,6 +38,7 @@ export function ExploreTabs({ state, onRetry, onNearEnd, label }: ExploreTabsPro
             ratio="8 / 15"
             label={label}
             onNearEnd={onNearEnd}
+            onShowing={onShowing}
           />
         )
       }

@@ -43,7 +43,11 @@ export function Failed({
 export type ListState =
   | { readonly status: 'waiting' }
   | { readonly status: 'error' }
-  | { readonly status: 'result'; readonly documents: readonly VideoDocument[] };
+  | {
+      readonly status: 'result';
+      /** Undefined where a title is not in memory for now (far from the screen). */
+      readonly documents: readonly (VideoDocument | undefined)[];
+    };
 
 export function ListStateView({
   state,
@@ -52,7 +56,7 @@ export function ListStateView({
 }: {
   state: ListState;
   onRetry: () => void;
-  children: (documents: readonly VideoDocument[]) => ReactNode;
+  children: (documents: readonly (VideoDocument | undefined)[]) => ReactNode;
 }) {
   if (state.status === 'waiting') return <Waiting />;
   if (state.status === 'error') return <Failed onRetry={onRetry} />;

@@ -3,6 +3,7 @@
 
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { memo, useLayoutEffect, useRef, useState } from 'react';
+import loadingPoster from '../static/loading_animation_3.gif';
 import type { VideoDocument } from './records.ts';
 import { type OpenTitle, videoGrid } from './title_cards.tsx';
 import type { CellRatio } from './title_grid.tsx';
@@ -43,16 +44,46 @@ const Cell = memo(function Cell({ document, onOpen, index, width, height, x, y, 
   );
 });
 
+/** A cell whose title is being read again: the poster's loading picture in the cell's place. */
+const PendingCell = memo(function PendingCell({
+  index,
+  width,
+  height,
+  x,
+  y,
+}: Pick<CellProps, 'index' | 'width' | 'height' | 'x' | 'y'>) {
+  return (
+    <li
+      data-index={index}
+      className="lv-virtual-cell lv-pending-cell"
+      aria-busy="true"
+      style={{ width, height, transform: `translate(${x}px, ${y}px)` }}
+    >
+      <img src={loadingPoster} alt="" />
+    </li>
+  );
+});
+
 export interface VirtualTitleGridProps {
-  documents: readonly VideoDocument[];
+  /** Undefined where a title is not in memory: its cell is drawn empty until it is read again. */
+  documents: readonly (VideoDocument | undefined)[];
   onOpen: OpenTitle;
   ratio: CellRatio;
   label?: string;
   /** Called when the viewer scrolls near the last cell; the caller may then load more. */
   onNearEnd?: () => void;
+  /** Called with the first and last positions drawn, each time they change. */
+  onShowing?: (first: number, last: number) => void;
 }
 
-export function VirtualTitleGrid({ documents, onOpen, ratio, label, onNearEnd }: VirtualTitleGridProps) {
+export function VirtualTitleGrid({
+  documents,
+  onOpen,
+  ratio,
+  label,
+  onNearEnd,
+  onShowing,
+}: VirtualTitleGridProps) {
   const scroller = useRef<HTMLDivElement>(null);
   const [width, setWidth] = useState(0);
   const cellWidth = Math.max(0, (width - 2 * INSET - (LANES - 1) * GAP) / LANES);
@@ -66,7 +97,8 @@ export function VirtualTitleGrid({ documents, onOpen, ratio, label, onNearEnd }:
     gap: GAP,
     overscan: OVERSCAN_ROWS,
     paddingStart: INSET,
-    getItemKey: (index) => documents[index]?.id ?? index,
+    // A title by its id, an empty slot (a title let go of for now) by its place.
+    getItemKey: (index) => documents[index]?.id ?? `at-${index}`,
   });
 
   // Cell sizes follow the width; a hidden page (width 0) keeps the sizes it had, and the browser keeps
@@ -91,6 +123,11 @@ export function VirtualTitleGrid({ documents, onOpen, ratio, label, onNearEnd }:
   useLayoutEffect(() => {
     if (onNearEnd && last && last.index >= documents.length - NEAR_END_ROWS * LANES) onNearEnd();
   }, [onNearEnd, last, documents.length]);
+  const firstIndex = items[0]?.index;
+  const lastIndex = last?.index;
+  useLayoutEffect(() => {
+    if (onShowing && firstIndex !== undefined && lastIndex !== undefined) onShowing(firstIndex, lastIndex);
+  }, [onShowing, firstIndex, lastIndex]);
 
   return (
     <div ref={scroller} className="lv-grid-scroll">
@@ -98,7 +135,18 @@ export function VirtualTitleGrid({ documents, onOpen, ratio, label, onNearEnd }:
         {width > 0 &&
           items.map((item) => {
             const document = documents[item.index];
-            if (!document) return null;
+            const x = INSET + item.lane * (cellWidth + GAP);
+            if (!document)
+              return (
+                <PendingCell
+                  key={item.key as string}
+                  index={item.index}
+                  width={cellWidth}
+                  height={item.size}
+                  x={x}
+                  y={item.start}
+                />
+              );
             return (
               <Cell
                 key={item.key as string}
@@ -107,7 +155,7 @@ export function VirtualTitleGrid({ documents, onOpen, ratio, label, onNearEnd }:
                 index={item.index}
                 width={cellWidth}
                 height={item.size}
-                x={INSET + item.lane * (cellWidth + GAP)}
+                x={x}
                 y={item.start}
                 belowFold={item.start > rowHeight * 3}
               />
