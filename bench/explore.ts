@@ -7,9 +7,17 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { type Browser, type BrowserContext, type CDPSession, chromium } from '@playwright/test';
-import { build, phone, type RealServer, signUp, startRealServer, type Variant } from './app_start.ts';
-import { generateCatalog, seedDataDir } from './lib/catalog.ts';
+import { type Browser, type BrowserContext, type CDPSession, chromium, type Page } from '@playwright/test';
+import {
+  build,
+  confirmButton,
+  phone,
+  type RealServer,
+  signUp,
+  startRealServer,
+  type Variant,
+} from './app_start.ts';
+import { generateCatalog, importWithCli } from './lib/catalog.ts';
 import { runIfMain } from './lib/server.ts';
 import { kb, ms, table } from './lib/stats.ts';
 
@@ -57,65 +65,126 @@ async function countBytes(cdp: CDPSession): Promise<() => number> {
   return () => bytes;
 }
 
-/** Scrolls the films grid to its very end, a screen at a time, until nothing more arrives. */
-const scrollToEnd = `(async () => {
+/**
+ * Scrolls the films grid a screen at a time until the cell at the bottom of the screen is number
+ * `target` (counted from 1), or to its very end when nothing more arrives. Answers the cells reached
+ * and the cells in the page.
+ */
+const scrollUntil = (target: number) => `(async (target) => {
   const el = document.querySelector('ion-segment-content .lv-grid-scroll');
   const frame = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+  // Both grids have three lanes of equal rows, 10 points from the top and 5 apart.
+  const cell = el.querySelector('.lv-virtual-cell, .lv-whole-grid > li');
+  const pitch = cell.getBoundingClientRect().height + 5;
+  const reached = () => Math.floor((el.scrollTop + el.clientHeight - 10) / pitch + 1) * 3;
   let still = 0;
   const deadline = performance.now() + 180000;
-  while (still < 20 && performance.now() < deadline) {
+  while (reached() < target && still < 20 && performance.now() < deadline) {
     const before = el.scrollHeight;
     el.scrollTop += el.clientHeight;
     await frame();
     const atEnd = el.scrollTop + el.clientHeight >= el.scrollHeight - 1;
     still = atEnd && el.scrollHeight === before ? still + 1 : 0;
   }
-  return el.querySelectorAll('.lv-grid-cell').length;
-})()`;
+  return { reached: reached(), cells: el.querySelectorAll('.lv-grid-cell').length };
+})(${target})`;
 
-/** Scrolls the films grid fast for 5 s (2,400 points a second) and counts the frames that were missed. */
-const fling = `(async () => {
+/**
+ * Counts the frames the page draws for 5 s from the films grid's top, while `drive` scrolls it; a gap
+ * of more than one frame (16.7 ms) counts its missed frames. Answers how far the grid went too.
+ */
+const countFrames = (drive: 'script' | 'touch') => `(async () => {
   const el = document.querySelector('ion-segment-content .lv-grid-scroll');
   el.scrollTop = 0;
   await new Promise((r) => setTimeout(r, 300));
+  window.__flingStarted = true;
   const times = [];
   const start = performance.now();
   await new Promise((done) => {
     const step = (t) => {
       times.push(t);
-      el.scrollTop += 40;
+      // The script moves the grid itself, 2,400 points a second, on the page's own thread.
+      if (${drive === 'script'}) el.scrollTop += 40;
       if (t - start < 5000) requestAnimationFrame(step);
       else done();
     };
     requestAnimationFrame(step);
   });
+  window.__flingStarted = false;
   let dropped = 0;
   for (let i = 1; i < times.length; i++) dropped += Math.max(0, Math.round((times[i] - times[i - 1]) / 16.667) - 1);
-  return { frames: times.length, dropped };
+  return { frames: times.length, dropped, distance: Math.round(el.scrollTop) };
 })()`;
+
+interface Fling {
+  frames: number;
+  dropped: number;
+  distance: number;
+}
+
+/**
+ * A finger flinging the grid upwards while the page counts frames: swipes of 400 points in 100 ms,
+ * let go each time so the browser's own fling carries on, one after another for 5 s.
+ */
+async function touchFling(page: Page, cdp: CDPSession): Promise<Fling> {
+  const counted = page.evaluate(countFrames('touch')) as Promise<Fling>;
+  await page.waitForFunction(() => (window as { __flingStarted?: boolean }).__flingStarted === true);
+  const box = await page.locator('ion-segment-content .lv-grid-scroll').first().boundingBox();
+  if (!box) throw new Error('the films grid is not on the screen');
+  const x = Math.round(box.x + box.width / 2);
+  const y = Math.round(box.y + box.height - 80);
+  const pause = (msToWait: number) => new Promise((r) => setTimeout(r, msToWait));
+  const until = Date.now() + 5000;
+  while (Date.now() < until) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+    for (let i = 1; i <= 8; i++) {
+      await pause(12);
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y - i * 50 }] });
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await pause(100);
+  }
+  return counted;
+}
+
+/** Where along the films grid the heap is read: after the first cells, then at these shares of it. */
+const HEAP_POINTS = [0.1, 0.25, 0.5, 0.75, 1] as const;
+
+const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 
 interface Sample {
   firstCells: number;
   bytes: number;
-  heap: number;
+  /** JS heap after a garbage collection: once the first cells are painted, then at each of HEAP_POINTS. */
+  heaps: number[];
   cells: number;
-  framesDropped?: { frames: number; dropped: number };
+  /** At CPU x4: the grid moved by the page's script, then by a finger. */
+  flings?: { script: Fling; touch: Fling };
 }
+
+/** A page of the signed-in app, past the lock screen, on the home screen. */
+async function unlockedHome(context: BrowserContext, initScript?: string): Promise<Page> {
+  const page = await context.newPage();
+  if (initScript) await page.addInitScript({ content: initScript });
+  await page.goto('/');
+  await confirmButton(page).click();
+  await page.locator('.lv-home [role="tablist"]').waitFor();
+  return page;
+}
+
+const atEnd = (s: Sample) => s.heaps[s.heaps.length - 1] ?? Number.NaN;
 
 async function exploreOnce(
   browser: Browser,
   origin: string,
   session: Session,
   rate: number,
+  films: number,
   withFling: boolean,
 ): Promise<Sample> {
   const context = await browser.newContext({ ...phone, baseURL: origin, storageState: session });
   try {
-    const page = await context.newPage();
-    await page.addInitScript({ content: markScript });
-    await page.goto('/');
-    await page.locator('ion-alert.lv-dev-keyguard').getByRole('button', { name: 'Confirm' }).click();
-    await page.locator('.lv-home [role="tablist"]').waitFor();
+    const page = await unlockedHome(context, markScript);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate });
     const bytes = await countBytes(cdp);
@@ -129,11 +198,23 @@ async function exploreOnce(
         (performance.getEntriesByName('cells-painted')[0]?.startTime ?? Number.NaN) -
         (performance.getEntriesByName('explore-tapped')[0]?.startTime ?? Number.NaN),
     );
-    const cells = (await page.evaluate(scrollToEnd)) as number;
-    await cdp.send('HeapProfiler.collectGarbage');
-    const { usedSize } = await cdp.send('Runtime.getHeapUsage');
-    const sample: Sample = { firstCells, bytes: bytes() - before, heap: usedSize, cells };
-    if (withFling) sample.framesDropped = (await page.evaluate(fling)) as Sample['framesDropped'];
+    const heap = async () => {
+      await cdp.send('HeapProfiler.collectGarbage');
+      return (await cdp.send('Runtime.getHeapUsage')).usedSize;
+    };
+    const heaps = [await heap()];
+    let cells = 0;
+    for (const share of HEAP_POINTS) {
+      // The last point scrolls on until nothing more arrives, so the grid's very end is reached.
+      const target = share === 1 ? Number.POSITIVE_INFINITY : Math.ceil(films * share);
+      cells = ((await page.evaluate(scrollUntil(target))) as { cells: number }).cells;
+      heaps.push(await heap());
+    }
+    const sample: Sample = { firstCells, bytes: bytes() - before, heaps, cells };
+    if (withFling) {
+      const script = (await page.evaluate(countFrames('script'))) as Fling;
+      sample.flings = { script, touch: await touchFling(page, cdp) };
+    }
     return sample;
   } finally {
     await context.close();
@@ -144,10 +225,7 @@ async function exploreOnce(
 async function searchQueries(browser: Browser, origin: string, session: Session): Promise<number> {
   const context = await browser.newContext({ ...phone, baseURL: origin, storageState: session });
   try {
-    const page = await context.newPage();
-    await page.goto('/');
-    await page.locator('ion-alert.lv-dev-keyguard').getByRole('button', { name: 'Confirm' }).click();
-    await page.locator('.lv-home [role="tablist"]').waitFor();
+    const page = await unlockedHome(context);
     let searches = 0;
     page.on('request', (r) => {
       if (r.url().endsWith('/api/v1/query') && (r.postData() ?? '').includes('title_search')) searches++;
@@ -176,13 +254,16 @@ export async function benchExplore(log: (line: string) => void = console.error):
       (d) => d.collection === 'videos' && d.data.active_status === true && d.data.type === 'films',
     ).length;
     const setups: { name: string; origin: string; session?: Session }[] = [];
+    const imports: { ms: number; fileBytes: number }[] = [];
     for (const variant of variants) {
       const outDir = path.join(work, `dist-${setups.length}`);
       log(`explore: building "${variant.name}"`);
       build(variant, outDir);
       const dataDir = path.join(work, `data-${setups.length}`);
       fs.mkdirSync(dataDir);
-      seedDataDir(dataDir, docs);
+      log(`explore: importing the catalogue with npm run catalog -- import`);
+      const imported = await importWithCli(dataDir, docs);
+      imports.push(imported);
       const server = await startRealServer(dataDir, outDir, 'http://localhost:0');
       servers.push(server);
       setups.push({ name: variant.name, origin: `http://localhost:${server.port}` });
@@ -191,46 +272,60 @@ export async function benchExplore(log: (line: string) => void = console.error):
     for (const s of setups) s.session = await signUp(browser, s.origin);
 
     const rows: string[][] = [];
+    const heapRows: string[][] = [];
     const flings: string[][] = [];
     const byRate = new Map<number, Sample[]>();
     for (const rate of rates) {
       for (const s of setups) {
         log(`explore: "${s.name}" at CPU x${rate}`);
-        const sample = await exploreOnce(browser, s.origin, s.session as Session, rate, rate === 4);
+        const sample = await exploreOnce(browser, s.origin, s.session as Session, rate, films, rate === 4);
         byRate.set(rate, [...(byRate.get(rate) ?? []), sample]);
         rows.push([
           s.name,
           `x${rate}`,
           ms(sample.firstCells),
           kb(sample.bytes),
-          `${(sample.heap / 1024 / 1024).toFixed(1)} MB`,
+          mb(sample.heaps[sample.heaps.length - 1] ?? Number.NaN),
           String(sample.cells),
         ]);
-        if (sample.framesDropped)
-          flings.push([s.name, String(sample.framesDropped.frames), String(sample.framesDropped.dropped)]);
+        heapRows.push([s.name, `x${rate}`, ...sample.heaps.map(mb)]);
+        for (const [how, f] of Object.entries(sample.flings ?? {}))
+          flings.push([
+            s.name,
+            how === 'script' ? 'page script' : 'finger',
+            String(f.frames),
+            String(f.dropped),
+            `${f.distance}`,
+          ]);
       }
     }
     const ratios = [...byRate.entries()].map(([rate, [paged, whole]]) => [
       `x${rate}`,
       paged && whole ? (whole.firstCells / paged.firstCells).toFixed(1) : '-',
       paged && whole ? (whole.bytes / paged.bytes).toFixed(1) : '-',
-      paged && whole ? (whole.heap / paged.heap).toFixed(1) : '-',
+      paged && whole ? (atEnd(whole) / atEnd(paged)).toFixed(1) : '-',
     ]);
     const searches = await searchQueries(browser, setups[0]?.origin as string, setups[0]?.session as Session);
     return [
       `## Explore at ${size} titles (${films} active films)`,
       '',
+      `Catalogue loaded with \`npm run catalog -- import\`: a ${kb(imports[0]?.fileBytes ?? 0)} file in ${ms(imports[0]?.ms ?? 0)} ms.`,
+      '',
       'From the tap on EXPLORE to the first frame with a films cell laid out; API bytes read from the tap to the end of the films grid; JS heap after a garbage collection at the end of the grid; cells in the page then.',
       '',
-      table(['build', 'CPU', 'first cells', 'bytes read', 'heap at end', 'cells drawn'], rows),
+      table(['build', 'CPU', 'first cells (ms)', 'bytes read', 'heap at end', 'cells drawn'], rows),
       '',
       'Whole build over paged build:',
       '',
-      table(['CPU', 'first cells', 'bytes', 'heap'], ratios),
+      table(['CPU', 'first cells', 'bytes', 'heap at end'], ratios),
       '',
-      'Films grid scrolled 2,400 points a second for 5 s at CPU x4 (frames of 16.7 ms missed):',
+      'JS heap after a garbage collection along the films grid (share of its cells reached):',
       '',
-      table(['build', 'frames', 'dropped'], flings),
+      table(['build', 'CPU', 'first cells', ...HEAP_POINTS.map((p) => `${p * 100} %`)], heapRows),
+      '',
+      'Films grid flung for 5 s at CPU x4, by the page script (2,400 points a second, on the page thread) and by a finger (swipes of 400 points in 100 ms, the browser carrying on each fling); frames of 16.7 ms missed, points travelled:',
+      '',
+      table(['build', 'moved by', 'frames', 'missed', 'points'], flings),
       '',
       `Search: ten characters typed 100 ms apart ran ${searches} store ${searches === 1 ? 'query' : 'queries'}.`,
       '',

@@ -1,7 +1,13 @@
-// A generated catalogue of any size, in the shape of the real records, loaded through the admin path.
+// A generated catalogue of any size, in the shape of the real records, loaded through the admin path or
+// through the catalogue import an operator runs.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { type DocumentData, Timestamp } from '@lumora/docstore';
 import type { CatalogueCollection } from '@lumora/records';
 import { searchKeys } from '@lumora/server/src/catalog/demo/index.ts';
+import { formatCatalogFile } from '@lumora/server/src/catalog/file.ts';
 import { type CatalogDoc, checkRecord, describeProblem } from '@lumora/server/src/catalog/records.ts';
 import { openDatabase } from '@lumora/server/src/db.ts';
 import { ServerStore } from '@lumora/server/src/store/index.ts';
@@ -260,4 +266,47 @@ export function seedDataDir(dataDir: string, docs: readonly CatalogDoc[], chunk 
     db.close();
   }
   return { ms: performance.now() - t0 };
+}
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+/**
+ * Writes the catalogue to a catalogue file and loads it into the data folder with
+ * `npm run catalog -- import FILE`, as an operator would; the file is removed afterwards.
+ */
+export async function importWithCli(
+  dataDir: string,
+  docs: readonly CatalogDoc[],
+): Promise<{ ms: number; fileBytes: number }> {
+  const byCollection: Partial<Record<CatalogueCollection, { id: string; data: DocumentData }[]>> = {};
+  for (const d of docs) {
+    const collection = d.collection as CatalogueCollection;
+    const list = byCollection[collection] ?? [];
+    list.push({ id: d.id, data: d.data });
+    byCollection[collection] = list;
+  }
+  const file = path.join(path.dirname(dataDir), `${path.basename(dataDir)}-catalog.json`);
+  fs.writeFileSync(file, formatCatalogFile(byCollection));
+  const fileBytes = fs.statSync(file).size;
+  const t0 = performance.now();
+  try {
+    await new Promise<void>((done, fail) => {
+      const child = spawn('npm', ['run', '--silent', 'catalog', '--', 'import', file], {
+        cwd: repoRoot,
+        env: { ...process.env, DATA_DIR: dataDir, LOG_LEVEL: 'warn' },
+        stdio: ['ignore', 'ignore', 'pipe'],
+      });
+      let errors = '';
+      child.stderr?.on('data', (chunk: Buffer) => {
+        errors += chunk.toString();
+      });
+      child.once('error', fail);
+      child.once('exit', (code) =>
+        code === 0 ? done() : fail(new Error(`catalog import ended with ${code}:\n${errors.slice(-2000)}`)),
+      );
+    });
+  } finally {
+    fs.rmSync(file, { force: true });
+  }
+  return { ms: performance.now() - t0, fileBytes };
 }
