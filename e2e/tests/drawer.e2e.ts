@@ -45,6 +45,10 @@ async function openDrawer(page: Page): Promise<void> {
   await transitionsDone(page);
   if (!(await drawer(page).isVisible())) await page.locator('ion-menu-button').first().click();
   await expect(drawer(page)).toBeVisible();
+  // Shown is not yet open: the menu's slide is set up after it shows.
+  await page.waitForFunction(() =>
+    (document.querySelector('ion-menu') as unknown as { isOpen(): Promise<boolean> } | null)?.isOpen(),
+  );
   await transitionsDone(page);
 }
 
@@ -105,6 +109,34 @@ test.describe('side drawer', () => {
     // Home again, with the drawer still open over it.
     await expect(page).toHaveURL(/\/home\//);
     await expect(drawer(page)).toBeVisible();
+  });
+
+  test('"Help & Support" tapped while the drawer still slides in closes it before the page opens', async ({
+    page,
+  }) => {
+    await startUnlocked(page);
+    await newAccount(page);
+    await transitionsDone(page);
+    // In one go: the drawer starts to open and, a frame later, mid-slide, the entry is tapped.
+    const before = await page.evaluate(async () => {
+      const menu = document.querySelector('ion-menu') as unknown as HTMLElement & {
+        open(): Promise<boolean>;
+        isOpen(): Promise<boolean>;
+      };
+      void menu.open();
+      await new Promise((frame) => requestAnimationFrame(frame));
+      const sliding = menu.classList.contains('show-menu') && !(await menu.isOpen());
+      const entry = [...menu.querySelectorAll<HTMLElement>('ion-item')].find((item) =>
+        item.textContent?.includes('Help & Support'),
+      );
+      entry?.click();
+      return { sliding, tapped: entry !== undefined };
+    });
+    expect(before).toEqual({ sliding: true, tapped: true });
+    await expect(
+      page.locator('.ion-page.lv-help:not(.ion-page-hidden)').getByText('Contact Us'),
+    ).toBeVisible();
+    await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);
   });
 
   test('the parental switch restarts once stored; turning it off asks for the screen lock', async ({

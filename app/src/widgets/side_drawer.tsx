@@ -97,6 +97,14 @@ export function SideDrawer({ userDetails, menuId, keyGuard }: SideDrawerProps) {
   };
 
   const openHelp = async () => {
+    // The menu refuses a close while it is still sliding, which would leave it open under the page.
+    const menu = await menuController.get(menuId);
+    if (menu && (await menuController.isAnimating())) {
+      await new Promise<void>((settled) => {
+        menu.addEventListener('ionDidOpen', () => settled(), { once: true });
+        menu.addEventListener('ionDidClose', () => settled(), { once: true });
+      });
+    }
     await menuController.close(menuId);
     navigate(paths.helpSupport);
   };
