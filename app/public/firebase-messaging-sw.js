@@ -34,7 +34,7 @@ self.addEventListener('notificationclick', (event) => {
   const raw = event.notification.data?.link ?? '/';
   // Only pages of this app are opened.
   const target = new URL(raw, self.location.origin);
-  const url = target.origin === self.location.origin ? target.href : self.location.origin + '/';
+  const url = target.origin === self.location.origin ? target.href : `${self.location.origin}/`;
   event.waitUntil(
     self.clients.matchAll({ type: 'window', includeUncontrolled: true }).then((windows) => {
       for (const w of windows) {
