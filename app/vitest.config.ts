@@ -19,6 +19,9 @@ export default defineProject({
     include: ['test/**/*.test.{ts,tsx}'],
     // Run by the root's emulator project, which starts the emulators they need.
     exclude: ['test/emulator/**'],
+    // Some suites run against a real server (many accounts at once); on a loaded machine they take
+    // longer than the default 5 s, as the server's and the emulator's suites do.
+    testTimeout: 30_000,
     server: { deps: { inline: ['@ionic/react', '@stencil/react-output-target'] } },
   },
 });
