@@ -262,7 +262,7 @@ export async function benchExplore(log: (line: string) => void = console.error):
       const dataDir = path.join(work, `data-${setups.length}`);
       fs.mkdirSync(dataDir);
       log(`explore: importing the catalogue with npm run catalog -- import`);
-      const imported = await importWithCli(dataDir, docs);
+      const imported = importWithCli(dataDir, docs);
       imports.push(imported);
       const server = await startRealServer(dataDir, outDir, 'http://localhost:0');
       servers.push(server);
@@ -285,7 +285,7 @@ export async function benchExplore(log: (line: string) => void = console.error):
           `x${rate}`,
           ms(sample.firstCells),
           kb(sample.bytes),
-          mb(sample.heaps[sample.heaps.length - 1] ?? Number.NaN),
+          mb(atEnd(sample)),
           String(sample.cells),
         ]);
         heapRows.push([s.name, `x${rate}`, ...sample.heaps.map(mb)]);

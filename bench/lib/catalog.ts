@@ -1,6 +1,6 @@
 // A generated catalogue of any size, in the shape of the real records, loaded through the admin path or
 // through the catalogue import an operator runs.
-import { spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -274,10 +274,10 @@ const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..'
  * Writes the catalogue to a catalogue file and loads it into the data folder with
  * `npm run catalog -- import FILE`, as an operator would; the file is removed afterwards.
  */
-export async function importWithCli(
+export function importWithCli(
   dataDir: string,
   docs: readonly CatalogDoc[],
-): Promise<{ ms: number; fileBytes: number }> {
+): { ms: number; fileBytes: number } {
   const byCollection: Partial<Record<CatalogueCollection, { id: string; data: DocumentData }[]>> = {};
   for (const d of docs) {
     const collection = d.collection as CatalogueCollection;
@@ -290,20 +290,10 @@ export async function importWithCli(
   const fileBytes = fs.statSync(file).size;
   const t0 = performance.now();
   try {
-    await new Promise<void>((done, fail) => {
-      const child = spawn('npm', ['run', '--silent', 'catalog', '--', 'import', file], {
-        cwd: repoRoot,
-        env: { ...process.env, DATA_DIR: dataDir, LOG_LEVEL: 'warn' },
-        stdio: ['ignore', 'ignore', 'pipe'],
-      });
-      let errors = '';
-      child.stderr?.on('data', (chunk: Buffer) => {
-        errors += chunk.toString();
-      });
-      child.once('error', fail);
-      child.once('exit', (code) =>
-        code === 0 ? done() : fail(new Error(`catalog import ended with ${code}:\n${errors.slice(-2000)}`)),
-      );
+    execFileSync('npm', ['run', '--silent', 'catalog', '--', 'import', file], {
+      cwd: repoRoot,
+      env: { ...process.env, DATA_DIR: dataDir, LOG_LEVEL: 'warn' },
+      stdio: ['ignore', 'ignore', 'inherit'],
     });
   } finally {
     fs.rmSync(file, { force: true });
