@@ -64,6 +64,10 @@ export interface CommitOptions {
   readonly inTransaction: boolean;
   /** Whether a document exists as stored before this commit, as the hosted rules' exists() sees it. */
   readonly exists: (ref: DocRef) => boolean;
+  /** A document as stored before this commit, as the hosted rules' get() sees it. */
+  readonly stored?: (ref: DocRef) => DocumentData | undefined;
+  /** The commit's time, which its server timestamps hold; the request time of the rules. */
+  readonly now?: Timestamp;
 }
 
 /** A new creator upload must move the cool-down this far ahead of the server's time. */
