@@ -1,0 +1,105 @@
+// The home tab's Continue Watching row: the titles the account stopped in, most recently saved first,
+// one card per title (a series by its latest episode), without those watched to the end.
+//
+// The progress records hold no copy of the title: each card's title, pictures and adult flag are read
+// from the catalogue, so a title renamed or marked adult after the viewer's last save shows as it is
+// now, and is left out in parental mode, where a copy would keep what it was.
+
+import { readWatchProgress, type WatchProgress } from '@lumora/records/progress';
+import { accountProgressQuery, videoRef } from '@lumora/records/queries';
+import type { Backend } from './backend/backend.ts';
+import type { DocSnapshot, StoreError, Unsubscribe } from './backend/store.ts';
+import { isNearEnd } from './progress.ts';
+
+type Store = Pick<Backend, 'store'>;
+
+/** Cards the row shows at most. */
+export const CONTINUE_WATCHING_ROW = 20;
+
+export interface ContinueItem {
+  /** The title's `videos` document, as the cards take it. */
+  readonly title: DocSnapshot;
+  readonly progress: WatchProgress;
+  /** How far along, from 0 to 1, for the card's progress bar. */
+  readonly fraction: number;
+}
+
+/**
+ * The latest record of each title, most recent first, without those near their end: the latest record
+ * decides, so a series whose latest episode was watched to its end is out.
+ */
+function unfinished(records: readonly WatchProgress[]): WatchProgress[] {
+  const seen = new Set<string>();
+  return records.filter((p) => {
+    if (seen.has(p.vid)) return false;
+    seen.add(p.vid);
+    return !isNearEnd(p.position, p.duration);
+  });
+}
+
+/**
+ * The row from the account's progress records (most recent first) and the titles they name (absent:
+ * not in the catalogue). In parental mode only titles whose record says they are not adult remain, as
+ * the catalogue queries keep them.
+ */
+export function continueWatching(
+  records: readonly WatchProgress[],
+  titles: ReadonlyMap<string, DocSnapshot | undefined>,
+  parental: boolean,
+): ContinueItem[] {
+  const out: ContinueItem[] = [];
+  for (const progress of unfinished(records)) {
+    const title = titles.get(progress.vid);
+    if (!title?.exists) continue;
+    if (parental && title.data()?.adult_content !== false) continue;
+    out.push({ title, progress, fraction: progress.position / progress.duration });
+    if (out.length === CONTINUE_WATCHING_ROW) break;
+  }
+  return out;
+}
+
+/**
+ * The row, live: a new list whenever a save on any device changes it. Each title is read once per
+ * listener; a failed title read leaves that card out until the next change.
+ */
+export function listenContinueWatching(
+  { store }: Store,
+  uid: string,
+  parental: boolean,
+  onNext: (items: ContinueItem[]) => void,
+  onError?: (error: StoreError) => void,
+): Unsubscribe {
+  const titles = new Map<string, Promise<DocSnapshot | undefined>>();
+  let latest = 0;
+  let active = true;
+  const titleOf = (vid: string) => {
+    let read = titles.get(vid);
+    if (!read) {
+      read = store.getDoc(videoRef(vid)).catch((error: unknown) => {
+        titles.delete(vid);
+        console.warn('Title not read:', error instanceof Error ? error.message : String(error));
+        return undefined;
+      });
+      titles.set(vid, read);
+    }
+    return read;
+  };
+  const stop = store.listen(
+    accountProgressQuery(uid),
+    async (result) => {
+      const turn = ++latest;
+      const records = result.docs.flatMap((d) => readWatchProgress(d.data()) ?? []);
+      const vids = unfinished(records).map((r) => r.vid);
+      const read = await Promise.all(vids.map(async (vid) => [vid, await titleOf(vid)] as const));
+      // A later result may have overtaken this one while its titles were read.
+      if (active && turn === latest) onNext(continueWatching(records, new Map(read), parental));
+    },
+    (error) => {
+      if (active) onError?.(error);
+    },
+  );
+  return () => {
+    active = false;
+    stop();
+  };
+}
