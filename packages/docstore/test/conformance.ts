@@ -1593,6 +1593,34 @@ export function describeStoreConformance(
         expect(x?.at).toBeInstanceOf(Timestamp);
         expect(y).toEqual({ at: x?.at, also: x?.at });
       });
+
+      it('reads as a time in a live query even before the store confirms the write', async () => {
+        const seen: (Value | undefined)[] = [];
+        let written = false;
+        await new Promise<void>((resolve, reject) => {
+          const timer = setTimeout(() => reject(new Error('no result with the record')), DELIVERY_MS);
+          const done = () => {
+            if (written && seen.length > 0) {
+              clearTimeout(timer);
+              stop();
+              resolve();
+            }
+          };
+          const stop = store.listen(
+            query(S, where('k', '==', 'live'), orderBy('at', 'desc')),
+            (result) => {
+              for (const d of result.docs) seen.push(d.data()?.at);
+              done();
+            },
+            reject,
+          );
+          store.setDoc(doc(S, 'live'), { k: 'live', at: serverTimestamp() }).then(() => {
+            written = true;
+            done();
+          }, reject);
+        });
+        expect(seen.filter((v) => !(v instanceof Timestamp))).toEqual([]);
+      });
     });
 
     describe('live queries', () => {
