@@ -5,11 +5,12 @@
 // from the catalogue, so a title renamed or marked adult after the viewer's last save shows as it is
 // now, and is left out in parental mode, where a copy would keep what it was.
 
-import { readWatchProgress, type WatchProgress } from '@lumora/records/progress';
+import { type EpisodePlace, readWatchProgress, type WatchProgress } from '@lumora/records/progress';
 import { accountProgressQuery, videoRef } from '@lumora/records/queries';
 import type { Backend } from './backend/backend.ts';
 import type { DocSnapshot, StoreError, Unsubscribe } from './backend/store.ts';
-import { isNearEnd } from './progress.ts';
+import { isNearEnd, resumeFrom } from './progress.ts';
+import { episodeAt, type StoredSeasons } from './series.ts';
 
 type Store = Pick<Backend, 'store'>;
 
@@ -22,6 +23,28 @@ export interface ContinueItem {
   readonly progress: WatchProgress;
   /** How far along, from 0 to 1, for the card's progress bar. */
   readonly fraction: number;
+}
+
+export interface PlayTarget {
+  readonly vid: string;
+  readonly place?: EpisodePlace;
+  /** The film's `video` or the episode's `episode_video`. */
+  readonly stream: string;
+  /** Seconds from the start, by the resume rule. */
+  readonly position: number;
+}
+
+/**
+ * What a tap on a card plays: the film, or the episode the card stands for, where it was left; null
+ * when the title's record no longer holds that stream.
+ */
+export function playTarget(item: ContinueItem): PlayTarget | null {
+  const data = item.title.data() ?? {};
+  const { vid, place } = item.progress;
+  const position = resumeFrom(item.progress);
+  if (!place) return typeof data.video === 'string' ? { vid, stream: data.video, position } : null;
+  const stream = episodeAt(data as StoredSeasons, place)?.episode_video;
+  return typeof stream === 'string' ? { vid, place, stream, position } : null;
 }
 
 /**

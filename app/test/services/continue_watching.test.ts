@@ -7,6 +7,7 @@ import {
   type ContinueItem,
   continueWatching,
   listenContinueWatching,
+  playTarget,
 } from '../../src/services/continue_watching.ts';
 import { saveProgress } from '../../src/services/progress.ts';
 
@@ -111,6 +112,50 @@ describe('continueWatching', () => {
     );
     expect(items.map((i) => i.title.id)).toEqual(many.slice(0, CONTINUE_WATCHING_ROW));
     expect(items[0]?.fraction).toBe(0.25);
+  });
+});
+
+describe('playTarget', () => {
+  const item = (data: DocumentData, progress: WatchProgress): ContinueItem => ({
+    title: snapshot(progress.vid, data),
+    progress,
+    fraction: progress.position / progress.duration,
+  });
+  const seasons = [
+    { episodes: [{ episode_video: 'https://m.example/s1e1.m3u8' }] },
+    {
+      episodes: [
+        { episode_video: 'https://m.example/s2e1.m3u8' },
+        { episode_video: 'https://m.example/s2e2.m3u8' },
+      ],
+    },
+  ];
+  const show = title('ws', { type: 'webseries', seasons });
+
+  it.each([
+    [
+      'a film where it was left',
+      item(title('f', { video: 'https://m.example/f.m3u8' }), watched('f', 200, 1)),
+      { vid: 'f', stream: 'https://m.example/f.m3u8', position: 195 },
+    ],
+    [
+      'the episode the card stands for',
+      item(show, watched('ws', 40, 1, { season: 2, episode: 2 })),
+      { vid: 'ws', place: { season: 2, episode: 2 }, stream: 'https://m.example/s2e2.m3u8', position: 35 },
+    ],
+    [
+      'from the start when left in the first seconds',
+      item(show, watched('ws', 4, 1, { season: 1, episode: 1 })),
+      { vid: 'ws', place: { season: 1, episode: 1 }, stream: 'https://m.example/s1e1.m3u8', position: 0 },
+    ],
+    [
+      'nothing for an episode the series no longer holds',
+      item(show, watched('ws', 40, 1, { season: 3, episode: 1 })),
+      null,
+    ],
+    ['nothing for a film without its stream', item(title('f'), watched('f', 200, 1)), null],
+  ])('%s', (_what, card, expected) => {
+    expect(playTarget(card)).toEqual(expected);
   });
 });
 
