@@ -83,7 +83,8 @@ export function continueWatching(
 
 /**
  * The row, live: a new list whenever a save on any device changes it. Each title is read once per
- * listener; a failed title read leaves that card out until the next change.
+ * listener, and only as many as fill the row; a failed title read leaves that card out until the next
+ * change.
  */
 export function listenContinueWatching(
   { store }: Store,
@@ -113,9 +114,17 @@ export function listenContinueWatching(
       const turn = ++latest;
       const records = result.docs.flatMap((d) => readWatchProgress(d.data()) ?? []);
       const vids = unfinished(records).map((r) => r.vid);
-      const read = await Promise.all(vids.map(async (vid) => [vid, await titleOf(vid)] as const));
+      // Titles are read a row's worth at a time, until the row is full or every candidate is read.
+      const read = new Map<string, DocSnapshot | undefined>();
+      let items: ContinueItem[] = [];
+      for (let i = 0; i < vids.length && items.length < CONTINUE_WATCHING_ROW; i += CONTINUE_WATCHING_ROW) {
+        const chunk = vids.slice(i, i + CONTINUE_WATCHING_ROW);
+        for (const [vid, title] of await Promise.all(chunk.map(async (v) => [v, await titleOf(v)] as const)))
+          read.set(vid, title);
+        items = continueWatching(records, read, parental);
+      }
       // A later result may have overtaken this one while its titles were read.
-      if (active && turn === latest) onNext(continueWatching(records, new Map(read), parental));
+      if (active && turn === latest) onNext(items);
     },
     (error) => {
       if (active) onError?.(error);

@@ -209,6 +209,40 @@ describe('listenContinueWatching on the store', () => {
     stop();
   });
 
+  it('reads only the titles that fill the row, and more when some are left out', async () => {
+    const store = await catalogue();
+    const ids = Array.from(
+      { length: CONTINUE_WATCHING_ROW + 10 },
+      (_, i) => `t${String(i).padStart(2, '0')}`,
+    );
+    await store.seed([
+      ...ids.map((id, i) => ({
+        collection: 'videos',
+        id,
+        data: title(id, { adult_content: i < 5 }),
+      })),
+      ...ids.map((id, i) => record(id, 30, 100 - i)),
+    ]);
+    const reads: string[] = [];
+    const getDoc = store.getDoc.bind(store);
+    store.getDoc = (ref) => {
+      reads.push(ref.id);
+      return getDoc(ref);
+    };
+    const r = rows();
+    const stop = listenContinueWatching({ store }, 'u1', false, r.onNext);
+    expect(await r.next()).toEqual(ids.slice(0, CONTINUE_WATCHING_ROW));
+    expect(reads).toEqual(ids.slice(0, CONTINUE_WATCHING_ROW));
+    stop();
+    // In parental mode the first five are left out, so the next row's worth is read too.
+    reads.length = 0;
+    const p = rows();
+    const stopParental = listenContinueWatching({ store }, 'u1', true, p.onNext);
+    expect(await p.next()).toEqual(ids.slice(5, 5 + CONTINUE_WATCHING_ROW));
+    expect(reads).toEqual(ids);
+    stopParental();
+  });
+
   it('leaves adult titles out in parental mode', async () => {
     const store = await catalogue();
     await store.seed([record('adult', 30, 3), record('a', 30, 2)]);
