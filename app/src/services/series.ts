@@ -40,10 +40,9 @@ export function episodeAt(series: StoredSeasons, place: EpisodePlace): Episode |
   return seasonsOf(series)[place.season - 1]?.episodes[place.episode - 1];
 }
 
-/** The first episode of the first season that has one. */
+/** The first season's first episode; null when the first season has none, where "Watch Now" stays off. */
 export function firstEpisode(series: StoredSeasons): EpisodePlace | null {
-  const season = seasonsOf(series).find((s) => s.episodes.length > 0);
-  return season ? { season: season.number, episode: 1 } : null;
+  return (seasonsOf(series)[0]?.episodes.length ?? 0) > 0 ? { season: 1, episode: 1 } : null;
 }
 
 /**
@@ -76,8 +75,8 @@ function choice(series: StoredSeasons, place: EpisodePlace, position: number): E
 /**
  * What "Watch Now" plays, from the series' progress records, most recent first: the latest episode the
  * series still holds, where it was left; the episode after it from its start when that one was watched
- * to its end (the same one again after the last); with no record, the first episode from its start.
- * Null for a series without episodes.
+ * to its end (the same one again after the last); with no record, the first season's first episode
+ * from its start. Null when there is no record and the first season has no episode.
  */
 export function watchNowChoice(
   series: StoredSeasons,

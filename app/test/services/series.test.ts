@@ -53,7 +53,17 @@ describe('seasonsOf', () => {
 
   it('reads a season without its episode list as empty', () => {
     expect(seasonsOf({ seasons: [{}, season(2, 1)] }).map((s) => s.episodes.length)).toEqual([0, 1]);
-    expect(name(firstEpisode({ seasons: [{}, season(2, 1)] }))).toBe('s2e1');
+  });
+
+  it.each([
+    ['the first season’s first episode', series, 's1e1'],
+    [
+      'none when the first season has no episode, as Watch Now stays off',
+      { seasons: [{}, season(2, 1)] },
+      null,
+    ],
+  ])('first episode: %s', (_what, record, expected) => {
+    expect(name(firstEpisode(record))).toBe(expected);
   });
 
   it('finds an episode by its place, and nothing outside the record', () => {
@@ -123,8 +133,12 @@ describe('watchNowChoice', () => {
     expect(choice?.episode.episode_video).toBe(`https://media.example/${expectedPlace}.m3u8`);
   });
 
-  it('plays nothing for a series without episodes', () => {
+  it('plays nothing without a record when the first season has no episode, and a stored later one', () => {
+    const gap = { seasons: [{ episodes: [] }, season(2, 2)] };
+    expect(watchNowChoice(gap, [])).toBeNull();
     expect(watchNowChoice({ seasons: [{ episodes: [] }] }, [])).toBeNull();
+    const later = watchNowChoice(gap, [watched(place(2, 2), 100, 1)]);
+    expect([name(later?.place ?? null), later?.position]).toEqual(['s2e2', 95]);
   });
 });
 
