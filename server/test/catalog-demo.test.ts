@@ -1,8 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { type DocRef, doc, Timestamp, type Value } from '@lumora/docstore';
-import { CATALOGUE_COLLECTIONS, type CatalogueCollection } from '@lumora/records';
+import { type DocRef, doc, StoreError, Timestamp, type Value } from '@lumora/docstore';
+import {
+  CATALOGUE_COLLECTIONS,
+  type CatalogueCollection,
+  type EpisodePlace,
+  progressRef,
+} from '@lumora/records';
 import { describe, expect, it } from 'vitest';
 import { buildDemoCatalog, DEMO_DEVICE_ACCOUNTS, searchKeys } from '../src/catalog/demo/index.ts';
 import { checkRecord, describeProblem } from '../src/catalog/records.ts';
@@ -208,6 +213,33 @@ describe('demo catalogue under the access rules', () => {
       { ref: doc('videos', vid), before: v, after: { ...v, views: 1 } },
     ];
     expect(() => checkCommit(ctx, writes, options)).not.toThrow();
+  });
+
+  // Every film, and every episode by its place, can hold a position; the place after a season's last
+  // episode cannot.
+  it.each(videos.map((v) => [v.title, v]))('%s keeps where the viewer stopped', (_, v) => {
+    const byId = new Map(videos.map((t) => [t.id as string, t]));
+    const stored = (ref: DocRef) => (ref.collection === 'videos' ? byId.get(ref.id) : undefined);
+    const vid = v.id as string;
+    const places =
+      v.type === 'webseries'
+        ? (v.seasons as { episodes: unknown[] }[]).flatMap((season, s) =>
+            season.episodes.map((_e, e) => ({ season: s + 1, episode: e + 1 })),
+          )
+        : [undefined];
+    const write = (place?: EpisodePlace): RuleWrite => ({
+      ref: progressRef(uid, vid, place),
+      before: undefined,
+      after: { uid, vid, ...(place ?? {}), position: 30, duration: 120, updated_on: ctx.now },
+    });
+    for (const place of places) {
+      expect(() => checkCommit(ctx, [write(place)], { ...options, stored })).not.toThrow();
+    }
+    const last = places[places.length - 1];
+    if (last) {
+      const beyond = { ...last, episode: last.episode + 1 };
+      expect(() => checkCommit(ctx, [write(beyond)], { ...options, stored })).toThrow(StoreError);
+    }
   });
 
   it.each(DEMO_DEVICE_ACCOUNTS.map((a) => [a.email, a]))('%s can keep its account record', (_, a) => {

@@ -15,7 +15,9 @@ import { FirestoreStore, FirestoreValues } from '../../src/services/backend/fire
 const host = inject('firestoreEmulator');
 const RULES = new URL('../../../firebase/firestore.rules', import.meta.url);
 const NOW = Date.now();
-const QUERIES = everyAppQuery(Timestamp.fromMillis(NOW));
+// The account the queries are asked as; the per-account ones name it.
+const VIEWER = 'viewer';
+const QUERIES = everyAppQuery(Timestamp.fromMillis(NOW), VIEWER);
 
 describe.skipIf(!host)('Firestore emulator', () => {
   describe("the app's named queries", () => {
@@ -45,7 +47,7 @@ describe.skipIf(!host)('Firestore emulator', () => {
     });
 
     it.each(QUERIES.map(({ name, query }) => [name, query] as const))('%s', async (_name, query) => {
-      const db = env.authenticatedContext('viewer').firestore() as unknown as fs.Firestore;
+      const db = env.authenticatedContext(VIEWER).firestore() as unknown as fs.Firestore;
       const hosted = await new FirestoreStore(db, fs).getDocs(query);
       const ours = await memory.getDocs(query);
       expect(hosted.docs.map((d) => d.id)).toEqual(ours.docs.map((d) => d.id));

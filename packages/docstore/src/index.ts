@@ -21,6 +21,6 @@ export {
   where,
 } from './builders.ts';
 export { Bytes } from './bytes.ts';
-export { arrayRemove, arrayUnion, FieldSentinel } from './sentinels.ts';
+export { arrayRemove, arrayUnion, FieldSentinel, type SentinelKind, serverTimestamp } from './sentinels.ts';
 export { Timestamp } from './timestamp.ts';
 export * from './types.ts';

@@ -1,10 +1,12 @@
 import type { Value } from './types.ts';
 
-/** A write-time transform of one field: array union or array remove. */
+export type SentinelKind = 'arrayUnion' | 'arrayRemove' | 'serverTimestamp';
+
+/** A write-time transform of one field: array union, array remove, or the commit's own time. */
 export class FieldSentinel {
-  readonly kind: 'arrayUnion' | 'arrayRemove';
+  readonly kind: SentinelKind;
   readonly elements: readonly Value[];
-  constructor(kind: 'arrayUnion' | 'arrayRemove', elements: readonly Value[]) {
+  constructor(kind: SentinelKind, elements: readonly Value[]) {
     this.kind = kind;
     this.elements = elements;
   }
@@ -18,4 +20,12 @@ export function arrayUnion(...elements: Value[]): FieldSentinel {
 /** Removes every element equal to one of these. */
 export function arrayRemove(...elements: Value[]): FieldSentinel {
   return new FieldSentinel('arrayRemove', elements);
+}
+
+/**
+ * The store's time at the commit, not the device's: the value rules compare with the request's time,
+ * and an order by it holds across devices whose clocks differ.
+ */
+export function serverTimestamp(): FieldSentinel {
+  return new FieldSentinel('serverTimestamp', []);
 }

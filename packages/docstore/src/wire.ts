@@ -2,7 +2,8 @@
 // timestamps survive the trip apart:
 //   {"n":null} {"b":true} {"i":"5"} {"d":1.5} {"d":"NaN"} {"t":[seconds,nanos]} {"s":"text"}
 //   {"y":"base64"} {"a":[...]} {"m":{"field":...}}
-// and, as a top-level field of write data, {"u":[...]} for arrayUnion and {"r":[...]} for arrayRemove.
+// and, as a top-level field of write data, {"u":[...]} for arrayUnion, {"r":[...]} for arrayRemove and
+// {"c":true} for the commit's time (serverTimestamp).
 // The decoders run on untrusted input: they are strict and throw only StoreError('invalid-argument').
 
 import { Bytes } from './bytes.ts';
@@ -43,7 +44,7 @@ export type WireValue =
   | { a: WireValue[] }
   | { m: { [field: string]: WireValue } };
 
-export type WireSentinel = { u: WireValue[] } | { r: WireValue[] };
+export type WireSentinel = { u: WireValue[] } | { r: WireValue[] } | { c: true };
 export type WireFields = { [field: string]: WireValue };
 export type WireWriteFields = { [field: string]: WireValue | WireSentinel };
 
@@ -136,7 +137,9 @@ export function encodeWriteData(data: WriteData): WireWriteFields {
   if (!isPlainObject(data)) throw invalid('Write data must be a map of fields.');
   const out: WireWriteFields = {};
   for (const [k, v] of Object.entries(data)) {
-    if (v instanceof FieldSentinel) {
+    if (v instanceof FieldSentinel && v.kind === 'serverTimestamp') {
+      setOwn<WireValue | WireSentinel>(out, k, { c: true });
+    } else if (v instanceof FieldSentinel) {
       const list = v.elements.map((e) => encodeValue(e, 1));
       setOwn<WireValue | WireSentinel>(out, k, v.kind === 'arrayUnion' ? { u: list } : { r: list });
     } else setOwn<WireValue | WireSentinel>(out, k, encodeValue(v as Value));
@@ -327,7 +330,10 @@ function decodeWriteDataAt(x: unknown): WriteData {
   const out: WriteData = {};
   for (const [k, v] of Object.entries(o)) {
     const inner = isPlainObject(v) ? Object.keys(v) : [];
-    if (inner.length === 1 && (inner[0] === 'u' || inner[0] === 'r')) {
+    if (inner.length === 1 && inner[0] === 'c') {
+      if ((v as { c: unknown }).c !== true) fail('"c" must be true.');
+      setOwn<Value | FieldSentinel>(out, k, new FieldSentinel('serverTimestamp', []));
+    } else if (inner.length === 1 && (inner[0] === 'u' || inner[0] === 'r')) {
       const list = (v as { [k: string]: unknown })[inner[0]];
       if (!Array.isArray(list)) fail(`"${inner[0]}" must be a list.`);
       const elements = list.map((e) => decodeValueAt(e, 1));

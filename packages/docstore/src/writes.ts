@@ -2,6 +2,7 @@
 
 import { parseFieldPath } from './fieldpath.ts';
 import { FieldSentinel } from './sentinels.ts';
+import { Timestamp } from './timestamp.ts';
 import { type DocRef, type DocumentData, StoreError, type Value, type WriteData } from './types.ts';
 import {
   cloneValue,
@@ -29,6 +30,13 @@ export function docKey(ref: DocRef): string {
 }
 
 function validateSentinel(s: FieldSentinel, path: string, depth: number): void {
+  if (s.kind === 'serverTimestamp') {
+    if (!Array.isArray(s.elements) || s.elements.length > 0)
+      throw invalid(`serverTimestamp() at "${path}" takes no elements.`);
+    return;
+  }
+  if (s.kind !== 'arrayUnion' && s.kind !== 'arrayRemove')
+    throw invalid(`Unknown field transform at "${path}".`);
   if (!Array.isArray(s.elements)) throw invalid(`${s.kind}() at "${path}" needs a list of elements.`);
   s.elements.forEach((e, i) => {
     if (Array.isArray(e))
@@ -42,8 +50,12 @@ function validateEntry(v: unknown, path: string, depth: number): void {
   else validateValue(v, path, depth);
 }
 
-/** The list an array union or array remove leaves in a field that currently holds `current`. */
-export function applyTransform(current: Value | undefined, s: FieldSentinel): Value[] {
+/**
+ * What a transform leaves in a field that currently holds `current`: the list of an array union or
+ * array remove, or the commit's time.
+ */
+export function applyTransform(current: Value | undefined, s: FieldSentinel, commitTime?: Timestamp): Value {
+  if (s.kind === 'serverTimestamp') return commitTime ?? Timestamp.now();
   const base = Array.isArray(current) ? current.slice() : [];
   if (s.kind === 'arrayUnion') {
     for (const e of s.elements) if (!base.some((x) => valuesEqual(x, e))) base.push(cloneValue(e));
@@ -53,13 +65,17 @@ export function applyTransform(current: Value | undefined, s: FieldSentinel): Va
 }
 
 /** The document a set leaves: the given fields only. Field names are taken literally, dots included. */
-export function applySet(data: WriteData, ref?: DocRef): DocumentData {
+export function applySet(data: WriteData, ref?: DocRef, commitTime?: Timestamp): DocumentData {
   if (!isPlainObject(data)) throw invalid('Write data must be a map of fields.');
   const out: DocumentData = {};
   for (const [k, v] of Object.entries(data)) {
     if (k === '') throw invalid('Empty field name in write data.');
     validateEntry(v, k, 1);
-    setOwn(out, k, v instanceof FieldSentinel ? applyTransform(undefined, v) : cloneValue(v as Value));
+    setOwn(
+      out,
+      k,
+      v instanceof FieldSentinel ? applyTransform(undefined, v, commitTime) : cloneValue(v as Value),
+    );
   }
   return validateDocumentData(out, ref?.collection, ref?.id);
 }
@@ -97,6 +113,7 @@ export function applyUpdate(
   existing: DocumentData | null | undefined,
   data: WriteData,
   ref?: DocRef,
+  commitTime?: Timestamp,
 ): DocumentData {
   if (!isPlainObject(data)) throw invalid('Update data must be a map of fields.');
   const entries = Object.entries(data).map(([k, v]) => {
@@ -113,16 +130,22 @@ export function applyUpdate(
   for (const e of entries) {
     const value =
       e.value instanceof FieldSentinel
-        ? applyTransform(getPath(existing, e.segments), e.value)
+        ? applyTransform(getPath(existing, e.segments), e.value, commitTime)
         : cloneValue(e.value as Value);
     setPath(out, e.segments, value);
   }
   return validateDocumentData(out, ref?.collection, ref?.id);
 }
 
-/** Applies one write to the current state of its document. */
-export function applyWrite(existing: DocumentData | null | undefined, w: Write): DocumentData {
-  return w.kind === 'set' ? applySet(w.data, w.ref) : applyUpdate(existing, w.data, w.ref);
+/** Applies one write to the current state of its document; a server timestamp becomes `commitTime`. */
+export function applyWrite(
+  existing: DocumentData | null | undefined,
+  w: Write,
+  commitTime?: Timestamp,
+): DocumentData {
+  return w.kind === 'set'
+    ? applySet(w.data, w.ref, commitTime)
+    : applyUpdate(existing, w.data, w.ref, commitTime);
 }
 
 export interface AppliedWrite {
@@ -137,6 +160,7 @@ export interface AppliedWrite {
 export function applyWrites(
   writes: readonly Write[],
   current: (ref: DocRef) => DocumentData | null | undefined,
+  commitTime: Timestamp = Timestamp.now(),
 ): Map<string, AppliedWrite> {
   const out = new Map<string, AppliedWrite>();
   for (const w of writes) {
@@ -144,7 +168,10 @@ export function applyWrites(
     validateDocRef(w.ref);
     const key = docKey(w.ref);
     const before = out.has(key) ? out.get(key)?.data : current(w.ref);
-    out.set(key, { ref: { collection: w.ref.collection, id: w.ref.id }, data: applyWrite(before, w) });
+    out.set(key, {
+      ref: { collection: w.ref.collection, id: w.ref.id },
+      data: applyWrite(before, w, commitTime),
+    });
   }
   return out;
 }

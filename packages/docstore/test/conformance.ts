@@ -15,7 +15,7 @@ import {
   where,
 } from '../src/builders.ts';
 import { Bytes } from '../src/bytes.ts';
-import { arrayRemove, arrayUnion } from '../src/sentinels.ts';
+import { arrayRemove, arrayUnion, serverTimestamp } from '../src/sentinels.ts';
 import { Timestamp } from '../src/timestamp.ts';
 import type {
   DocSnapshot,
@@ -1554,6 +1554,72 @@ export function describeStoreConformance(
         await store.setDoc(ref, { m: { list: ['a'] } });
         await store.updateDoc(ref, { 'm.list': arrayUnion('a', 'b') });
         expect((await store.getDoc(ref)).data()).toEqual({ m: { list: ['a', 'b'] } });
+      });
+    });
+
+    describe('server timestamps', () => {
+      const S = coll('stamps');
+      // The store runs on this machine, so its clock is this process's.
+      const millisOf = (v: Value | undefined) => {
+        if (!(v instanceof Timestamp)) throw new Error(`expected a timestamp, got ${String(v)}`);
+        return v.toMillis();
+      };
+
+      it('set and update store the time of their commit, on the top level and inside a map', async () => {
+        const ref = doc(S, 'set');
+        const before = Date.now();
+        await store.setDoc(ref, { at: serverTimestamp(), n: 1 });
+        const set = (await store.getDoc(ref)).data();
+        await store.updateDoc(ref, { 'm.at': serverTimestamp() });
+        const updated = (await store.getDoc(ref)).data();
+        const after = Date.now();
+        expect(set?.n).toBe(1);
+        const first = millisOf(set?.at);
+        const second = millisOf((updated?.m as DocumentData | undefined)?.at);
+        expect(first).toBeGreaterThanOrEqual(before - 1);
+        expect(second).toBeGreaterThanOrEqual(first);
+        expect(second).toBeLessThanOrEqual(after + 1);
+        expect(updated?.at).toEqual(set?.at);
+      });
+
+      it('gives every write of one transaction the same time', async () => {
+        const a = doc(S, 'tx_a');
+        const b = doc(S, 'tx_b');
+        await store.runTransaction(async (tx) => {
+          await tx.get(a);
+          tx.set(a, { at: serverTimestamp() }).set(b, { at: serverTimestamp(), also: serverTimestamp() });
+        });
+        const [x, y] = [(await store.getDoc(a)).data(), (await store.getDoc(b)).data()];
+        expect(x?.at).toBeInstanceOf(Timestamp);
+        expect(y).toEqual({ at: x?.at, also: x?.at });
+      });
+
+      it('reads as a time in a live query even before the store confirms the write', async () => {
+        const seen: (Value | undefined)[] = [];
+        let written = false;
+        await new Promise<void>((resolve, reject) => {
+          const timer = setTimeout(() => reject(new Error('no result with the record')), DELIVERY_MS);
+          const done = () => {
+            if (written && seen.length > 0) {
+              clearTimeout(timer);
+              stop();
+              resolve();
+            }
+          };
+          const stop = store.listen(
+            query(S, where('k', '==', 'live'), orderBy('at', 'desc')),
+            (result) => {
+              for (const d of result.docs) seen.push(d.data()?.at);
+              done();
+            },
+            reject,
+          );
+          store.setDoc(doc(S, 'live'), { k: 'live', at: serverTimestamp() }).then(() => {
+            written = true;
+            done();
+          }, reject);
+        });
+        expect(seen.filter((v) => !(v instanceof Timestamp))).toEqual([]);
       });
     });
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { endAt, endBefore, limit, orderBy, query, startAfter, startAt, where } from '../src/builders.ts';
 import { Bytes } from '../src/bytes.ts';
-import { arrayRemove, arrayUnion, FieldSentinel } from '../src/sentinels.ts';
+import { arrayRemove, arrayUnion, FieldSentinel, serverTimestamp } from '../src/sentinels.ts';
 import { makeSnapshot } from '../src/snapshot.ts';
 import { Timestamp } from '../src/timestamp.ts';
 import type { Value } from '../src/types.ts';
@@ -131,17 +131,24 @@ describe('values on the wire', () => {
 
 describe('write data on the wire', () => {
   it('carries array union and array remove as top-level fields', () => {
-    const data = { list: arrayUnion(1, { a: 'b' }), gone: arrayRemove('x'), plain: [1] };
+    const data = {
+      list: arrayUnion(1, { a: 'b' }),
+      gone: arrayRemove('x'),
+      at: serverTimestamp(),
+      plain: [1],
+    };
     const wire = trip(encodeWriteData(data));
     expect(wire).toEqual({
       list: { u: [{ i: '1' }, { m: { a: { s: 'b' } } }] },
       gone: { r: [{ s: 'x' }] },
+      at: { c: true },
       plain: { a: [{ i: '1' }] },
     });
     const back = decodeWriteData(wire);
     expect(back.list).toBeInstanceOf(FieldSentinel);
     expect(back.list).toEqual(data.list);
     expect(back.gone).toEqual(data.gone);
+    expect(back.at).toEqual(data.at);
     expect(back.plain).toEqual([1]);
   });
 
@@ -160,6 +167,7 @@ describe('write data on the wire', () => {
   it.each([
     ['a list instead of a map', [1]],
     ['a sentinel whose elements are not a list', { f: { u: 'x' } }],
+    ['a server timestamp other than true', { f: { c: 1 } }],
     ['a bad value', { f: { i: 'one' } }],
   ])('refuses write data that is %s', (_what, x) => {
     expect(() => decodeWriteData(x)).toThrow(refused);

@@ -2,8 +2,9 @@
 // account, named by its user id, which the field `uid` repeats) and the view counters (`watch_counter`).
 // The access rules hold every write of an account to these shapes.
 import { z } from 'zod';
-import { boundedText, count, text, timestamp } from './fields.ts';
+import { boundedText, count, number, text, timestamp, wholeNumber } from './fields.ts';
 import { TEXT_LIMITS } from './limits.ts';
+import { PROGRESS_LIMITS } from './progress.ts';
 
 const name = boundedText(TEXT_LIMITS.name);
 const email = boundedText(TEXT_LIMITS.email);
@@ -102,6 +103,31 @@ export const watchViewerSchema = z.strictObject({
   vid: text,
 });
 
+const place = wholeNumber.min(1).max(PROGRESS_LIMITS.place);
+
+/**
+ * Where the account stopped in a film or an episode (`watch_progress/<uid>_<title id>[_s<n>e<m>]`),
+ * rewritten whole by each save. `season` and `episode` name an episode by its place, and only an
+ * episode has them.
+ */
+export const watchProgressSchema = z
+  .strictObject({
+    uid: text,
+    vid: boundedText(PROGRESS_LIMITS.vid).pipe(text.min(1)),
+    season: place.optional(),
+    episode: place.optional(),
+    /** Seconds from the start. */
+    position: number.min(0),
+    duration: number.positive().max(PROGRESS_LIMITS.duration),
+    /** The store's time of the save (a server timestamp). */
+    updated_on: timestamp,
+  })
+  .refine((p) => p.position <= p.duration, { message: 'position is past the end', path: ['position'] })
+  .refine((p) => (p.season === undefined) === (p.episode === undefined), {
+    message: 'an episode needs both its season and its place in it',
+    path: ['episode'],
+  });
+
 export type UserRecord = z.infer<typeof userSchema>;
 export type PlaylistEntry = z.infer<typeof playlistEntrySchema>;
 export type PlaylistRecord = z.infer<typeof playlistSchema>;
@@ -113,6 +139,7 @@ export type FestivalUpload = z.infer<typeof festivalUploadSchema>;
 export type FestivalRecord = z.infer<typeof festivalSchema>;
 export type WatchCounterRecord = z.infer<typeof watchCounterSchema>;
 export type WatchViewerRecord = z.infer<typeof watchViewerSchema>;
+export type WatchProgressRecord = z.infer<typeof watchProgressSchema>;
 
 /** The fields of a record, as the rules name them. */
 export function fieldsOf(schema: z.ZodObject): readonly string[] {

@@ -5,4 +5,5 @@ export * from './catalogue.ts';
 export * from './collections.ts';
 export { boundedText, mediaUrl, storeValue, timestamp } from './fields.ts';
 export * from './limits.ts';
+export * from './progress.ts';
 export * from './queries.ts';

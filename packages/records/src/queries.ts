@@ -3,6 +3,7 @@
 // Kept free of the schemas, so the app's bundle carries no validator.
 import { type DocRef, doc, limit, orderBy, type Query, query, type Timestamp, where } from '@lumora/docstore';
 import { viewerId, WATCH_COUNTER, WATCH_VIEWERS } from './collections.ts';
+import { WATCH_PROGRESS } from './progress.ts';
 
 /** Ratings the Explore lists admit in parental mode. */
 export const CHILD_RATINGS = ['13+', '12+'] as const;
@@ -135,10 +136,34 @@ export function videoRef(vid: string): DocRef {
 }
 
 /**
- * Every query above with every set of parameters that changes its shape, named; the values stand in
- * for what a screen passes.
+ * Most progress records the Continue Watching row reads: it keeps one card per title, so a series
+ * watched episode by episode takes several of them.
  */
-export function everyAppQuery(now: Timestamp): readonly { name: string; query: Query }[] {
+export const CONTINUE_WATCHING_READ = 100;
+
+/**
+ * The account's progress records, most recently saved first (live), at most `max`. The rules admit a
+ * progress query only when it names the caller's own uid.
+ */
+export function accountProgressQuery(uid: string, max: number = CONTINUE_WATCHING_READ): Query {
+  return query(WATCH_PROGRESS, where('uid', '==', uid), orderBy('updated_on', 'desc'), limit(max));
+}
+
+/** The account's progress records of one title (a series' episodes), most recently saved first. */
+export function titleProgressQuery(uid: string, vid: string): Query {
+  return query(
+    WATCH_PROGRESS,
+    where('uid', '==', uid),
+    where('vid', '==', vid),
+    orderBy('updated_on', 'desc'),
+  );
+}
+
+/**
+ * Every query above with every set of parameters that changes its shape, named; the values stand in
+ * for what a screen passes. `uid` is the signed-in account the per-account queries are asked for.
+ */
+export function everyAppQuery(now: Timestamp, uid = 'viewer'): readonly { name: string; query: Query }[] {
   const out: { name: string; query: Query }[] = [];
   for (const parental of [false, true]) {
     const p = parental ? ' (parental)' : '';
@@ -172,6 +197,8 @@ export function everyAppQuery(now: Timestamp): readonly { name: string; query: Q
     },
     { name: 'search', query: searchQuery('avatar') },
     { name: 'upcoming', query: upcomingQuery(now) },
+    { name: 'continue watching', query: accountProgressQuery(uid) },
+    { name: "a series' progress", query: titleProgressQuery(uid, 'v1') },
   );
   return out;
 }

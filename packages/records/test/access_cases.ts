@@ -8,8 +8,10 @@ import {
   type DocRef,
   type DocumentData,
   doc,
+  orderBy,
   type Query,
   query,
+  serverTimestamp,
   Timestamp,
   type WriteData,
   where,
@@ -29,6 +31,8 @@ import type {
   WatchViewerRecord,
 } from '../src/index.ts';
 import { TEXT_LIMITS } from '../src/limits.ts';
+import { type EpisodePlace, PROGRESS_LIMITS, progressId, WATCH_PROGRESS } from '../src/progress.ts';
+import { accountProgressQuery, titleProgressQuery } from '../src/queries.ts';
 
 export const ALICE = 'alice0000000000000000000000';
 export const BOB = 'bob000000000000000000000000';
@@ -944,6 +948,143 @@ export function accessCases(at: At): Record<string, Record<string, AccessCase>> 
     },
   };
 
+  // Progress records: the caller's own, saved whole at the store's time, for a film of the catalogue or
+  // an episode its series holds at that place.
+  const series = stored('videos', 's1', {
+    ...video,
+    id: 's1',
+    type: 'webseries',
+    seasons: [{ episodes: [{ episode_no: 1 }, { episode_no: 2 }] }, { episodes: [{ episode_no: 1 }] }],
+  });
+  const progress = (fields: WriteData = {}, vid = 't1', place?: EpisodePlace): WriteData => ({
+    uid: ALICE,
+    vid,
+    ...(place ?? {}),
+    position: 30,
+    duration: 600,
+    updated_on: serverTimestamp(),
+    ...fields,
+  });
+  const save = (data: WriteData, id = progressId(ALICE, 't1')) => set(WATCH_PROGRESS, id, data);
+  const saved = (data: WriteData, id = progressId(ALICE, 't1')): AccessCase => ({
+    stored: [series],
+    as: ALICE,
+    op: save(data, id),
+    outcome: 'ok',
+  });
+  const refused = (data: WriteData, id = progressId(ALICE, 't1'), as: string | null = ALICE): AccessCase => ({
+    ...saved(data, id),
+    as,
+    outcome: 'permission-denied',
+  });
+  const episode = (season: number, n: number) => ({ season, episode: n });
+  const episodeId = (season: number, n: number) => progressId(ALICE, 's1', episode(season, n));
+  const storedProgress = stored(WATCH_PROGRESS, progressId(ALICE, 't1'), {
+    uid: ALICE,
+    vid: 't1',
+    position: 30,
+    duration: 600,
+    updated_on: at(-HOUR),
+  });
+  const watchProgress: Record<string, AccessCase> = {
+    'reads its own progress': { as: ALICE, op: get(WATCH_PROGRESS, progressId(ALICE, 't1')), outcome: 'ok' },
+    "reads another account's progress": {
+      stored: [{ ...storedProgress, id: progressId(BOB, 't1'), data: { ...storedProgress.data, uid: BOB } }],
+      as: ALICE,
+      op: get(WATCH_PROGRESS, progressId(BOB, 't1')),
+      outcome: 'permission-denied',
+    },
+    'reads progress while nobody is signed in': {
+      as: null,
+      op: get(WATCH_PROGRESS, progressId(ALICE, 't1')),
+      outcome: 'permission-denied',
+    },
+    'queries its own progress, most recent first': {
+      stored: [storedProgress],
+      as: ALICE,
+      op: ask(accountProgressQuery(ALICE)),
+      outcome: 'ok',
+    },
+    "queries its own progress of a series' episodes": {
+      as: ALICE,
+      op: ask(titleProgressQuery(ALICE, 's1')),
+      outcome: 'ok',
+    },
+    "queries another account's progress": {
+      as: ALICE,
+      op: ask(accountProgressQuery(BOB)),
+      outcome: 'permission-denied',
+    },
+    'queries progress without naming the account': {
+      as: ALICE,
+      op: ask(query(WATCH_PROGRESS, orderBy('updated_on', 'desc'))),
+      outcome: 'permission-denied',
+    },
+    'queries its own progress while nobody is signed in': {
+      as: null,
+      op: ask(accountProgressQuery(ALICE)),
+      outcome: 'permission-denied',
+    },
+    "saves a film's position": saved(progress()),
+    "saves an episode's position": saved(progress({}, 's1', episode(2, 1)), episodeId(2, 1)),
+    "saves the last episode of a season's position": saved(
+      progress({}, 's1', episode(1, 2)),
+      episodeId(1, 2),
+    ),
+    'saves over its earlier record': {
+      ...saved(progress({ position: 90 })),
+      stored: [series, storedProgress],
+    },
+    'saves by updating its earlier record': {
+      stored: [storedProgress],
+      as: ALICE,
+      op: update(WATCH_PROGRESS, progressId(ALICE, 't1'), { position: 95, updated_on: serverTimestamp() }),
+      outcome: 'ok',
+    },
+    'updates the position and keeps the saved time': {
+      stored: [storedProgress],
+      as: ALICE,
+      op: update(WATCH_PROGRESS, progressId(ALICE, 't1'), { position: 95 }),
+      outcome: 'permission-denied',
+    },
+    'saves at the very start': saved(progress({ position: 0 })),
+    'saves at the very end': saved(progress({ position: 600 })),
+    'saves a fraction of a second': saved(progress({ position: 12.75, duration: 600.5 })),
+    'saves the longest duration': saved(progress({ duration: PROGRESS_LIMITS.duration })),
+    'saves past the end': refused(progress({ position: 600.5 })),
+    'saves a negative position': refused(progress({ position: -1 })),
+    'saves a duration of 0': refused(progress({ position: 0, duration: 0 })),
+    'saves a duration over the longest': refused(progress({ duration: PROGRESS_LIMITS.duration + 1 })),
+    'saves the position as text': refused(progress({ position: '30' })),
+    "saves the time from the device's clock": refused(progress({ updated_on: at(-MIN) })),
+    'saves without the time': refused(without(progress() as DocumentData, 'updated_on')),
+    'saves with an extra field': refused(progress({ title: 'One' })),
+    'saves with another uid in the record': refused(progress({ uid: BOB })),
+    "saves another account's record": refused(progress({ uid: BOB }), progressId(BOB, 't1')),
+    'saves under the id of another title': refused(progress(), progressId(ALICE, 't2')),
+    'saves a title that does not exist': refused(progress({}, 't404'), progressId(ALICE, 't404')),
+    'saves a film with an episode place': refused(
+      progress({}, 't1', episode(1, 1)),
+      progressId(ALICE, 't1', episode(1, 1)),
+    ),
+    'saves a series without an episode place': refused(progress({}, 's1'), progressId(ALICE, 's1')),
+    'saves an episode past the end of its season': refused(
+      progress({}, 's1', episode(1, 3)),
+      episodeId(1, 3),
+    ),
+    'saves an episode of a season the series lacks': refused(
+      progress({}, 's1', episode(3, 1)),
+      episodeId(3, 1),
+    ),
+    'saves episode place 0': refused(progress({}, 's1', episode(1, 0)), episodeId(1, 0)),
+    'saves a season without the episode': refused(
+      progress({ season: 1 }, 's1'),
+      `${progressId(ALICE, 's1')}_s1e`,
+    ),
+    'saves under the id of another episode': refused(progress({}, 's1', episode(1, 1)), episodeId(1, 2)),
+    'saves while nobody is signed in': refused(progress(), progressId(ALICE, 't1'), null),
+  };
+
   const catalogue: Record<string, AccessCase> = {
     'reads a title': { as: ALICE, op: get('videos', 't1'), outcome: 'ok' },
     'reads a title while nobody is signed in': {
@@ -1007,6 +1148,7 @@ export function accessCases(at: At): Record<string, Record<string, AccessCase>> 
     festival: festivalCases,
     watch_counter: watchCounter,
     watch_viewers: watchViewers,
+    watch_progress: watchProgress,
     catalogue,
     'unknown collections': unknown,
   };

@@ -44,7 +44,8 @@ export function rulesGuard(mode: RulesMode, now: () => Timestamp): RulesGuard {
     query: (uid, query) => checkQuery(ctx(uid), query),
     writeAccess: (uid, ref) => checkWriteAccess(ctx(uid), ref),
     checksCommits: true,
-    commit: (uid, writes, options) => checkCommit(ctx(uid), writes, options),
+    commit: (uid, writes, options) =>
+      checkCommit(options.now ? { uid, now: options.now } : ctx(uid), writes, options),
     updateOfMissing: (uid, ref) => checkUpdateOfMissing(ctx(uid), ref),
   };
 }

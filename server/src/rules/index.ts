@@ -19,14 +19,17 @@ import {
   isCatalogueCollection,
   isPerUserCollection,
   isTextUpTo,
+  PROGRESS_LIMITS,
   playlistEntrySchema,
   playlistSchema,
+  progressId,
   reportSchema,
   requiredFieldsOf,
   TEXT_LIMITS,
   userSchema,
   viewerId,
   WATCH_COUNTER,
+  WATCH_PROGRESS,
   WATCH_VIEWERS,
   watchViewerSchema,
 } from '@lumora/records';
@@ -64,6 +67,10 @@ export interface CommitOptions {
   readonly inTransaction: boolean;
   /** Whether a document exists as stored before this commit, as the hosted rules' exists() sees it. */
   readonly exists: (ref: DocRef) => boolean;
+  /** A document as stored before this commit, as the hosted rules' get() sees it. */
+  readonly stored?: (ref: DocRef) => DocumentData | undefined;
+  /** The commit's time, which its server timestamps hold; the request time of the rules. */
+  readonly now?: Timestamp;
 }
 
 /** A new creator upload must move the cool-down this far ahead of the server's time. */
@@ -86,13 +93,14 @@ export class PermissionDenied extends StoreError {
   }
 }
 
-type Kind = 'catalogue' | 'per-user' | 'counter' | 'viewer' | 'unknown';
+type Kind = 'catalogue' | 'per-user' | 'counter' | 'viewer' | 'progress' | 'unknown';
 
 function kindOf(collection: string): Kind {
   if (isCatalogueCollection(collection)) return 'catalogue';
   if (isPerUserCollection(collection)) return 'per-user';
   if (collection === WATCH_COUNTER) return 'counter';
   if (collection === WATCH_VIEWERS) return 'viewer';
+  if (collection === WATCH_PROGRESS) return 'progress';
   return 'unknown';
 }
 
@@ -107,6 +115,7 @@ export function checkRead(ctx: RuleContext, ref: DocRef): void {
         throw new PermissionDenied(`${ref.collection}/${ref.id} belongs to another account`);
       return;
     case 'viewer':
+    case 'progress':
       if (!ref.id.startsWith(`${ctx.uid}_`))
         throw new PermissionDenied(`${ref.collection}/${ref.id} belongs to another account`);
       return;
@@ -117,6 +126,14 @@ export function checkRead(ctx: RuleContext, ref: DocRef): void {
 
 export function checkQuery(ctx: RuleContext, query: Query): void {
   const kind = kindOf(query.collection);
+  // Rules are not filters: the query itself must keep to the caller's records.
+  if (kind === 'progress') {
+    if (ctx.uid === null)
+      throw new PermissionDenied(`query on ${query.collection} needs a signed-in account`);
+    const own = query.filters.some((f) => f.field === 'uid' && f.op === '==' && f.value === ctx.uid);
+    if (!own) throw new PermissionDenied(`${query.collection} is queried only for the caller's own uid`);
+    return;
+  }
   if (kind === 'per-user' || kind === 'counter' || kind === 'viewer') {
     throw new PermissionDenied(`${query.collection} is read by document id only`);
   }
@@ -138,6 +155,7 @@ export function checkWriteAccess(ctx: RuleContext, ref: DocRef): void {
     case 'counter':
       return;
     case 'viewer':
+    case 'progress':
       if (!ref.id.startsWith(`${ctx.uid}_`))
         throw new PermissionDenied(`${where}: belongs to another account`);
       return;
@@ -187,6 +205,7 @@ function writeRefusal(
   if (kind === 'catalogue') return catalogueWrite(w, all, options);
   if (kind === 'counter') return counterWrite(ctx, w, all, options);
   if (kind === 'viewer') return viewerWrite(ctx, w, all, options);
+  if (kind === 'progress') return progressWrite(ctx, w, options);
   if (kind !== 'per-user') return 'unknown collection';
   if (w.ref.id !== ctx.uid) return 'belongs to another account';
   if (!isText(w.after.uid) || w.after.uid !== w.ref.id) return 'uid must equal the document id';
@@ -286,6 +305,45 @@ function viewerWrite(
   if (counter === undefined) return 'a viewer record comes only with the counter raised';
   // The counter's own rule checks that it rises by exactly one for this caller.
   return counterWrite(ctx, counter, all, options);
+}
+
+const PROGRESS_FIELDS = ['uid', 'vid', 'position', 'duration', 'updated_on'];
+
+function isNumber(v: Value | undefined): v is number {
+  return typeof v === 'number' && !Number.isNaN(v);
+}
+
+function isPlace(v: Value | undefined): v is number {
+  return isInt(v) && v >= 1 && v <= PROGRESS_LIMITS.place;
+}
+
+// A progress record is rewritten whole by each save, always at the store's time. It names a film of
+// the catalogue, or an episode that the series' record holds at that place: so an account holds at
+// most one record per film and episode of the catalogue, which is what bounds them.
+function progressWrite(ctx: SignedIn, w: RuleWrite, options: CommitOptions): string | null {
+  const a = w.after;
+  if (a.uid !== ctx.uid) return 'uid must be the caller';
+  if (!isTextUpTo(a.vid, PROGRESS_LIMITS.vid)) return 'vid is bounded text';
+  if (!isNumber(a.position) || !isNumber(a.duration)) return 'position and duration are numbers';
+  if (a.duration <= 0 || a.duration > PROGRESS_LIMITS.duration) return 'duration out of bounds';
+  if (a.position < 0 || a.position > a.duration) return 'position must lie within [0, duration]';
+  if (!isTimestamp(a.updated_on) || !a.updated_on.isEqual(ctx.now))
+    return 'updated_on must be the request time';
+  const title = options.stored?.({ collection: 'videos', id: a.vid });
+  if (title === undefined) return 'no such title';
+  if (hasExactly(a, PROGRESS_FIELDS)) {
+    if (w.ref.id !== progressId(ctx.uid, a.vid)) return 'id must be the account and the title';
+    return title.type === 'films' ? null : 'only a film has progress of its own';
+  }
+  if (!hasExactly(a, [...PROGRESS_FIELDS, 'season', 'episode'])) return 'wrong fields';
+  if (!isPlace(a.season) || !isPlace(a.episode)) return 'season and episode are places from 1';
+  const place = { season: a.season, episode: a.episode };
+  if (w.ref.id !== progressId(ctx.uid, a.vid, place))
+    return 'id must be the account, the title and the episode';
+  if (title.type !== 'webseries') return 'only a series has episodes';
+  const season = listOf(title.seasons)[place.season - 1];
+  const episodes = isMap(season) ? listOf(season.episodes) : [];
+  return place.episode <= episodes.length ? null : 'no such episode';
 }
 
 const USER_REQUIRED = requiredFieldsOf(userSchema);

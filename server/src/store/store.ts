@@ -54,9 +54,11 @@ export class ServerStore implements AdminStore {
   private readonly persistence: Persistence;
   private readonly publisher: LivePublisher;
   private readonly guard: RulesGuard;
+  private readonly now: () => Timestamp;
 
   constructor(db: Db, options: StoreOptions = {}) {
-    this.guard = rulesGuard(options.rules ?? 'enforce', options.now ?? (() => Timestamp.now()));
+    this.now = options.now ?? (() => Timestamp.now());
+    this.guard = rulesGuard(options.rules ?? 'enforce', this.now);
     this.persistence = new Persistence(db);
     this.publisher = new LivePublisher({ onListenerError: options.onListenerError });
     this.persistence.loadAll((collection, doc) => this.publisher.load(collection, doc));
@@ -152,14 +154,21 @@ export class ServerStore implements AdminStore {
           touched.add(key);
         }
       }
-      const applied = applyWrites(writes, (ref) => current(ref)?.data);
+      // One time for the commit: its server timestamps and the rules' request time are the same.
+      const at = this.now();
+      const applied = applyWrites(writes, (ref) => current(ref)?.data, at);
       if (this.guard.checksCommits && applied.size > 0) {
         const ruleWrites: RuleWrite[] = [...applied.values()].map((a) => ({
           ref: a.ref,
           before: current(a.ref)?.data,
           after: a.data,
         }));
-        this.guard.commit(uid, ruleWrites, { inTransaction, exists: (ref) => current(ref) !== undefined });
+        this.guard.commit(uid, ruleWrites, {
+          inTransaction,
+          exists: (ref) => current(ref) !== undefined,
+          stored: (ref) => current(ref)?.data,
+          now: at,
+        });
       }
       if (applied.size === 0) return { version: this.persistence.seq, docs: [] };
       const docs = this.persistence.writeCommit([...applied.values()], false);

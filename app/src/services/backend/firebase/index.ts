@@ -36,6 +36,7 @@ const firestoreApi = {
   runTransaction: fs.runTransaction,
   arrayUnion: fs.arrayUnion,
   arrayRemove: fs.arrayRemove,
+  serverTimestamp: fs.serverTimestamp,
   Timestamp: fs.Timestamp,
   GeoPoint: fs.GeoPoint,
   Bytes: fs.Bytes,

@@ -53,6 +53,7 @@ export interface FirestoreApi {
   runTransaction: typeof fs.runTransaction;
   arrayUnion: typeof fs.arrayUnion;
   arrayRemove: typeof fs.arrayRemove;
+  serverTimestamp: typeof fs.serverTimestamp;
   Timestamp: typeof fs.Timestamp;
   GeoPoint: typeof fs.GeoPoint;
   Bytes: typeof fs.Bytes;
@@ -113,7 +114,9 @@ export class FirestoreValues {
   toFirestoreWrite(data: WriteData): Record<string, unknown> {
     const out: Record<string, unknown> = {};
     for (const [k, v] of Object.entries(data)) {
-      if (v instanceof FieldSentinel) {
+      if (v instanceof FieldSentinel && v.kind === 'serverTimestamp') {
+        out[k] = this.api.serverTimestamp();
+      } else if (v instanceof FieldSentinel) {
         const elements = v.elements.map((e) => this.toFirestore(e));
         out[k] =
           v.kind === 'arrayUnion' ? this.api.arrayUnion(...elements) : this.api.arrayRemove(...elements);
@@ -158,10 +161,16 @@ function readPath(data: DocumentData | undefined, path: string): Value | undefin
 
 export function snapshotOf(
   values: FirestoreValues,
-  snap: { id: string; exists(): boolean; data(): Record<string, unknown> | undefined },
+  snap: {
+    id: string;
+    exists(): boolean;
+    data(options?: fs.SnapshotOptions): Record<string, unknown> | undefined;
+  },
 ): DocSnapshot {
   const exists = snap.exists();
-  const raw = exists ? snap.data() : undefined;
+  // A server timestamp this device wrote and the server has not yet confirmed reads as the SDK's
+  // estimate (the device's time), not as null, so the record keeps its shape until the server answers.
+  const raw = exists ? snap.data({ serverTimestamps: 'estimate' }) : undefined;
   return {
     id: snap.id,
     exists,
