@@ -6,3 +6,4 @@ export * from './collections.ts';
 export { boundedText, mediaUrl, storeValue, timestamp } from './fields.ts';
 export * from './limits.ts';
 export * from './queries.ts';
+export * from './readers.ts';
