@@ -21,6 +21,7 @@ import {
   type WriteData,
 } from './backend/store.ts';
 import type { ToastPort } from './ports.ts';
+import { UserDetails } from './user.ts';
 
 type Store = Pick<Backend, 'store'>;
 
@@ -217,4 +218,59 @@ export function linkValidator(value: string): string | undefined {
   if (value.length === 0) return 'Provide a link please!';
   if (!isAbsoluteUri(value)) return 'Link is not valid!';
   return undefined;
+}
+
+/** What each submission screen reads of its own record before the form is ready. */
+export interface SubmitterStored {
+  /** The grievance document's `canReport`; undefined when there is none. */
+  grievance: boolean | undefined;
+  /** The creator cool-down left; null when there is no creator document. */
+  creator: CooldownLeft | null;
+  festival: undefined;
+}
+
+export type SubmitterKind = keyof SubmitterStored;
+
+/** The signed-in account as a submission screen shows it, step by step. */
+export interface Submitter<K extends SubmitterKind> {
+  /** Known first: a submission is stored under it. */
+  readonly uid: string | null;
+  readonly name: string;
+  readonly email: string;
+  /** Every step has answered. */
+  readonly loaded: boolean;
+  /** Present once read (with `loaded`). */
+  readonly stored?: SubmitterStored[K];
+}
+
+export function noSubmitter<K extends SubmitterKind>(): Submitter<K> {
+  return { uid: null, name: '', email: '', loaded: false };
+}
+
+const storedReaders: { [K in SubmitterKind]: (backend: Store, uid: string) => Promise<SubmitterStored[K]> } =
+  {
+    grievance: readCanReport,
+    creator: (backend, uid) => readCooldown(backend, uid),
+    festival: async () => undefined,
+  };
+
+/**
+ * The submission screens' load: the account's id, then its record, then the screen's own record, each
+ * step waiting for the one before and yielding what is known so far. A failed step ends the steps.
+ */
+export async function* submitterSteps<K extends SubmitterKind>(
+  backend: Backend,
+  kind: K,
+): AsyncGenerator<Submitter<K>> {
+  const uid = await UserDetails.authenticate(backend);
+  yield { uid, name: '', email: '', loaded: false };
+  const details = await UserDetails.fetch(backend, uid);
+  const name = details.name ?? '';
+  const email = details.email_id ?? '';
+  yield { uid, name, email, loaded: false };
+  const stored = await (storedReaders[kind] as (b: Store, u: string) => Promise<SubmitterStored[K]>)(
+    backend,
+    uid,
+  );
+  yield { uid, name, email, loaded: true, stored };
 }

@@ -12,9 +12,9 @@ import {
 import { filmsExploreQuery, originalsExploreQuery, webSeriesExploreQuery } from '@lumora/records/queries';
 import { useState } from 'react';
 import { exploreRead } from '../config.ts';
+import { usePagedTitles } from '../data/loaders.ts';
 import { PAGE_SIZE } from '../hooks/paging.ts';
-import { type PagedQuery, usePagedQuery } from '../hooks/use_paged_query.ts';
-import { getBackend } from '../services/backend/index.ts';
+import type { PagedQuery } from '../hooks/use_paged_query.ts';
 import type { UserDetailsMap } from '../services/user.ts';
 import { ExploreTabs } from '../widgets/explore_tabs.tsx';
 import { TitleBar } from '../widgets/title_bar.tsx';
@@ -36,12 +36,11 @@ export function ExploreTab({ userDetails }: ExploreTabProps) {
   const [selected, setSelected] = useState<string>(INNER_TABS[0].id);
   // Each list is read a page at a time as its grid is scrolled; the grids appear together once the
   // first page of every list has arrived.
-  const store = getBackend().store;
   const page = exploreRead === 'whole' ? Number.POSITIVE_INFINITY : PAGE_SIZE;
   const lists: PagedQuery[] = [
-    usePagedQuery(store, filmsExploreQuery(parental), page),
-    usePagedQuery(store, originalsExploreQuery(parental), page),
-    usePagedQuery(store, webSeriesExploreQuery(parental), page),
+    usePagedTitles(filmsExploreQuery(parental), page),
+    usePagedTitles(originalsExploreQuery(parental), page),
+    usePagedTitles(webSeriesExploreQuery(parental), page),
   ];
   const failed = lists.some((l) => l.state.status === 'error');
   const arrived = lists.every((l) => l.state.status === 'result');

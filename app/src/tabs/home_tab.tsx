@@ -3,8 +3,7 @@
 import { IonContent, IonMenuButton, useIonViewDidEnter } from '@ionic/react';
 import { useState } from 'react';
 import { useNavigate } from 'react-router';
-import { paths } from '../routes/paths.ts';
-import { getBackend } from '../services/backend/index.ts';
+import { paths } from '../paths.ts';
 import type { QueryResult } from '../services/backend/store.ts';
 import type { UserDetailsMap } from '../services/user.ts';
 import headerPicture from '../static/backgroundHeader.jpg';
@@ -104,15 +103,7 @@ export function HomeTab({ userDetails, banners, trending, allGenres, webSeries, 
       />
       {topGenres.docs.map((document) => {
         const genre = genreFields(document);
-        return (
-          <CategoriesRow
-            key={genre.id}
-            store={getBackend().store}
-            name={genre.name}
-            userDetails={userDetails}
-            onOpen={onOpen}
-          />
-        );
+        return <CategoriesRow key={genre.id} name={genre.name} userDetails={userDetails} onOpen={onOpen} />;
       })}
       <GenrePicker
         isOpen={pickerOpen}

@@ -4,7 +4,6 @@
 import { IonButton, IonContent, IonIcon, IonModal } from '@ionic/react';
 import { close } from 'ionicons/icons';
 import { siteUrl } from '../config.ts';
-import { paths } from '../routes/paths.ts';
 import { NetworkImage } from './network_image.tsx';
 import { CircularProgress } from './progress.tsx';
 import type { GenreDocument } from './records.ts';
@@ -28,11 +27,6 @@ export function genreFields(document: GenreDocument): GenreFields {
     name: typeof data.name === 'string' ? data.name : '',
     icon: typeof data.icon_image === 'string' ? genreIconUrl(data.icon_image) : undefined,
   };
-}
-
-/** The listing page of a genre, by its name. */
-export function genrePath(name: string): string {
-  return paths.genre(name);
 }
 
 function GenreIcon({ src, name, size }: { src: string | undefined; name: string; size: number }) {

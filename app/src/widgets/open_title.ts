@@ -1,5 +1,5 @@
 // What a tap on a title opens. Pure: it names the page and its path, and the screen does the navigating.
-import { paths } from '../routes/paths.ts';
+import { paths } from '../paths.ts';
 import type { BannerDocument, VideoDocument } from './records.ts';
 
 export type TitlePage = 'Details' | 'WebSeriesDetails' | 'IndieFestival';
@@ -13,7 +13,7 @@ export interface TitleTarget {
 }
 
 /** A title's page by its "type", matched exactly; anything but "films" or "webseries" opens nothing. */
-function titlePage(type: unknown, id: string): TitleTarget | null {
+export function titleTarget(type: unknown, id: string): TitleTarget | null {
   if (type === 'films') return { page: 'Details', path: paths.details(id), id };
   if (type === 'webseries') return { page: 'WebSeriesDetails', path: paths.webSeriesDetails(id), id };
   return null;
@@ -21,7 +21,7 @@ function titlePage(type: unknown, id: string): TitleTarget | null {
 
 /** The open-title rule of every title card: by the document's "type", with its document id. */
 export function openTitle(document: VideoDocument): TitleTarget | null {
-  return titlePage(document.data()?.type, document.id);
+  return titleTarget(document.data()?.type, document.id);
 }
 
 /**
@@ -33,5 +33,5 @@ export function openBanner(banner: BannerDocument): TitleTarget | null {
   if (data.type === 'festival') return { page: 'IndieFestival', path: paths.indieFestival };
   const vid = data.vid;
   if (typeof vid !== 'string' || vid === '') return null;
-  return titlePage(data.type, vid);
+  return titleTarget(data.type, vid);
 }
