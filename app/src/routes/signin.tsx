@@ -1,6 +1,7 @@
 // Sign-in (which also creates e-mail accounts) and the registration that follows a new account.
 
 import { IonButton, IonContent, IonIcon, IonInput, IonPage } from '@ionic/react';
+import { MIN_PASSWORD_LENGTH } from '@lumora/records';
 import { arrowForward, callOutline, lockClosedOutline, mailOutline, personOutline } from 'ionicons/icons';
 import { type FormEvent, type KeyboardEvent, useRef, useState } from 'react';
 import { Navigate, useLocation, useNavigate } from 'react-router';
@@ -36,7 +37,8 @@ export function emailValidator(value: string): ValidationResult {
 
 export function passwordValidator(value: string): ValidationResult {
   if (value.length === 0) return 'Please enter a password';
-  if (value.length < 8) return 'Password must be longer than 8 characters';
+  if (value.length < MIN_PASSWORD_LENGTH)
+    return `Password must be longer than ${MIN_PASSWORD_LENGTH} characters`;
   return undefined;
 }
 

@@ -2,13 +2,14 @@
 // one document per collection, id = uid, created whole by its first submission and appended to after.
 // Outcomes are toasted through the port the calling screen hands in; the promises never reject.
 
-import type {
-  CreatorsRecord,
-  CreatorUpload,
-  FestivalRecord,
-  FestivalUpload,
-  GrievancesRecord,
-  Report,
+import {
+  CREATOR_COOLDOWN_MS,
+  type CreatorsRecord,
+  type CreatorUpload,
+  type FestivalRecord,
+  type FestivalUpload,
+  type GrievancesRecord,
+  type Report,
 } from '@lumora/records';
 import type { Backend } from './backend/backend.ts';
 import {
@@ -25,8 +26,7 @@ import { UserDetails } from './user.ts';
 
 type Store = Pick<Backend, 'store'>;
 
-/** How long a creator waits between two uploads: an elapsed span, not a calendar day. */
-export const CREATOR_COOLDOWN_MS = 24 * 60 * 60 * 1000;
+export { CREATOR_COOLDOWN_MS };
 
 export const REPORTED = 'Reported Successfully!';
 export const REPORT_FAILED = 'Error while reporting...';
