@@ -9,7 +9,7 @@ import { BackendProvider } from './data/backend.tsx';
 import { useMounted } from './hooks/use_mounted.ts';
 import { type RouteName, routeTable } from './paths.ts';
 import { closeApp } from './platform/app_control.ts';
-import { createKeyGuard, isUnlocked, type KeyGuard, keyGuardStatus } from './platform/keyguard.ts';
+import { createKeyGuard, type KeyGuard, screenLockConfirmed } from './platform/keyguard.ts';
 import { UserDetailsContext, type UserDetailsHolder } from './routes/home_context.ts';
 import { UnknownPage } from './routes/pages.ts';
 import { routePages } from './routes/route_table.tsx';
@@ -84,7 +84,8 @@ export interface AppProps {
 export function App({ keyGuard, themeProvider, onCancel }: AppProps) {
   const [guard] = useState(() => keyGuard ?? createKeyGuard());
   const [provider] = useState(() => themeProvider ?? new DarkThemeProvider());
-  const [lockStatus, setLockStatus] = useState('false');
+  // Shut until the device confirms its screen lock.
+  const [unlocked, setUnlocked] = useState(false);
   const mounted = useMounted();
   // One prompt at a time: a press while the device is asking is ignored.
   const checking = useRef(false);
@@ -92,11 +93,11 @@ export function App({ keyGuard, themeProvider, onCancel }: AppProps) {
   const initLockState = useCallback(() => {
     if (checking.current) return;
     checking.current = true;
-    keyGuardStatus(guard)
+    screenLockConfirmed(guard)
       .then(
-        (status) => {
+        (confirmed) => {
           // Once open, the gate stays open for the life of the process.
-          if (mounted()) setLockStatus((current) => (isUnlocked(current) ? current : status));
+          if (mounted()) setUnlocked((current) => current || confirmed);
         },
         (error: unknown) => console.error('Key-guard check ended', error),
       )
@@ -115,9 +116,7 @@ export function App({ keyGuard, themeProvider, onCancel }: AppProps) {
   return (
     <DarkThemeContext.Provider value={provider}>
       <ThemeFollower />
-      <IonApp>
-        {isUnlocked(lockStatus) ? <Pages /> : <LockScreen onUnlock={initLockState} onCancel={cancel} />}
-      </IonApp>
+      <IonApp>{unlocked ? <Pages /> : <LockScreen onUnlock={initLockState} onCancel={cancel} />}</IonApp>
     </DarkThemeContext.Provider>
   );
 }
