@@ -27,25 +27,17 @@ export function GenresVideos({ name }: GenresVideosProps) {
       <IonContent scrollY={false}>
         <ListStateView
           state={
-            state.status === 'result'
-              ? { status: 'result', documents: state.result.docs }
-              : { status: state.status }
+            state.status === 'result' ? { status: 'result', cards: state.cards } : { status: state.status }
           }
           onRetry={retry}
         >
-          {(documents) =>
-            documents.length === 0 ? (
+          {(cards) =>
+            cards.length === 0 ? (
               <div className="lv-centre lv-no-titles">
                 <img src={videoNotFound} alt="No titles found" />
               </div>
             ) : (
-              <VirtualTitleGrid
-                documents={documents}
-                onOpen={onOpen}
-                ratio="8 / 15"
-                label={name}
-                onNearEnd={more}
-              />
+              <VirtualTitleGrid cards={cards} onOpen={onOpen} ratio="8 / 15" label={name} onNearEnd={more} />
             )
           }
         </ListStateView>

@@ -143,19 +143,19 @@ function Header({
 }
 
 function Similar({ record, onOpen }: { record: TitleRecord; onOpen(path: string): void }) {
-  const { asked, live } = useSimilarTitles(record);
+  const { asked, state } = useSimilarTitles(record);
   // Without genres there is nothing to ask for, and nothing to wait for.
   if (!asked) return null;
   // A failed query leaves the bar: it ended, and a result will not come.
-  if (live.state.status !== 'result') {
+  if (state.status !== 'result') {
     return <div className="lv-linear-progress" role="progressbar" aria-label="Loading similar titles" />;
   }
-  const docs = live.state.result.docs;
-  if (docs.length === 0) return null;
+  const cards = state.cards;
+  if (cards.length === 0) return null;
   return (
     <section aria-label="Similar">
       <h2 className="lv-similar-heading">Similar</h2>
-      <VideoPosterRow documents={docs} onOpen={(target) => onOpen(target.path)} belowFold label="Similar" />
+      <VideoPosterRow cards={cards} onOpen={(target) => onOpen(target.path)} belowFold label="Similar" />
     </section>
   );
 }

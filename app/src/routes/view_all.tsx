@@ -30,13 +30,13 @@ export function ViewAll({ userDetails, section }: ViewAllProps) {
       <IonContent scrollY={false}>
         <ListStateView
           state={
-            state.status === 'result' ? { status: 'result', documents: state.docs } : { status: state.status }
+            state.status === 'result' ? { status: 'result', cards: state.cards } : { status: state.status }
           }
           onRetry={retry}
         >
-          {(documents) => (
+          {(cards) => (
             <VirtualTitleGrid
-              documents={documents}
+              cards={cards}
               onOpen={onOpen}
               ratio="15 / 28"
               label={section}

@@ -31,11 +31,11 @@ export function CategoriesRow({ name, userDetails, onOpen }: CategoriesRowProps)
   }
   // A failed row takes no space, like an empty one; the rest of the tab goes on.
   if (state.status === 'error') return null;
-  if (state.result.docs.length === 0) return null;
+  if (state.cards.length === 0) return null;
   return (
     <section className="lv-genre-row" aria-label={name} onScrollCapture={onRowScroll}>
       <h2 className="lv-section-title">{name}</h2>
-      {videoPosterContainer(state.result.docs, onOpen, { belowFold: true, label: name })}
+      {videoPosterContainer(state.cards, onOpen, { belowFold: true, label: name })}
     </section>
   );
 }

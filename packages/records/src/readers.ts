@@ -232,3 +232,21 @@ export function readUpcoming(documentId: string, data: DocumentData | undefined)
     trailer: stringOr(data?.trailer, null),
   };
 }
+
+/** A stored `banners` record: the picture and what a tap opens. */
+export interface BannerRecord {
+  readonly id: string;
+  readonly type: string | undefined;
+  /** The title a "films" or "webseries" banner opens. */
+  readonly vid: string | undefined;
+  readonly banner: string | undefined;
+}
+
+export function readBanner(documentId: string, data: DocumentData | undefined): BannerRecord {
+  return {
+    id: documentId,
+    type: stringOr(data?.type, undefined),
+    vid: stringOr(data?.vid, undefined),
+    banner: stringOr(data?.banner, undefined),
+  };
+}

@@ -1,6 +1,14 @@
 import { Timestamp } from '@lumora/docstore';
 import { describe, expect, it } from 'vitest';
-import { readGenre, readPlaylist, readUpcoming, readUser, readVideo, readVideoCard } from '../src/readers.ts';
+import {
+  readBanner,
+  readGenre,
+  readPlaylist,
+  readUpcoming,
+  readUser,
+  readVideo,
+  readVideoCard,
+} from '../src/readers.ts';
 
 describe('readVideo', () => {
   it('fills what a record lacks so that the page can draw it', () => {
@@ -200,5 +208,21 @@ describe('readGenre and readUpcoming', () => {
       image: undefined,
       trailer: null,
     });
+  });
+});
+
+describe('readBanner', () => {
+  it.each<[Record<string, unknown> | undefined, Record<string, unknown>]>([
+    [
+      { type: 'films', vid: 'v1', banner: 'b' },
+      { id: 'b1', type: 'films', vid: 'v1', banner: 'b' },
+    ],
+    [
+      { type: 7, vid: 12, banner: null },
+      { id: 'b1', type: undefined, vid: undefined, banner: undefined },
+    ],
+    [undefined, { id: 'b1', type: undefined, vid: undefined, banner: undefined }],
+  ])('%j', (data, expected) => {
+    expect(readBanner('b1', data as never)).toEqual(expected);
   });
 });
