@@ -5,29 +5,14 @@ import { IonReactRouter } from '@ionic/react-router';
 import { lockClosedOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { Route } from 'react-router';
+import { BackendProvider } from './data/backend.tsx';
 import { useMounted } from './hooks/use_mounted.ts';
+import { type RouteName, routeTable } from './paths.ts';
 import { closeApp } from './platform/app_control.ts';
-import { createKeyGuard, isUnlocked, type KeyGuard, keyGuardStatus } from './platform/keyguard.ts';
+import { createKeyGuard, type KeyGuard, screenLockConfirmed } from './platform/keyguard.ts';
 import { UserDetailsContext, type UserDetailsHolder } from './routes/home_context.ts';
-import {
-  CompleteRegistrationPage,
-  DetailsPage,
-  GenresVideosPage,
-  GrievancePage,
-  HelpSupportPage,
-  HomePage,
-  IndieFestivalPage,
-  LVCreatorPage,
-  PlaylistPage,
-  SignInPage,
-  TrailerPage,
-  UnknownPage,
-  ViewAllPage,
-  WatchPage,
-  WebSeriesDetailsPage,
-} from './routes/pages.ts';
-import { paths } from './routes/paths.ts';
-import { Splash } from './routes/splash.tsx';
+import { UnknownPage } from './routes/pages.ts';
+import { routePages } from './routes/route_table.tsx';
 import type { UserDetailsMap } from './services/user.ts';
 import { DarkThemeProvider, getCurrentAppTheme } from './themes/dark_theme_preferences.ts';
 import { applyTheme, DarkThemeContext, useDarkTheme } from './themes/theme_context.tsx';
@@ -68,28 +53,18 @@ function Pages() {
   const [userDetails, setUserDetails] = useState<UserDetailsMap | null>(null);
   const holder = useMemo<UserDetailsHolder>(() => ({ userDetails, setUserDetails }), [userDetails]);
   return (
-    <UserDetailsContext.Provider value={holder}>
-      <IonReactRouter future={{ v7_startTransition: true, v7_relativeSplatPath: true }}>
-        <IonRouterOutlet>
-          <Route path={paths.splash} element={<Splash />} />
-          <Route path={paths.signIn} element={<SignInPage.Page />} />
-          <Route path={paths.registration} element={<CompleteRegistrationPage.Page />} />
-          <Route path="/home/:uid" element={<HomePage.Page />} />
-          <Route path={paths.indieFestival} element={<IndieFestivalPage.Page />} />
-          <Route path={paths.creator} element={<LVCreatorPage.Page />} />
-          <Route path={paths.grievance} element={<GrievancePage.Page />} />
-          <Route path={paths.helpSupport} element={<HelpSupportPage.Page />} />
-          <Route path="/details/:id" element={<DetailsPage.Page />} />
-          <Route path="/webseries/:id" element={<WebSeriesDetailsPage.Page />} />
-          <Route path="/watch/:id" element={<WatchPage.Page />} />
-          <Route path="/trailer/:src" element={<TrailerPage.Page />} />
-          <Route path={paths.playlist} element={<PlaylistPage.Page />} />
-          <Route path="/viewall/:section" element={<ViewAllPage.Page />} />
-          <Route path="/genre/:name" element={<GenresVideosPage.Page />} />
-          <Route path="*" element={<UnknownPage.Page />} />
-        </IonRouterOutlet>
-      </IonReactRouter>
-    </UserDetailsContext.Provider>
+    <BackendProvider>
+      <UserDetailsContext.Provider value={holder}>
+        <IonReactRouter future={{ v7_startTransition: true, v7_relativeSplatPath: true }}>
+          <IonRouterOutlet>
+            {(Object.keys(routeTable) as RouteName[]).map((name) => (
+              <Route key={name} path={routeTable[name].pattern} element={routePages[name]()} />
+            ))}
+            <Route path="*" element={<UnknownPage.Page />} />
+          </IonRouterOutlet>
+        </IonReactRouter>
+      </UserDetailsContext.Provider>
+    </BackendProvider>
   );
 }
 
@@ -109,7 +84,8 @@ export interface AppProps {
 export function App({ keyGuard, themeProvider, onCancel }: AppProps) {
   const [guard] = useState(() => keyGuard ?? createKeyGuard());
   const [provider] = useState(() => themeProvider ?? new DarkThemeProvider());
-  const [lockStatus, setLockStatus] = useState('false');
+  // Shut until the device confirms its screen lock.
+  const [unlocked, setUnlocked] = useState(false);
   const mounted = useMounted();
   // One prompt at a time: a press while the device is asking is ignored.
   const checking = useRef(false);
@@ -117,11 +93,11 @@ export function App({ keyGuard, themeProvider, onCancel }: AppProps) {
   const initLockState = useCallback(() => {
     if (checking.current) return;
     checking.current = true;
-    keyGuardStatus(guard)
+    screenLockConfirmed(guard)
       .then(
-        (status) => {
+        (confirmed) => {
           // Once open, the gate stays open for the life of the process.
-          if (mounted()) setLockStatus((current) => (isUnlocked(current) ? current : status));
+          if (mounted()) setUnlocked((current) => current || confirmed);
         },
         (error: unknown) => console.error('Key-guard check ended', error),
       )
@@ -140,9 +116,7 @@ export function App({ keyGuard, themeProvider, onCancel }: AppProps) {
   return (
     <DarkThemeContext.Provider value={provider}>
       <ThemeFollower />
-      <IonApp>
-        {isUnlocked(lockStatus) ? <Pages /> : <LockScreen onUnlock={initLockState} onCancel={cancel} />}
-      </IonApp>
+      <IonApp>{unlocked ? <Pages /> : <LockScreen onUnlock={initLockState} onCancel={cancel} />}</IonApp>
     </DarkThemeContext.Provider>
   );
 }

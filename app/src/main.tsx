@@ -9,10 +9,10 @@ import '@ionic/react/css/typography.css';
 import './themes/fonts.ts';
 import './themes/app.css';
 import { App } from './App.tsx';
+import { startPath } from './paths.ts';
 import { setClosedHandler, showClosedPage } from './platform/app_control.ts';
 import { enablePlatformOverrideForDesktop } from './platform/desktop.ts';
 import { setPreferredOrientation } from './platform/orientation.ts';
-import { startPath } from './routes/paths.ts';
 import { applyTheme } from './themes/theme_context.tsx';
 import { Styles } from './themes/theme_data.ts';
 

@@ -36,6 +36,14 @@ export async function keyGuardStatus(guard: KeyGuard): Promise<string> {
   }
 }
 
+/**
+ * Whether the device confirmed its screen lock: the status text read once, here, into a flag. A
+ * platform error reads as not confirmed; any other failure is passed on.
+ */
+export async function screenLockConfirmed(guard: KeyGuard): Promise<boolean> {
+  return isUnlocked(await keyGuardStatus(guard));
+}
+
 export const offKeyGuard: KeyGuard = { status: async () => 'true' };
 
 export interface KeyGuardEnvironment {

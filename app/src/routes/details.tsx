@@ -1,7 +1,7 @@
 // The page of one film.
 
 import { Navigate } from 'react-router';
-import { paths } from './paths.ts';
+import { paths } from '../paths.ts';
 import { TitlePage, useTitleIdParam } from './title_page.tsx';
 
 export function Details({ titleId }: { titleId: string }) {

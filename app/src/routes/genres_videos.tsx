@@ -1,17 +1,14 @@
 // A genre's listing page: every title of the genre, following the store while the page is open.
 
 import { IonBackButton, IonContent, IonPage } from '@ionic/react';
-import { genreListingQuery } from '@lumora/records/queries';
 import { useState } from 'react';
 import { useParams } from 'react-router';
-import { PAGE_SIZE } from '../hooks/paging.ts';
-import { useGrowingLiveQuery } from '../hooks/use_growing_live_query.ts';
-import { getBackend } from '../services/backend/index.ts';
+import { useGenreListing } from '../data/loaders.ts';
+import { decodeSegment } from '../paths.ts';
 import videoNotFound from '../static/video_not_found.png';
 import { TitleBar } from '../widgets/title_bar.tsx';
 import { ListStateView, useOpenTitle } from '../widgets/title_grid.tsx';
 import { VirtualTitleGrid } from '../widgets/virtual_grid.tsx';
-import { decodeSegment } from './paths.ts';
 
 export interface GenresVideosProps {
   name: string;
@@ -23,36 +20,24 @@ export interface GenresVideosProps {
  */
 export function GenresVideos({ name }: GenresVideosProps) {
   const onOpen = useOpenTitle();
-  const { state, retry, more } = useGrowingLiveQuery(
-    getBackend().store,
-    (max) => genreListingQuery(name, max),
-    PAGE_SIZE,
-  );
+  const { state, retry, more } = useGenreListing(name);
   return (
     <IonPage className="lv-genres-videos">
       <TitleBar start={<IonBackButton defaultHref="/" />} title={name} />
       <IonContent scrollY={false}>
         <ListStateView
           state={
-            state.status === 'result'
-              ? { status: 'result', documents: state.result.docs }
-              : { status: state.status }
+            state.status === 'result' ? { status: 'result', cards: state.cards } : { status: state.status }
           }
           onRetry={retry}
         >
-          {(documents) =>
-            documents.length === 0 ? (
+          {(cards) =>
+            cards.length === 0 ? (
               <div className="lv-centre lv-no-titles">
                 <img src={videoNotFound} alt="No titles found" />
               </div>
             ) : (
-              <VirtualTitleGrid
-                documents={documents}
-                onOpen={onOpen}
-                ratio="8 / 15"
-                label={name}
-                onNearEnd={more}
-              />
+              <VirtualTitleGrid cards={cards} onOpen={onOpen} ratio="8 / 15" label={name} onNearEnd={more} />
             )
           }
         </ListStateView>

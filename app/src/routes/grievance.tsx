@@ -4,11 +4,10 @@
 import { IonIcon } from '@ionic/react';
 import { arrowDownOutline, flagOutline, pricetagOutline, warningOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
-import { useMounted } from '../hooks/use_mounted.ts';
+import { useBackend } from '../data/backend.tsx';
+import { useSubmitter } from '../data/loaders.ts';
 import { ionicToastPort } from '../platform/toast.ts';
-import { initializeBackend } from '../services/backend/index.ts';
-import { readCanReport, requiredText, uploadGrievanceReport } from '../services/submissions.ts';
-import { UserDetails } from '../services/user.ts';
+import { requiredText, uploadGrievanceReport } from '../services/submissions.ts';
 import grievancePicture from '../static/grievance.png';
 import {
   FormEntry,
@@ -31,43 +30,24 @@ export function Grievance() {
 }
 
 function GrievanceBody() {
-  const mounted = useMounted();
-  const [uid, setUid] = useState<string | null>(null);
-  const [name, setName] = useState('');
-  const [email, setEmail] = useState('');
-  const [loaded, setLoaded] = useState(false);
+  const backend = useBackend();
+  const { uid, name, email, loaded, stored } = useSubmitter('grievance');
   const [canReport, setCanReport] = useState(true);
   const [title, setTitle] = useState('');
   const [description, setDescription] = useState('');
   const [errors, setErrors] = useState<{ title?: string; description?: string }>({});
 
-  // authUser: each step waits for the one before; a failed step ends the loading where it is.
+  // A report made meanwhile on this screen keeps the notice.
   useEffect(() => {
-    void (async () => {
-      const backend = await initializeBackend();
-      const id = await UserDetails.authenticate(backend);
-      if (!mounted()) return;
-      setUid(id);
-      const details = await UserDetails.fetch(backend, id);
-      if (!mounted()) return;
-      setName(details.name ?? '');
-      setEmail(details.email_id ?? '');
-      const stored = await readCanReport(backend, id);
-      if (!mounted()) return;
-      // A report made meanwhile on this screen keeps the notice.
-      if (stored !== undefined) setCanReport((current) => current && stored);
-      setLoaded(true);
-    })().catch((error: unknown) => console.error('Grievance: loading stopped', error));
-  }, [mounted]);
+    if (stored !== undefined) setCanReport((current) => current && stored);
+  }, [stored]);
 
   const onReport = () => {
     const titleError = titleValidator(title);
     const descriptionError = descriptionValidator(description);
     setErrors({ title: titleError, description: descriptionError });
     if (titleError || descriptionError || uid === null) return;
-    void initializeBackend().then((backend) =>
-      uploadGrievanceReport(backend, ionicToastPort, uid, name, email, title, description),
-    );
+    void uploadGrievanceReport(backend, ionicToastPort, uid, name, email, title, description);
     setCanReport(false);
   };
 

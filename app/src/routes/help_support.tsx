@@ -4,9 +4,9 @@ import { IonBackButton, IonContent, IonIcon, IonItem, IonLabel, IonList, IonPage
 import { checkmarkDoneOutline, copyOutline, flagOutline, mailOutline } from 'ionicons/icons';
 import { useNavigate } from 'react-router';
 import { siteUrl, supportEmail } from '../config.ts';
+import { paths } from '../paths.ts';
 import { launchUrl } from '../platform/url_launcher.ts';
 import { TitleBar } from '../widgets/title_bar.tsx';
-import { paths } from './paths.ts';
 
 /** Written as is, angle brackets and all, without percent-encoding. */
 export function supportMailLink(address: string = supportEmail): string {

@@ -6,18 +6,17 @@ import { compassOutline, homeOutline, searchOutline, timeOutline } from 'ionicon
 import { useState } from 'react';
 import { Navigate, useNavigate, useParams } from 'react-router';
 import { homeLoadOrder } from '../config.ts';
-import { useOnce } from '../hooks/use_once.ts';
-import { initializeBackend } from '../services/backend/index.ts';
-import { fetchFirebaseData, type HomeData, NoAccountRecord } from '../services/home_load.ts';
+import { useHomeLists } from '../data/loaders.ts';
+import { paths } from '../paths.ts';
+import { type HomeData, NoAccountRecord } from '../services/home_load.ts';
 import { ExploreTab } from '../tabs/explore_tab.tsx';
 import { HOME_DRAWER_ID, HomeTab } from '../tabs/home_tab.tsx';
 import { SearchTab } from '../tabs/search_tab.tsx';
 import { UpcomingTab } from '../tabs/upcoming_tab.tsx';
 import { BottomNavigation, type BottomNavigationItem } from '../widgets/bottom_navigation.tsx';
 import { CircularProgress } from '../widgets/progress.tsx';
-import { SideDrawer } from '../widgets/side_drawer.tsx';
 import { useUserDetailsHolder } from './home_context.ts';
-import { paths } from './paths.ts';
+import { SideDrawer } from './home_drawer.tsx';
 
 export const homeTabs: readonly BottomNavigationItem[] = [
   { label: 'HOME', icon: homeOutline },
@@ -57,21 +56,17 @@ export function Home({ uid }: HomeProps) {
   const navigate = useNavigate();
   const [currentTab, setCurrentTab] = useState(0);
   // The backend was started by the splash or the sign-in; a "Retry" runs the whole load again.
-  const { state: load, retry } = useOnce(
-    async () => fetchFirebaseData(await initializeBackend(), uid, homeLoadOrder),
-    [uid],
-    {
-      onResult: (data) => setUserDetails(data.userDetails),
-      onError: (error) => {
-        // A registration left unsaved: finish it rather than fail here at every start.
-        if (error instanceof NoAccountRecord) {
-          navigate(paths.registration, { replace: true, state: error.registration });
-          return;
-        }
-        console.error('Home: loading failed', error);
-      },
+  const { state: load, retry } = useHomeLists(uid, homeLoadOrder, {
+    onResult: (data) => setUserDetails(data.userDetails),
+    onError: (error) => {
+      // A registration left unsaved: finish it rather than fail here at every start.
+      if (error instanceof NoAccountRecord) {
+        navigate(paths.registration, { replace: true, state: error.registration });
+        return;
+      }
+      console.error('Home: loading failed', error);
     },
-  );
+  });
   const missingRecord = load.status === 'error' && load.error instanceof NoAccountRecord;
 
   if (load.status !== 'result') {

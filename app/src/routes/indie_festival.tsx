@@ -3,12 +3,11 @@
 
 import { IonButton, IonCheckbox, IonContent, IonModal } from '@ionic/react';
 import { linkOutline } from 'ionicons/icons';
-import { useEffect, useState } from 'react';
-import { useMounted } from '../hooks/use_mounted.ts';
+import { useState } from 'react';
+import { useBackend } from '../data/backend.tsx';
+import { useSubmitter } from '../data/loaders.ts';
 import { ionicToastPort } from '../platform/toast.ts';
-import { initializeBackend } from '../services/backend/index.ts';
 import { linkValidator, uploadFestiveContent } from '../services/submissions.ts';
-import { UserDetails } from '../services/user.ts';
 import festivalPicture from '../static/festival.png';
 import { FormEntry, RedButton, SubmissionPage, UserBlock } from '../widgets/submission_parts.tsx';
 
@@ -79,37 +78,18 @@ export function IndieFestival() {
 }
 
 function IndieFestivalBody() {
-  const mounted = useMounted();
-  const [uid, setUid] = useState<string | null>(null);
-  const [name, setName] = useState('');
-  const [email, setEmail] = useState('');
-  const [loaded, setLoaded] = useState(false);
+  const backend = useBackend();
+  const { uid, name, email, loaded } = useSubmitter('festival');
   const [termsAccepted, setTermsAccepted] = useState(false);
   const [termsOpen, setTermsOpen] = useState(false);
   const [link, setLink] = useState('');
   const [error, setError] = useState<string | undefined>();
 
-  useEffect(() => {
-    void (async () => {
-      const backend = await initializeBackend();
-      const id = await UserDetails.authenticate(backend);
-      if (!mounted()) return;
-      setUid(id);
-      const details = await UserDetails.fetch(backend, id);
-      if (!mounted()) return;
-      setName(details.name ?? '');
-      setEmail(details.email_id ?? '');
-      setLoaded(true);
-    })().catch((failure: unknown) => console.error('Festival: loading stopped', failure));
-  }, [mounted]);
-
   const onUpload = () => {
     const message = linkValidator(link);
     setError(message);
     if (message || !termsAccepted || uid === null) return;
-    void initializeBackend().then((backend) =>
-      uploadFestiveContent(backend, ionicToastPort, uid, name, email, link),
-    );
+    void uploadFestiveContent(backend, ionicToastPort, uid, name, email, link);
   };
 
   return (

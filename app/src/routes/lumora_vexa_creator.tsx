@@ -4,11 +4,11 @@ import Autoplay from 'embla-carousel-autoplay';
 import useEmblaCarousel from 'embla-carousel-react';
 import { arrowDownOutline, linkOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
+import { useBackend } from '../data/backend.tsx';
+import { useSubmitter } from '../data/loaders.ts';
 import { useMounted } from '../hooks/use_mounted.ts';
 import { ionicToastPort } from '../platform/toast.ts';
-import { initializeBackend } from '../services/backend/index.ts';
-import { cooldownText, linkValidator, readCooldown, uploadCreatorContent } from '../services/submissions.ts';
-import { UserDetails } from '../services/user.ts';
+import { cooldownText, linkValidator, uploadCreatorContent } from '../services/submissions.ts';
 import slide0 from '../static/LVCreator/LVC0.png';
 import slide1 from '../static/LVCreator/LVC1.png';
 import slide2 from '../static/LVCreator/LVC2.png';
@@ -82,10 +82,8 @@ export function LVCreator() {
 
 function LVCreatorBody() {
   const mounted = useMounted();
-  const [uid, setUid] = useState<string | null>(null);
-  const [name, setName] = useState('');
-  const [email, setEmail] = useState('');
-  const [loaded, setLoaded] = useState(false);
+  const backend = useBackend();
+  const { uid, name, email, loaded, stored: left } = useSubmitter('creator');
   const [inCooldown, setInCooldown] = useState(false);
   const [hoursLeft, setHoursLeft] = useState(0);
   const [minutesLeft, setMinutesLeft] = useState(0);
@@ -94,35 +92,20 @@ function LVCreatorBody() {
   const [link, setLink] = useState('');
   const [error, setError] = useState<string | undefined>();
 
+  // An upload made meanwhile on this screen keeps the waiting button.
   useEffect(() => {
-    void (async () => {
-      const backend = await initializeBackend();
-      const id = await UserDetails.authenticate(backend);
-      if (!mounted()) return;
-      setUid(id);
-      const details = await UserDetails.fetch(backend, id);
-      if (!mounted()) return;
-      setName(details.name ?? '');
-      setEmail(details.email_id ?? '');
-      const left = await readCooldown(backend, id);
-      if (!mounted()) return;
-      if (left) {
-        setMinutesLeft(left.minutesLeft);
-        setHoursLeft(left.hoursLeft);
-        setInCooldown((current) => current || left.inCooldown);
-      }
-      setLoaded(true);
-    })().catch((failure: unknown) => console.error('Creator: loading stopped', failure));
-  }, [mounted]);
+    if (!left) return;
+    setMinutesLeft(left.minutesLeft);
+    setHoursLeft(left.hoursLeft);
+    setInCooldown((current) => current || left.inCooldown);
+  }, [left]);
 
   const onUpload = () => {
     const message = linkValidator(link);
     setError(message);
     if (message || uid === null || sent) return;
     setSent(true);
-    void initializeBackend().then((backend) =>
-      uploadCreatorContent(backend, ionicToastPort, uid, name, email, link),
-    );
+    void uploadCreatorContent(backend, ionicToastPort, uid, name, email, link);
     setTimeout(() => {
       if (!mounted()) return;
       setInCooldown(true);

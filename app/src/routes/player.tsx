@@ -5,14 +5,14 @@
 import { IonPage } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import { useLocation, useNavigate, useParams } from 'react-router';
+import { useBackend } from '../data/backend.tsx';
+import { fromPathValue } from '../paths.ts';
 import { setPreferredOrientation } from '../platform/orientation.ts';
 import { showSystemBars } from '../platform/system_bars.ts';
 import { keepScreenAwake } from '../platform/wake_lock.ts';
-import { initializeBackend } from '../services/backend/index.ts';
 import { watchCounter } from '../services/watch.ts';
 import { VideoPlayer } from '../widgets/video_player.tsx';
 import { useUserDetails } from './home_context.ts';
-import { fromPathValue } from './paths.ts';
 
 /** Above Ionic's own handlers (overlays 100, menus 99, navigation 0). */
 const BACK_PRIORITY = 101;
@@ -87,17 +87,13 @@ export function WatchRoute() {
   const [titleId] = useState(() => params.id ?? '');
   const stream = useQueryValue('stream');
   const uid = userDetails?.uid;
+  const backend = useBackend();
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: once per opening of the page
   useEffect(() => {
     if (!titleId) return;
-    initializeBackend().then(
-      (backend) => {
-        const viewer = uid ?? backend.auth.currentUser()?.uid;
-        if (viewer) watchCounter(backend, titleId, viewer);
-      },
-      (error: unknown) => console.warn('View not counted:', error),
-    );
+    const viewer = uid ?? backend.auth.currentUser()?.uid;
+    if (viewer) watchCounter(backend, titleId, viewer);
   }, []);
 
   return <PlayerPage stream={stream} />;

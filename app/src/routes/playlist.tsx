@@ -3,39 +3,20 @@
 
 import '@fontsource/amaranth/latin-400.css';
 import { IonButton, IonContent, IonIcon, IonPage, useIonViewWillEnter } from '@ionic/react';
-import { playlistRef } from '@lumora/records/queries';
 import { arrowBack, informationCircle, listOutline, trashOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import { useNavigate } from 'react-router';
-import { useOnce } from '../hooks/use_once.ts';
+import { useBackend } from '../data/backend.tsx';
+import { usePlaylist } from '../data/loaders.ts';
 import { ionicToastPort } from '../platform/toast.ts';
-import type { Backend } from '../services/backend/backend.ts';
-import { initializeBackend } from '../services/backend/index.ts';
-import type { DocSnapshot, Value } from '../services/backend/store.ts';
-import { type PlaylistEntry, removePlaylist } from '../services/playlist.ts';
+import { type PlaylistItem, removePlaylist } from '../services/playlist.ts';
 import loadingPoster from '../static/loading_animation_3.gif';
 import { NetworkImage } from '../widgets/network_image.tsx';
-import { openTitle } from '../widgets/open_title.ts';
+import { titleTarget } from '../widgets/open_title.ts';
 import { CircularProgress } from '../widgets/progress.tsx';
 import { TitleBar } from '../widgets/title_bar.tsx';
 import { useUserDetails } from './home_context.ts';
 import './playlist.css';
-
-interface Loaded {
-  readonly backend: Backend;
-  readonly uid: string;
-  readonly snapshot: DocSnapshot;
-}
-
-type StoredEntry = Record<string, Value>;
-
-function isEntry(value: Value): value is StoredEntry {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-function textOf(value: Value | undefined): string {
-  return typeof value === 'string' ? value : '';
-}
 
 export function PlaylistEmpty() {
   return (
@@ -52,19 +33,13 @@ function PlaylistCard({
   onOpen,
   onRemove,
 }: {
-  entry: StoredEntry;
+  entry: PlaylistItem;
   onOpen: (() => void) | undefined;
   onRemove(): void;
 }) {
-  const title = textOf(entry.title);
+  const title = entry.title;
   const poster = (
-    <NetworkImage
-      src={textOf(entry.poster)}
-      alt={title}
-      placeholder={loadingPoster}
-      width={120}
-      height={160}
-    />
+    <NetworkImage src={entry.poster} alt={title} placeholder={loadingPoster} width={120} height={160} />
   );
   return (
     <li className="lv-playlist-card">
@@ -99,21 +74,15 @@ export function Playlist() {
   const [reads, setReads] = useState(0);
   // The page is kept when left and shown again when reopened: each showing reads afresh.
   useIonViewWillEnter(() => setReads((n) => n + 1));
-  const { state } = useOnce<Loaded>(
-    async () => {
-      const backend = await initializeBackend();
-      const uid = userDetails?.uid ?? backend.auth.currentUser()?.uid;
-      if (!uid) throw new Error('No account is signed in');
-      return { backend, uid, snapshot: await backend.store.getDoc(playlistRef(uid)) };
-    },
-    [reads],
-    { onError: (error) => console.error('Playlist: the read failed', error) },
-  );
+  const backend = useBackend();
+  const { state } = usePlaylist(userDetails?.uid, reads, {
+    onError: (error) => console.error('Playlist: the read failed', error),
+  });
 
   let body: React.ReactNode;
   if (state.status === 'error') {
     body = <div className="lv-playlist-error">Error Occured</div>;
-  } else if (state.status === 'result' && !state.value.snapshot.exists) {
+  } else if (state.status === 'result' && !state.value.exists) {
     body = <PlaylistEmpty />;
   } else if (state.status === 'waiting') {
     body = (
@@ -122,27 +91,19 @@ export function Playlist() {
       </div>
     );
   } else {
-    const { backend, uid, snapshot } = state.value;
-    const stored = snapshot.data()?.videos;
-    const entries = Array.isArray(stored) ? stored.filter(isEntry) : [];
+    const { uid, items: entries } = state.value;
     if (entries.length === 0) body = <PlaylistEmpty />;
     else {
       const remove = async (vid: string) => {
-        await removePlaylist(
-          backend,
-          ionicToastPort,
-          uid,
-          vid,
-          entries as Array<PlaylistEntry | StoredEntry>,
-        );
+        await removePlaylist(backend, ionicToastPort, uid, vid, entries);
         setReads((n) => n + 1);
       };
       body = (
         <ul className="lv-playlist" aria-label="Playlist">
           {entries.map((entry, i) => {
-            if (parental && entry.adult_content === true) return null;
-            const vid = textOf(entry.vid);
-            const target = openTitle({ id: vid, data: () => ({ type: entry.type ?? null }) });
+            if (parental && entry.adultContent) return null;
+            const vid = entry.vid;
+            const target = titleTarget(entry.type, vid);
             return (
               <PlaylistCard
                 // biome-ignore lint/suspicious/noArrayIndexKey: one vid may be listed twice; the place tells them apart

@@ -1,12 +1,14 @@
 // Sign-in (which also creates e-mail accounts) and the registration that follows a new account.
 
 import { IonButton, IonContent, IonIcon, IonInput, IonPage } from '@ionic/react';
+import { MIN_PASSWORD_LENGTH } from '@lumora/records';
 import { arrowForward, callOutline, lockClosedOutline, mailOutline, personOutline } from 'ionicons/icons';
 import { type FormEvent, type KeyboardEvent, useRef, useState } from 'react';
 import { Navigate, useLocation, useNavigate } from 'react-router';
+import { useBackend, useStartBackend } from '../data/backend.tsx';
+import { paths } from '../paths.ts';
 import { ionicToastPort } from '../platform/toast.ts';
 import type { Backend } from '../services/backend/backend.ts';
-import { getBackend, initializeBackend } from '../services/backend/index.ts';
 import {
   type RegistrationArgs,
   type SignInOutcome,
@@ -18,7 +20,6 @@ import googleIcon from '../static/google_icon.png';
 import { Logo } from '../widgets/logo.tsx';
 import { CircularProgress } from '../widgets/progress.tsx';
 import { TitleBar } from '../widgets/title_bar.tsx';
-import { paths } from './paths.ts';
 
 // Validators: nothing when the entry is valid, else the message shown under it. Lengths are counted in
 // UTF-16 code units, and nothing is trimmed.
@@ -36,7 +37,8 @@ export function emailValidator(value: string): ValidationResult {
 
 export function passwordValidator(value: string): ValidationResult {
   if (value.length === 0) return 'Please enter a password';
-  if (value.length < 8) return 'Password must be longer than 8 characters';
+  if (value.length < MIN_PASSWORD_LENGTH)
+    return `Password must be longer than ${MIN_PASSWORD_LENGTH} characters`;
   return undefined;
 }
 
@@ -150,12 +152,13 @@ function toastAtBottom(message: string): void {
 
 /** Runs a sign-in flow on the backend, which the splash started; a start that failed there is tried again. */
 async function withBackend(
+  start: () => Promise<Backend>,
   failureLog: string,
   flow: (backend: Backend) => Promise<SignInOutcome>,
 ): Promise<SignInOutcome> {
   let backend: Backend;
   try {
-    backend = await initializeBackend();
+    backend = await start();
   } catch (error) {
     console.log(failureLog, String(error));
     return { kind: 'failed' };
@@ -170,6 +173,7 @@ export function SignIn() {
   const [errors, setErrors] = useState<{ email?: string; password?: string }>({});
   const [isLoading, setIsLoading] = useState(false);
   const submit = useSubmission();
+  const startBackend = useStartBackend();
 
   const show = (outcome: SignInOutcome) => {
     switch (outcome.kind) {
@@ -200,12 +204,16 @@ export function SignIn() {
       if (emailError || passwordError) return;
       releaseFocus();
       setIsLoading(true);
-      show(await withBackend('Sign-in failed:', (backend) => signInWithEmail(backend, email, password)));
+      show(
+        await withBackend(startBackend, 'Sign-in failed:', (backend) =>
+          signInWithEmail(backend, email, password),
+        ),
+      );
     });
 
   const onGoogle = () =>
     submit(async () => {
-      show(await withBackend('Google sign-in failed:', (backend) => signInWithGoogle(backend)));
+      show(await withBackend(startBackend, 'Google sign-in failed:', (backend) => signInWithGoogle(backend)));
     });
 
   return (
@@ -267,6 +275,7 @@ export function CompleteRegistration({ uid, email, signInMethod }: CompleteRegis
   const [errors, setErrors] = useState<{ name?: string; phone?: string }>({});
   const [isLoading, setIsLoading] = useState(false);
   const submit = useSubmission();
+  const backend = useBackend();
 
   const onSignIn = () =>
     submit(async () => {
@@ -276,8 +285,7 @@ export function CompleteRegistration({ uid, email, signInMethod }: CompleteRegis
       if (nameError || phoneError) return;
       setIsLoading(true);
       // A failed write is logged only; the spinner stays and a new press tries again.
-      if ((await UserDetails.addUser(getBackend(), uid, signInMethod, email, name, phone)) !== 'added')
-        return;
+      if ((await UserDetails.addUser(backend, uid, signInMethod, email, name, phone)) !== 'added') return;
       toastAtBottom('Signed In');
       navigate(paths.home(uid), { replace: true });
     });

@@ -5,8 +5,10 @@ import { IonContent, IonPage } from '@ionic/react';
 import { useEffect, useRef } from 'react';
 import { useNavigate } from 'react-router';
 import { splashMilliseconds } from '../config.ts';
+import { useStartBackend } from '../data/backend.tsx';
 import { useOnce } from '../hooks/use_once.ts';
-import { initializeBackend as startBackendClient } from '../services/backend/index.ts';
+import { paths } from '../paths.ts';
+import type { Backend } from '../services/backend/backend.ts';
 import { UserDetails } from '../services/user.ts';
 import { useTheme } from '../themes/theme_context.tsx';
 import { cssColor } from '../themes/theme_data.ts';
@@ -14,15 +16,14 @@ import { RetryPage } from '../widgets/lazy_page.tsx';
 import { Logo } from '../widgets/logo.tsx';
 import { CircularProgress } from '../widgets/progress.tsx';
 import { HomePage, SignInPage } from './pages.ts';
-import { paths } from './paths.ts';
 
 /**
  * Starts the backend client and asks for the signed-in account's id. The current user is settled from
  * the device's own session, without a network round trip. A backend that could not start fails: that
  * says nothing about who is signed in.
  */
-export async function initializeBackend(): Promise<string | null> {
-  const backend = await startBackendClient();
+export async function startBackendAndFindAccount(start: () => Promise<Backend>): Promise<string | null> {
+  const backend = await start();
   try {
     return await UserDetails.authenticate(backend);
   } catch (error) {
@@ -52,6 +53,7 @@ export function delay(ms: number): Promise<void> {
 export function Splash() {
   const theme = useTheme();
   const navigate = useNavigate();
+  const startBackend = useStartBackend();
 
   useEffect(() => {
     // Fetch the next pages' code while the splash shows.
@@ -62,7 +64,11 @@ export function Splash() {
   // failed start has shown the splash long enough already.
   const runs = useRef(0);
   const { state, retry } = useOnce(
-    () => splashDestination(runs.current++ === 0 ? delay(splashMilliseconds) : null, initializeBackend()),
+    () =>
+      splashDestination(
+        runs.current++ === 0 ? delay(splashMilliseconds) : null,
+        startBackendAndFindAccount(startBackend),
+      ),
     [],
     {
       onResult: (next) => navigate(next, { replace: true }),

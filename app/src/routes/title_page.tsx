@@ -4,16 +4,13 @@
 
 import '@fontsource/amaranth/latin-700.css';
 import { IonButton, IonContent, IonIcon, IonPage, useIonViewWillEnter } from '@ionic/react';
-import { similarTitlesQuery, videoRef } from '@lumora/records/queries';
 import { arrowBack, film, listOutline, playCircle } from 'ionicons/icons';
 import { type ReactNode, useRef, useState } from 'react';
 import { useNavigate, useParams } from 'react-router';
-import { useLiveQuery } from '../hooks/use_live_query.ts';
-import { useOnce } from '../hooks/use_once.ts';
+import { useBackend } from '../data/backend.tsx';
+import { useSimilarTitles, useTitle } from '../data/loaders.ts';
+import { paths } from '../paths.ts';
 import { ionicToastPort } from '../platform/toast.ts';
-import type { Backend } from '../services/backend/backend.ts';
-import { initializeBackend } from '../services/backend/index.ts';
-import type { DocSnapshot } from '../services/backend/store.ts';
 import { addToPlaylist } from '../services/playlist.ts';
 import type { UserDetailsMap } from '../services/user.ts';
 import loadingWide from '../static/loading_animation_1.gif';
@@ -21,15 +18,9 @@ import loadingPoster from '../static/loading_animation_3.gif';
 import { NetworkImage } from '../widgets/network_image.tsx';
 import { CircularProgress } from '../widgets/progress.tsx';
 import { VideoPosterRow } from '../widgets/title_cards.tsx';
-import { compactViews, type TitleRecord, titleRecord } from './details_model.ts';
+import { compactViews, type TitleRecord } from './details_model.ts';
 import { useUserDetails } from './home_context.ts';
-import { paths } from './paths.ts';
 import './title_page.css';
-
-interface Loaded {
-  readonly backend: Backend;
-  readonly snapshot: DocSnapshot;
-}
 
 /** What a page adds to the shared layout, from its record. */
 export interface TitlePageParts {
@@ -151,42 +142,31 @@ function Header({
   );
 }
 
-function Similar({
-  backend,
-  record,
-  onOpen,
-}: {
-  backend: Backend;
-  record: TitleRecord;
-  onOpen(path: string): void;
-}) {
-  const similar = similarTitlesQuery(record.genres, record.id);
-  const live = useLiveQuery(backend.store, similar);
+function Similar({ record, onOpen }: { record: TitleRecord; onOpen(path: string): void }) {
+  const { asked, state } = useSimilarTitles(record);
   // Without genres there is nothing to ask for, and nothing to wait for.
-  if (similar === null) return null;
+  if (!asked) return null;
   // A failed query leaves the bar: it ended, and a result will not come.
-  if (live.state.status !== 'result') {
+  if (state.status !== 'result') {
     return <div className="lv-linear-progress" role="progressbar" aria-label="Loading similar titles" />;
   }
-  const docs = live.state.result.docs;
-  if (docs.length === 0) return null;
+  const cards = state.cards;
+  if (cards.length === 0) return null;
   return (
     <section aria-label="Similar">
       <h2 className="lv-similar-heading">Similar</h2>
-      <VideoPosterRow documents={docs} onOpen={(target) => onOpen(target.path)} belowFold label="Similar" />
+      <VideoPosterRow cards={cards} onOpen={(target) => onOpen(target.path)} belowFold label="Similar" />
     </section>
   );
 }
 
 function Body({
-  backend,
   titleId,
   record,
   userDetails,
   parts,
   onBack,
 }: {
-  backend: Backend;
   titleId: string;
   record: TitleRecord;
   userDetails: UserDetailsMap | null;
@@ -194,6 +174,7 @@ function Body({
   onBack(): void;
 }) {
   const navigate = useNavigate();
+  const backend = useBackend();
   const play = (stream: string) => navigate(paths.watch(record.id, stream));
   const parental = userDetails?.parental_mode === true;
   const uid = userDetails?.uid;
@@ -231,16 +212,13 @@ function Body({
           disabled={uid === undefined}
           onClick={() => {
             if (uid === undefined) return;
-            void addToPlaylist(
-              backend,
-              ionicToastPort,
-              uid,
-              titleId,
-              record.title,
-              record.poster ?? '',
-              record.type,
-              record.adultContent,
-            );
+            void addToPlaylist(backend, ionicToastPort, uid, {
+              vid: titleId,
+              title: record.title,
+              poster: record.poster ?? '',
+              type: record.type,
+              adult_content: record.adultContent,
+            });
           }}
         >
           <IonIcon slot="start" icon={listOutline} aria-hidden="true" />
@@ -252,7 +230,7 @@ function Body({
         <p className="lv-details-value">{record.cast.join(', ')}</p>
       </section>
       {parts.extra?.(record, play)}
-      {!parental && <Similar backend={backend} record={record} onOpen={(path) => navigate(path)} />}
+      {!parental && <Similar record={record} onOpen={(path) => navigate(path)} />}
     </>
   );
 }
@@ -267,20 +245,15 @@ export function TitlePage({ titleId, className, ...parts }: TitlePageProps) {
   const [visit, setVisit] = useState(0);
   // A lazily loaded page may mount after its first enter; an extra read at the start costs one request.
   useIonViewWillEnter(() => setVisit((n) => n + 1));
-  const shown = useRef<Loaded | null>(null);
-  const { state } = useOnce<Loaded>(
-    async () => {
-      const backend = await initializeBackend();
-      return { backend, snapshot: await backend.store.getDoc(videoRef(titleId)) };
-    },
-    [titleId, visit],
-    { onError: (error) => console.error('Details: the title could not be read', error) },
-  );
-  if (state.status === 'result') shown.current = state.value;
+  const shown = useRef<{ readonly value: TitleRecord | null } | null>(null);
+  const { state } = useTitle(titleId, visit, {
+    onError: (error) => console.error('Details: the title could not be read', error),
+  });
+  if (state.status === 'result') shown.current = state;
   const onBack = () => navigate(-1);
 
   let body: ReactNode;
-  const loaded = state.status === 'result' ? state.value : state.status === 'waiting' ? shown.current : null;
+  const loaded = state.status === 'result' ? state : state.status === 'waiting' ? shown.current : null;
   if (state.status === 'error') body = <Notice text="Something went wrong" onBack={onBack} />;
   else if (!loaded) {
     body = (
@@ -289,20 +262,11 @@ export function TitlePage({ titleId, className, ...parts }: TitlePageProps) {
       </div>
     );
   } else {
-    const data = loaded.snapshot.data();
-    body =
-      loaded.snapshot.exists && data ? (
-        <Body
-          backend={loaded.backend}
-          titleId={titleId}
-          record={titleRecord(titleId, data)}
-          userDetails={userDetails}
-          parts={parts}
-          onBack={onBack}
-        />
-      ) : (
-        <Notice text="This title is not available." onBack={onBack} />
-      );
+    body = loaded.value ? (
+      <Body titleId={titleId} record={loaded.value} userDetails={userDetails} parts={parts} onBack={onBack} />
+    ) : (
+      <Notice text="This title is not available." onBack={onBack} />
+    );
   }
   return (
     <IonPage className={`lv-details ${className}`}>

@@ -4,15 +4,14 @@ import { IonBackButton, IonContent, IonPage } from '@ionic/react';
 import { viewAllQuery } from '@lumora/records/queries';
 import { useState } from 'react';
 import { useParams } from 'react-router';
+import { usePagedTitles } from '../data/loaders.ts';
 import { PAGE_SIZE } from '../hooks/paging.ts';
-import { usePagedQuery } from '../hooks/use_paged_query.ts';
-import { getBackend } from '../services/backend/index.ts';
+import { decodeSegment } from '../paths.ts';
 import type { UserDetailsMap } from '../services/user.ts';
 import { TitleBar } from '../widgets/title_bar.tsx';
 import { ListStateView, useOpenTitle } from '../widgets/title_grid.tsx';
 import { VirtualTitleGrid } from '../widgets/virtual_grid.tsx';
 import { useUserDetails } from './home_context.ts';
-import { decodeSegment } from './paths.ts';
 
 export interface ViewAllProps {
   userDetails: UserDetailsMap | null;
@@ -24,24 +23,20 @@ export function ViewAll({ userDetails, section }: ViewAllProps) {
   const onOpen = useOpenTitle();
   // Read a page at a time as the viewer scrolls; a name that is not a section runs no query, so the
   // page keeps its progress indicator.
-  const { state, retry, more, showing } = usePagedQuery(
-    getBackend().store,
-    viewAllQuery(section, parental),
-    PAGE_SIZE,
-  );
+  const { state, retry, more, showing } = usePagedTitles(viewAllQuery(section, parental), PAGE_SIZE);
   return (
     <IonPage className="lv-view-all">
       <TitleBar start={<IonBackButton defaultHref="/" />} title={section} />
       <IonContent scrollY={false}>
         <ListStateView
           state={
-            state.status === 'result' ? { status: 'result', documents: state.docs } : { status: state.status }
+            state.status === 'result' ? { status: 'result', cards: state.cards } : { status: state.status }
           }
           onRetry={retry}
         >
-          {(documents) => (
+          {(cards) => (
             <VirtualTitleGrid
-              documents={documents}
+              cards={cards}
               onOpen={onOpen}
               ratio="15 / 28"
               label={section}

@@ -3,10 +3,10 @@
 
 import { useEffect, useRef, useState } from 'react';
 import { Navigate } from 'react-router';
+import { paths } from '../paths.ts';
 import loadingWide from '../static/loading_animation_1.gif';
 import { NetworkImage } from '../widgets/network_image.tsx';
 import { type Episode, releaseDateText, seasonCountText, type TitleRecord } from './details_model.ts';
-import { paths } from './paths.ts';
 import { TitlePage, useTitleIdParam } from './title_page.tsx';
 
 /** Height an episode entry holds before it is built. */

@@ -1,5 +1,6 @@
 // The search: one query on the search keys, read once, as the tiles show it.
 
+import { readVideoCard } from '@lumora/records';
 import { searchQuery } from '@lumora/records/queries';
 import type { Backend } from './backend/backend.ts';
 
@@ -15,22 +16,18 @@ export interface VideoData {
   readonly contentRating: string;
 }
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
 /** The titles whose search keys hold the text exactly as typed, in the store's order. */
 export async function getMatchedItems({ store }: Store, searchText: string): Promise<VideoData[]> {
   const result = await store.getDocs(searchQuery(searchText));
   return result.docs.map((document) => {
-    const data = document.data() ?? {};
+    const card = readVideoCard(document.id, document.data());
     return {
-      id: document.id,
-      type: typeof data.type === 'string' ? data.type : undefined,
-      title: text(data.title),
-      poster: text(data.poster),
-      publish: text(data.publish),
-      contentRating: text(data.content_rating),
+      id: card.id,
+      type: card.type,
+      title: card.title,
+      poster: card.poster ?? '',
+      publish: card.publish,
+      contentRating: card.contentRating,
     };
   });
 }

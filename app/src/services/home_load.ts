@@ -1,6 +1,14 @@
 // The home screen's load: the account first (its parental flag filters the lists), then the messaging
 // token update, which nobody waits for, then the five catalogue lists. Any failure fails the whole load.
 
+import {
+  type BannerRecord,
+  type GenreRecord,
+  readBanner,
+  readGenre,
+  readVideoCard,
+  type TitleCardRecord,
+} from '@lumora/records';
 import type { Backend } from './backend/backend.ts';
 import { type QueryResult, StoreError } from './backend/store.ts';
 import type { RegistrationArgs } from './sign_in.ts';
@@ -9,11 +17,11 @@ import { fetchBanners, fetchGenres, fetchTrending, fetchWebSeries } from './vide
 
 export interface HomeData {
   readonly userDetails: UserDetailsMap;
-  readonly banners: QueryResult;
-  readonly trending: QueryResult;
-  readonly webSeries: QueryResult;
-  readonly topGenres: QueryResult;
-  readonly allGenres: QueryResult;
+  readonly banners: readonly BannerRecord[];
+  readonly trending: readonly TitleCardRecord[];
+  readonly webSeries: readonly TitleCardRecord[];
+  readonly topGenres: readonly GenreRecord[];
+  readonly allGenres: readonly GenreRecord[];
 }
 
 /**
@@ -85,5 +93,14 @@ export async function fetchFirebaseData(
     QueryResult,
     QueryResult,
   ];
-  return { userDetails, banners, trending, webSeries, topGenres, allGenres };
+  const cards = (result: QueryResult) => result.docs.map((d) => readVideoCard(d.id, d.data()));
+  const genres = (result: QueryResult) => result.docs.map((d) => readGenre(d.id, d.data()));
+  return {
+    userDetails,
+    banners: banners.docs.map((d) => readBanner(d.id, d.data())),
+    trending: cards(trending),
+    webSeries: cards(webSeries),
+    topGenres: genres(topGenres),
+    allGenres: genres(allGenres),
+  };
 }

@@ -3,7 +3,7 @@
 // The app restarts only once the store has the new flag, so the restarted home shows it.
 
 import type { KeyGuard } from '../platform/keyguard.ts';
-import { isUnlocked, keyGuardStatus } from '../platform/keyguard.ts';
+import { screenLockConfirmed } from '../platform/keyguard.ts';
 import type { Backend } from './backend/backend.ts';
 import { doc } from './backend/store.ts';
 import type { ToastPort } from './ports.ts';
@@ -32,14 +32,14 @@ export async function switchParentalMode(
   value: boolean,
 ): Promise<ParentalSwitchOutcome> {
   if (!value) {
-    let status: string;
+    let confirmed: boolean;
     try {
-      status = await keyGuardStatus(keyGuard);
+      confirmed = await screenLockConfirmed(keyGuard);
     } catch (error) {
       console.error('Screen-lock check ended', error);
-      status = 'false';
+      confirmed = false;
     }
-    if (!isUnlocked(status)) {
+    if (!confirmed) {
       toast.show(LOCK_KEPT, 'bottom');
       return 'refused';
     }

@@ -1,13 +1,18 @@
 // The account's playlist: one document `playlist/<uid>` holding the saved entries in the order of adding.
 // The outcome is toasted through the port the calling screen hands in.
 
-import type { PlaylistEntry, PlaylistRecord } from '@lumora/records';
+import {
+  type PlaylistEntry,
+  type PlaylistItem,
+  type PlaylistRecord,
+  readPlaylist as readEntries,
+} from '@lumora/records';
 import { playlistRef } from '@lumora/records/queries';
 import type { Backend } from './backend/backend.ts';
 import { arrayUnion, StoreError, type Value } from './backend/store.ts';
 import type { ToastPort } from './ports.ts';
 
-export type { PlaylistEntry };
+export type { PlaylistEntry, PlaylistItem };
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -21,14 +26,12 @@ export async function addToPlaylist(
   { store: db }: Pick<Backend, 'store'>,
   port: ToastPort,
   uid: string,
-  vid: string,
-  title: string,
-  poster: string,
-  type: string,
-  adultContent: boolean,
+  entry: PlaylistEntry,
 ): Promise<void> {
   const ref = playlistRef(uid);
-  const entry: PlaylistEntry = { vid, title, poster, type, adult_content: adultContent };
+  // Stored exactly with these fields, in this order, whatever else the caller's object holds.
+  const { vid, title, poster, type, adult_content } = entry;
+  const stored: PlaylistEntry = { vid, title, poster, type, adult_content };
   let exists: boolean;
   try {
     exists = (await db.getDoc(ref)).exists;
@@ -38,35 +41,34 @@ export async function addToPlaylist(
     return;
   }
   try {
-    if (exists) await db.updateDoc(ref, { videos: arrayUnion({ ...entry }) });
-    else await db.setDoc(ref, { uid, videos: [{ ...entry }] } satisfies PlaylistRecord);
+    if (exists) await db.updateDoc(ref, { videos: arrayUnion({ ...stored }) });
+    else await db.setDoc(ref, { uid, videos: [{ ...stored }] } satisfies PlaylistRecord);
     port.show('Added to playlist!', 'bottom');
   } catch (error) {
     port.show(messageOf(error), 'bottom');
   }
 }
 
-function vidOf(entry: Value): unknown {
-  return entry !== null && typeof entry === 'object' && !Array.isArray(entry)
-    ? (entry as { vid?: unknown }).vid
+function vidOf(entry: unknown): unknown {
+  return entry !== null && typeof entry === 'object' && !Array.isArray(entry) && 'vid' in entry
+    ? entry.vid
     : undefined;
 }
 
 /**
- * Removes every entry with this vid from the caller's list (in place) and from the stored playlist.
+ * Removes every entry with this vid from the stored playlist, and answers the caller's list without them
+ * (the caller's own list is left as it was).
  * The stored list is read afresh inside a transaction, so entries another device added after the
  * caller's read survive the removal.
  */
-export async function removePlaylist(
+export async function removePlaylist<T extends PlaylistEntry | PlaylistItem | Record<string, Value>>(
   { store: db }: Pick<Backend, 'store'>,
   port: ToastPort,
   uid: string,
   vid: string,
-  entries: Array<PlaylistEntry | Record<string, Value>>,
-): Promise<void> {
-  for (let i = entries.length - 1; i >= 0; i--) {
-    if ((entries[i] as { vid?: unknown }).vid === vid) entries.splice(i, 1);
-  }
+  entries: readonly T[],
+): Promise<T[]> {
+  const kept = entries.filter((entry) => vidOf(entry) !== vid);
   const ref = playlistRef(uid);
   try {
     await db.runTransaction(async (tx) => {
@@ -80,4 +82,23 @@ export async function removePlaylist(
   } catch (error) {
     console.error(messageOf(error));
   }
+  return kept;
+}
+
+/** The account's playlist as its page shows it; `exists` false when the account has none. */
+export interface PlaylistRead {
+  readonly uid: string;
+  readonly exists: boolean;
+  readonly items: readonly PlaylistItem[];
+}
+
+/** The playlist of `uid`, or of the account signed in on this device when the page was given none. */
+export async function readPlaylist(
+  { store, auth }: Pick<Backend, 'store' | 'auth'>,
+  uid: string | undefined,
+): Promise<PlaylistRead> {
+  const owner = uid ?? auth.currentUser()?.uid;
+  if (!owner) throw new Error('No account is signed in');
+  const snap = await store.getDoc(playlistRef(owner));
+  return { uid: owner, exists: snap.exists, items: snap.exists ? readEntries(snap.data()) : [] };
 }

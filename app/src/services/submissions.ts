@@ -2,13 +2,14 @@
 // one document per collection, id = uid, created whole by its first submission and appended to after.
 // Outcomes are toasted through the port the calling screen hands in; the promises never reject.
 
-import type {
-  CreatorsRecord,
-  CreatorUpload,
-  FestivalRecord,
-  FestivalUpload,
-  GrievancesRecord,
-  Report,
+import {
+  CREATOR_COOLDOWN_MS,
+  type CreatorsRecord,
+  type CreatorUpload,
+  type FestivalRecord,
+  type FestivalUpload,
+  type GrievancesRecord,
+  type Report,
 } from '@lumora/records';
 import type { Backend } from './backend/backend.ts';
 import {
@@ -21,11 +22,11 @@ import {
   type WriteData,
 } from './backend/store.ts';
 import type { ToastPort } from './ports.ts';
+import { UserDetails } from './user.ts';
 
 type Store = Pick<Backend, 'store'>;
 
-/** How long a creator waits between two uploads: an elapsed span, not a calendar day. */
-export const CREATOR_COOLDOWN_MS = 24 * 60 * 60 * 1000;
+export { CREATOR_COOLDOWN_MS };
 
 export const REPORTED = 'Reported Successfully!';
 export const REPORT_FAILED = 'Error while reporting...';
@@ -217,4 +218,59 @@ export function linkValidator(value: string): string | undefined {
   if (value.length === 0) return 'Provide a link please!';
   if (!isAbsoluteUri(value)) return 'Link is not valid!';
   return undefined;
+}
+
+/** What each submission screen reads of its own record before the form is ready. */
+export interface SubmitterStored {
+  /** The grievance document's `canReport`; undefined when there is none. */
+  grievance: boolean | undefined;
+  /** The creator cool-down left; null when there is no creator document. */
+  creator: CooldownLeft | null;
+  festival: undefined;
+}
+
+export type SubmitterKind = keyof SubmitterStored;
+
+/** The signed-in account as a submission screen shows it, step by step. */
+export interface Submitter<K extends SubmitterKind> {
+  /** Known first: a submission is stored under it. */
+  readonly uid: string | null;
+  readonly name: string;
+  readonly email: string;
+  /** Every step has answered. */
+  readonly loaded: boolean;
+  /** Present once read (with `loaded`). */
+  readonly stored?: SubmitterStored[K];
+}
+
+export function noSubmitter<K extends SubmitterKind>(): Submitter<K> {
+  return { uid: null, name: '', email: '', loaded: false };
+}
+
+const storedReaders: { [K in SubmitterKind]: (backend: Store, uid: string) => Promise<SubmitterStored[K]> } =
+  {
+    grievance: readCanReport,
+    creator: (backend, uid) => readCooldown(backend, uid),
+    festival: async () => undefined,
+  };
+
+/**
+ * The submission screens' load: the account's id, then its record, then the screen's own record, each
+ * step waiting for the one before and yielding what is known so far. A failed step ends the steps.
+ */
+export async function* submitterSteps<K extends SubmitterKind>(
+  backend: Backend,
+  kind: K,
+): AsyncGenerator<Submitter<K>> {
+  const uid = await UserDetails.authenticate(backend);
+  yield { uid, name: '', email: '', loaded: false };
+  const details = await UserDetails.fetch(backend, uid);
+  const name = details.name ?? '';
+  const email = details.email_id ?? '';
+  yield { uid, name, email, loaded: false };
+  const stored = await (storedReaders[kind] as (b: Store, u: string) => Promise<SubmitterStored[K]>)(
+    backend,
+    uid,
+  );
+  yield { uid, name, email, loaded: true, stored };
 }

@@ -1,20 +1,13 @@
 // The account record in `users` and the app's calls to the authentication service. Every operation
 // takes the backend first, as every service does.
 
-import type { UserRecord } from '@lumora/records';
+import { type AccountDetails, readUser, type UserRecord } from '@lumora/records';
 import { userRef } from '@lumora/records/queries';
 import type { Backend } from './backend/backend.ts';
-import { type DocumentData, StoreError } from './backend/store.ts';
+import { StoreError } from './backend/store.ts';
 
-/** The signed-in account's record as the screens see it; keys in this order. */
-export interface UserDetailsMap {
-  uid: string;
-  name?: string;
-  phone?: string;
-  email_id?: string;
-  active_now?: boolean;
-  parental_mode: boolean;
-}
+/** The signed-in account's record as the screens see it. */
+export type UserDetailsMap = AccountDetails;
 
 type Store = Pick<Backend, 'store'>;
 type Auth = Pick<Backend, 'auth'>;
@@ -31,7 +24,7 @@ export const UserDetails = {
     const snap = await store.getDoc(userRef(uid));
     const data = snap.data();
     if (!snap.exists || !data) throw new StoreError('not-found', `No account record for ${uid}`);
-    return toUserDetailsMap(snap.id, data);
+    return readUser(snap.id, data);
   },
 
   /**
@@ -82,15 +75,3 @@ export const UserDetails = {
     auth.signOut().catch((error: unknown) => console.error(error));
   },
 };
-
-export function toUserDetailsMap(uid: string, stored: DocumentData): UserDetailsMap {
-  // As stored: any field may be missing.
-  const data: { readonly [K in keyof UserRecord]?: unknown } = stored;
-  const map: UserDetailsMap = { uid } as UserDetailsMap;
-  if (data.name !== undefined) map.name = data.name as string;
-  if (data.phone !== undefined) map.phone = data.phone as string;
-  if (data.email !== undefined) map.email_id = data.email as string;
-  if (data.active_now !== undefined) map.active_now = data.active_now as boolean;
-  map.parental_mode = data.parental_mode === true;
-  return map;
-}

@@ -1,12 +1,14 @@
 // Catalogue queries of the home rows and the Explore tab; each runs once, nothing is cached. The queries
 // themselves are the named builders of packages/records.
 
+import { readVideo, type TitleRecord } from '@lumora/records';
 import {
   bannersQuery,
   filmsExploreQuery,
   genresQuery,
   originalsExploreQuery,
   trendingQuery,
+  videoRef,
   webSeriesExploreQuery,
   webSeriesQuery,
 } from '@lumora/records/queries';
@@ -42,4 +44,11 @@ export function fetchOriginalsExplore({ store }: Store, parental: boolean): Prom
 
 export function fetchWebSeriesExplore({ store }: Store, parental: boolean): Promise<QueryResult> {
   return store.getDocs(webSeriesExploreQuery(parental));
+}
+
+/** The title `videos/<id>` for its details page; null when there is no such title. */
+export async function readTitle({ store }: Store, titleId: string): Promise<TitleRecord | null> {
+  const snap = await store.getDoc(videoRef(titleId));
+  const data = snap.data();
+  return snap.exists && data ? readVideo(titleId, data) : null;
 }

@@ -12,9 +12,8 @@ import {
 import { filmsExploreQuery, originalsExploreQuery, webSeriesExploreQuery } from '@lumora/records/queries';
 import { useState } from 'react';
 import { exploreRead } from '../config.ts';
+import { type PagedCards, usePagedTitles } from '../data/loaders.ts';
 import { PAGE_SIZE } from '../hooks/paging.ts';
-import { type PagedQuery, usePagedQuery } from '../hooks/use_paged_query.ts';
-import { getBackend } from '../services/backend/index.ts';
 import type { UserDetailsMap } from '../services/user.ts';
 import { ExploreTabs } from '../widgets/explore_tabs.tsx';
 import { TitleBar } from '../widgets/title_bar.tsx';
@@ -36,22 +35,21 @@ export function ExploreTab({ userDetails }: ExploreTabProps) {
   const [selected, setSelected] = useState<string>(INNER_TABS[0].id);
   // Each list is read a page at a time as its grid is scrolled; the grids appear together once the
   // first page of every list has arrived.
-  const store = getBackend().store;
   const page = exploreRead === 'whole' ? Number.POSITIVE_INFINITY : PAGE_SIZE;
-  const lists: PagedQuery[] = [
-    usePagedQuery(store, filmsExploreQuery(parental), page),
-    usePagedQuery(store, originalsExploreQuery(parental), page),
-    usePagedQuery(store, webSeriesExploreQuery(parental), page),
+  const lists: PagedCards[] = [
+    usePagedTitles(filmsExploreQuery(parental), page),
+    usePagedTitles(originalsExploreQuery(parental), page),
+    usePagedTitles(webSeriesExploreQuery(parental), page),
   ];
   const failed = lists.some((l) => l.state.status === 'error');
   const arrived = lists.every((l) => l.state.status === 'result');
   const retry = () => {
     for (const l of lists) if (l.state.status === 'error') l.retry();
   };
-  const listState = (list: PagedQuery): ListState => {
+  const listState = (list: PagedCards): ListState => {
     if (failed) return { status: 'error' };
     if (!arrived || list.state.status !== 'result') return { status: 'waiting' };
-    return { status: 'result', documents: list.state.docs };
+    return { status: 'result', cards: list.state.cards };
   };
 
   return (
@@ -74,7 +72,7 @@ export function ExploreTab({ userDetails }: ExploreTabProps) {
       <IonContent className="lv-tab-body lv-doodle lv-explore-body" scrollY={false}>
         <IonSegmentView className="lv-explore-pages">
           {INNER_TABS.map((tab, i) => {
-            const list = lists[i] as PagedQuery;
+            const list = lists[i] as PagedCards;
             return (
               <IonSegmentContent key={tab.id} id={tab.id} aria-label={tab.label}>
                 <ExploreTabs

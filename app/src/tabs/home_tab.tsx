@@ -3,44 +3,42 @@
 import { IonContent, IonMenuButton, useIonViewDidEnter } from '@ionic/react';
 import { useState } from 'react';
 import { useNavigate } from 'react-router';
-import { paths } from '../routes/paths.ts';
-import { getBackend } from '../services/backend/index.ts';
-import type { QueryResult } from '../services/backend/store.ts';
+import { paths } from '../paths.ts';
 import type { UserDetailsMap } from '../services/user.ts';
 import headerPicture from '../static/backgroundHeader.jpg';
 import { BannerCarousel } from '../widgets/banner_carousel.tsx';
 import { GenrePicker, GenreStrip, genreFields } from '../widgets/genres.tsx';
 import { CategoriesRow } from '../widgets/genres_row.tsx';
 import { Logo } from '../widgets/logo.tsx';
-import type { VideoDocument } from '../widgets/records.ts';
+import type { BannerRecord, GenreRecord, TitleCard } from '../widgets/records.ts';
 import { CardRow, type OpenTitle, videoBannerContainer } from '../widgets/title_cards.tsx';
 import { useOpenTitle } from '../widgets/title_grid.tsx';
 import './home_tab.css';
 
 export interface HomeTabProps {
   userDetails: UserDetailsMap;
-  banners: QueryResult;
-  trending: QueryResult;
-  allGenres: QueryResult;
-  webSeries: QueryResult;
-  topGenres: QueryResult;
+  banners: readonly BannerRecord[];
+  trending: readonly TitleCard[];
+  allGenres: readonly GenreRecord[];
+  webSeries: readonly TitleCard[];
+  topGenres: readonly GenreRecord[];
 }
 
 export const HOME_DRAWER_ID = 'home-drawer';
 
 function Section({
   name,
-  documents,
+  cards,
   onOpen,
   onViewAll,
 }: {
   name: string;
-  documents: readonly VideoDocument[];
+  cards: readonly TitleCard[];
   onOpen: OpenTitle;
   onViewAll: () => void;
 }) {
   // An empty list removes the whole section, header and "View all" included.
-  if (documents.length === 0) return null;
+  if (cards.length === 0) return null;
   return (
     <section className="lv-home-section" aria-label={name}>
       <div className="lv-section-header">
@@ -49,7 +47,7 @@ function Section({
           View all
         </button>
       </div>
-      <CardRow label={name}>{documents.map((document) => videoBannerContainer(document, onOpen))}</CardRow>
+      <CardRow label={name}>{cards.map((card) => videoBannerContainer(card, onOpen))}</CardRow>
     </section>
   );
 }
@@ -86,37 +84,29 @@ export function HomeTab({ userDetails, banners, trending, allGenres, webSeries, 
           </button>
         </div>
         <div className="lv-home-carousel">
-          <BannerCarousel banners={banners.docs} onOpen={(target) => navigate(target.path)} />
+          <BannerCarousel banners={banners} onOpen={(target) => navigate(target.path)} />
         </div>
       </div>
-      <GenreStrip genres={topGenres.docs} onOpenGenre={openGenre} />
+      <GenreStrip genres={topGenres} onOpenGenre={openGenre} />
       <Section
         name="Trending"
-        documents={trending.docs}
+        cards={trending}
         onOpen={onOpen}
         onViewAll={() => navigate(paths.viewAll('Trending'))}
       />
       <Section
         name="Web Series"
-        documents={webSeries.docs}
+        cards={webSeries}
         onOpen={onOpen}
         onViewAll={() => navigate(paths.viewAll('Web Series'))}
       />
-      {topGenres.docs.map((document) => {
-        const genre = genreFields(document);
-        return (
-          <CategoriesRow
-            key={genre.id}
-            store={getBackend().store}
-            name={genre.name}
-            userDetails={userDetails}
-            onOpen={onOpen}
-          />
-        );
+      {topGenres.map((record) => {
+        const genre = genreFields(record);
+        return <CategoriesRow key={genre.id} name={genre.name} userDetails={userDetails} onOpen={onOpen} />;
       })}
       <GenrePicker
         isOpen={pickerOpen}
-        genres={allGenres.docs}
+        genres={allGenres}
         onClose={() => setPickerOpen(false)}
         onOpenGenre={openGenreFromPicker}
       />

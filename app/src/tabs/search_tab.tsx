@@ -4,11 +4,11 @@
 import { IonContent, IonIcon } from '@ionic/react';
 import { closeCircle, searchOutline } from 'ionicons/icons';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
-import { getBackend } from '../services/backend/index.ts';
-import type { DocumentData } from '../services/backend/store.ts';
-import { getMatchedItems, type VideoData } from '../services/browse.ts';
+import { useSearches } from '../data/loaders.ts';
+import { clearedSearch, type SearchState } from '../data/searches.ts';
+import type { VideoData } from '../services/browse.ts';
 import videoNotFound from '../static/video_not_found.png';
-import { openTitle } from '../widgets/open_title.ts';
+import { titleTarget } from '../widgets/open_title.ts';
 import { CircularProgress } from '../widgets/progress.tsx';
 import { TitleBar } from '../widgets/title_bar.tsx';
 import { PosterCard } from '../widgets/title_cards.tsx';
@@ -17,23 +17,12 @@ import './search_tab.css';
 
 /** Quiet time after the last change of the text before a search runs. */
 export const SEARCH_QUIET_MS = 500;
-/** Shortest text that is searched for. */
-export const SEARCH_MIN_LENGTH = 1;
-
-interface SearchState {
-  /** null: nothing searched (or cleared); otherwise the hits of the latest answered search. */
-  hits: readonly VideoData[] | null;
-  loading: boolean;
-  cancelShown: boolean;
-}
-
-const cleared: SearchState = { hits: null, loading: false, cancelShown: false };
+export { SEARCH_MIN_LENGTH } from '../data/searches.ts';
 
 function HitTile({ hit }: { hit: VideoData }) {
   const onOpen = useOpenTitle();
   // The hit carries its document id and "type", so it opens its details page by the cards' own rule.
-  const fields: DocumentData = hit.type === undefined ? {} : { type: hit.type };
-  const target = openTitle({ id: hit.id, data: () => fields });
+  const target = titleTarget(hit.type, hit.id);
   return (
     <PosterCard
       className="lv-search-tile"
@@ -49,10 +38,9 @@ function HitTile({ hit }: { hit: VideoData }) {
 
 export function SearchTab() {
   const [text, setText] = useState('');
-  const [search, setSearch] = useState<SearchState>(cleared);
+  const [search, setSearch] = useState<SearchState>(clearedSearch);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  // Each search takes the next number; an answer that is not the latest one's is dropped.
-  const latest = useRef(0);
+  const searches = useSearches(setSearch);
 
   const stopTimer = () => {
     if (timer.current !== null) clearTimeout(timer.current);
@@ -62,45 +50,25 @@ export function SearchTab() {
   useEffect(
     () => () => {
       if (timer.current !== null) clearTimeout(timer.current);
-      latest.current++;
+      searches.drop();
     },
-    [],
+    [searches],
   );
-
-  const run = (value: string) => {
-    const ticket = ++latest.current;
-    if (value.length < SEARCH_MIN_LENGTH) {
-      setSearch(cleared);
-      return;
-    }
-    setSearch((s) => ({ ...s, loading: true, cancelShown: true }));
-    getMatchedItems(getBackend(), value).then(
-      (hits) => {
-        if (ticket === latest.current) setSearch({ hits, loading: false, cancelShown: true });
-      },
-      (error: unknown) => {
-        console.error('Search failed', error);
-        if (ticket === latest.current)
-          setSearch((s) => ({ hits: s.hits ?? [], loading: false, cancelShown: true }));
-      },
-    );
-  };
 
   const onChange = (value: string) => {
     setText(value);
     stopTimer();
     timer.current = setTimeout(() => {
       timer.current = null;
-      run(value);
+      searches.run(value);
     }, SEARCH_QUIET_MS);
   };
 
   const cancel = () => {
     console.debug('Cancelled triggered');
     stopTimer();
-    latest.current++;
+    searches.cancel();
     setText('');
-    setSearch(cleared);
   };
 
   let below: ReactNode = null;

@@ -2,27 +2,22 @@
 // tab is on screen. "Now" is the moment the tab was made and does not move while it stays.
 
 import { IonContent, IonIcon } from '@ionic/react';
-import { upcomingQuery } from '@lumora/records/queries';
+import type { UpcomingRecord } from '@lumora/records';
 import { playCircle } from 'ionicons/icons';
 import { type ReactNode, useState } from 'react';
 import { useNavigate } from 'react-router';
-import { useLiveQuery } from '../hooks/use_live_query.ts';
-import { paths } from '../routes/paths.ts';
-import { getBackend } from '../services/backend/index.ts';
+import { useUpcoming } from '../data/loaders.ts';
+import { paths } from '../paths.ts';
 import { Timestamp } from '../services/backend/store.ts';
 import loadingUpcoming from '../static/loading_animation_1.gif';
 import { NetworkImage } from '../widgets/network_image.tsx';
 import { CircularProgress } from '../widgets/progress.tsx';
-import type { UpcomingDocument } from '../widgets/records.ts';
 import { TitleBar } from '../widgets/title_bar.tsx';
 import './upcoming_tab.css';
 
-function UpcomingItem({ document, index }: { document: UpcomingDocument; index: number }) {
+function UpcomingItem({ item, index }: { item: UpcomingRecord; index: number }) {
   const navigate = useNavigate();
-  const data = document.data() ?? {};
-  const title = typeof data.title === 'string' ? data.title : '';
-  const image = typeof data.image === 'string' ? data.image : undefined;
-  const trailer = typeof data.trailer === 'string' ? data.trailer : null;
+  const { title, image, trailer } = item;
   return (
     <li className="lv-upcoming-item">
       <div className="lv-upcoming-picture">
@@ -48,7 +43,7 @@ function UpcomingItem({ document, index }: { document: UpcomingDocument; index: 
 
 export function UpcomingTab() {
   const [now] = useState(() => Timestamp.now());
-  const { state } = useLiveQuery(getBackend().store, upcomingQuery(now));
+  const state = useUpcoming(now);
 
   let body: ReactNode;
   if (state.status === 'error') body = <div className="lv-centre">Something went wrong</div>;
@@ -58,12 +53,12 @@ export function UpcomingTab() {
         <CircularProgress strokeWidth={4} />
       </div>
     );
-  else if (state.result.docs.length === 0) body = <div className="lv-centre">No upcoming shows</div>;
+  else if (state.items.length === 0) body = <div className="lv-centre">No upcoming shows</div>;
   else
     body = (
       <ul className="lv-upcoming-list" aria-label="Upcoming">
-        {state.result.docs.map((document, index) => (
-          <UpcomingItem key={document.id} document={document} index={index} />
+        {state.items.map((item, index) => (
+          <UpcomingItem key={item.id} item={item} index={index} />
         ))}
       </ul>
     );

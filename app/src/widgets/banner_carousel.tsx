@@ -7,7 +7,7 @@ import { useEffect } from 'react';
 import loadingBanner from '../static/loading_animation_1.gif';
 import { NetworkImage } from './network_image.tsx';
 import { openBanner, type TitleTarget } from './open_title.ts';
-import type { BannerDocument } from './records.ts';
+import type { BannerRecord } from './records.ts';
 import './banner_carousel.css';
 
 /** Time between automatic moves. */
@@ -16,7 +16,7 @@ export const CAROUSEL_DELAY_MS = 4000;
 const SCROLL_DURATION = 40;
 
 export interface BannerCarouselProps {
-  banners: readonly BannerDocument[];
+  banners: readonly BannerRecord[];
   onOpen: (target: TitleTarget) => void;
 }
 
@@ -43,8 +43,7 @@ export function BannerCarousel({ banners, onOpen }: BannerCarouselProps) {
         <div className="lv-carousel-container">
           {banners.map((banner, index) => {
             const target = openBanner(banner);
-            const data = banner.data() ?? {};
-            const src = typeof data.banner === 'string' ? data.banner : undefined;
+            const src = banner.banner;
             const name = `Banner ${index + 1} of ${banners.length}`;
             return (
               <div key={banner.id} className="lv-carousel-slide" data-banner-id={banner.id}>

@@ -20,20 +20,19 @@ export function ExploreTabs({ state, onRetry, onNearEnd, onShowing, label }: Exp
   const onOpen = useOpenTitle();
   return (
     <ListStateView state={state} onRetry={onRetry}>
-      {(documents) =>
+      {(cards) =>
         exploreRead === 'whole' ? (
           // Every cell drawn at once: the comparison the benchmark measures the virtual grid against.
           <div className="lv-grid-scroll">
             <ul className="lv-whole-grid" aria-label={label}>
-              {documents.map(
-                (document) =>
-                  document && <li key={document.id}>{videoGrid(document, onOpen, { belowFold: true })}</li>,
+              {cards.map(
+                (card) => card && <li key={card.id}>{videoGrid(card, onOpen, { belowFold: true })}</li>,
               )}
             </ul>
           </div>
         ) : (
           <VirtualTitleGrid
-            documents={documents}
+            cards={cards}
             onOpen={onOpen}
             ratio="8 / 15"
             label={label}

@@ -4,10 +4,9 @@
 import { IonButton, IonContent, IonIcon, IonModal } from '@ionic/react';
 import { close } from 'ionicons/icons';
 import { siteUrl } from '../config.ts';
-import { paths } from '../routes/paths.ts';
 import { NetworkImage } from './network_image.tsx';
 import { CircularProgress } from './progress.tsx';
-import type { GenreDocument } from './records.ts';
+import type { GenreRecord } from './records.ts';
 import './genres.css';
 
 /** The genre's icon on the service's web site: the site, "/assets/genres/", the file name, joined as is. */
@@ -21,18 +20,12 @@ export interface GenreFields {
   readonly icon: string | undefined;
 }
 
-export function genreFields(document: GenreDocument): GenreFields {
-  const data = document.data() ?? {};
+export function genreFields(genre: GenreRecord): GenreFields {
   return {
-    id: document.id,
-    name: typeof data.name === 'string' ? data.name : '',
-    icon: typeof data.icon_image === 'string' ? genreIconUrl(data.icon_image) : undefined,
+    id: genre.id,
+    name: genre.name,
+    icon: genre.iconImage === undefined ? undefined : genreIconUrl(genre.iconImage),
   };
-}
-
-/** The listing page of a genre, by its name. */
-export function genrePath(name: string): string {
-  return paths.genre(name);
 }
 
 function GenreIcon({ src, name, size }: { src: string | undefined; name: string; size: number }) {
@@ -49,7 +42,7 @@ function GenreIcon({ src, name, size }: { src: string | undefined; name: string;
 }
 
 export interface GenreStripProps {
-  genres: readonly GenreDocument[];
+  genres: readonly GenreRecord[];
   onOpenGenre: (name: string) => void;
 }
 
@@ -81,7 +74,7 @@ export function GenreStrip({ genres, onOpenGenre }: GenreStripProps) {
 
 export interface GenrePickerProps {
   isOpen: boolean;
-  genres: readonly GenreDocument[];
+  genres: readonly GenreRecord[];
   onClose: () => void;
   onOpenGenre: (name: string) => void;
 }

@@ -1,11 +1,8 @@
 // One home-tab row per top genre, following the store while it is on screen.
 
 import { IonProgressBar } from '@ionic/react';
-import { genreRowQuery } from '@lumora/records/queries';
 import { type UIEvent, useEffect } from 'react';
-import { PAGE_SIZE } from '../hooks/paging.ts';
-import { useGrowingLiveQuery } from '../hooks/use_growing_live_query.ts';
-import type { DocumentStore } from '../services/backend/store.ts';
+import { useGenreRow } from '../data/loaders.ts';
 import type { UserDetailsMap } from '../services/user.ts';
 import { type OpenTitle, videoPosterContainer } from './title_cards.tsx';
 
@@ -13,15 +10,14 @@ import { type OpenTitle, videoPosterContainer } from './title_cards.tsx';
 const NEAR_END_PX = 8 * 120;
 
 export interface CategoriesRowProps {
-  store: DocumentStore;
   name: string;
   userDetails: UserDetailsMap;
   onOpen: OpenTitle;
 }
 
-export function CategoriesRow({ store, name, userDetails, onOpen }: CategoriesRowProps) {
+export function CategoriesRow({ name, userDetails, onOpen }: CategoriesRowProps) {
   const parental = userDetails.parental_mode === true;
-  const { state, more } = useGrowingLiveQuery(store, (max) => genreRowQuery(name, parental, max), PAGE_SIZE);
+  const { state, more } = useGenreRow(name, parental);
   // The row reads a page of titles and one page more whenever the viewer scrolls near its end.
   const onRowScroll = (event: UIEvent<HTMLElement>) => {
     const row = event.target as HTMLElement;
@@ -35,11 +31,11 @@ export function CategoriesRow({ store, name, userDetails, onOpen }: CategoriesRo
   }
   // A failed row takes no space, like an empty one; the rest of the tab goes on.
   if (state.status === 'error') return null;
-  if (state.result.docs.length === 0) return null;
+  if (state.cards.length === 0) return null;
   return (
     <section className="lv-genre-row" aria-label={name} onScrollCapture={onRowScroll}>
       <h2 className="lv-section-title">{name}</h2>
-      {videoPosterContainer(state.result.docs, onOpen, { belowFold: true, label: name })}
+      {videoPosterContainer(state.cards, onOpen, { belowFold: true, label: name })}
     </section>
   );
 }

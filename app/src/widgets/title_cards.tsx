@@ -7,7 +7,7 @@ import loadingWide from '../static/loading_animation_2.gif';
 import loadingPoster from '../static/loading_animation_3.gif';
 import { NetworkImage } from './network_image.tsx';
 import { openTitle, type TitleTarget } from './open_title.ts';
-import { type VideoDocument, videoCardFields } from './records.ts';
+import type { TitleCard } from './records.ts';
 import './title_cards.css';
 
 /** Called with what a tapped card opens; the screen pushes `target.path`. */
@@ -63,19 +63,19 @@ function InfoStrip({ contentRating }: { contentRating: string }) {
   );
 }
 
-function opener(document: VideoDocument, onOpen: OpenTitle): (() => void) | undefined {
-  const target = openTitle(document);
+function opener(card: TitleCard, onOpen: OpenTitle): (() => void) | undefined {
+  const target = openTitle(card);
   return target ? () => onOpen(target) : undefined;
 }
 
 export interface VideoCardProps extends CardOptions {
-  document: VideoDocument;
+  card: TitleCard;
   onOpen: OpenTitle;
 }
 
 /** Landscape card: the "banner" picture, the rating strip, the title, then publish text and view count. */
-export function VideoBannerCard({ document, onOpen, belowFold }: VideoCardProps) {
-  const fields = videoCardFields(document);
+export function VideoBannerCard({ card, onOpen, belowFold }: VideoCardProps) {
+  const fields = card;
   return (
     <div className="lv-banner-card">
       <CardImage
@@ -85,7 +85,7 @@ export function VideoBannerCard({ document, onOpen, belowFold }: VideoCardProps)
         width={180}
         height={120}
         belowFold={belowFold}
-        onTap={opener(document, onOpen)}
+        onTap={opener(card, onOpen)}
       />
       <InfoStrip contentRating={fields.contentRating} />
       <p className="lv-card-title">{fields.title}</p>
@@ -144,8 +144,8 @@ export function PosterCard({
   );
 }
 
-function VideoPosterCard({ document, onOpen, belowFold, className }: VideoCardProps & { className: string }) {
-  const fields = videoCardFields(document);
+function VideoPosterCard({ card, onOpen, belowFold, className }: VideoCardProps & { className: string }) {
+  const fields = card;
   return (
     <PosterCard
       title={fields.title}
@@ -153,7 +153,7 @@ function VideoPosterCard({ document, onOpen, belowFold, className }: VideoCardPr
       publish={fields.publish}
       contentRating={fields.contentRating}
       belowFold={belowFold}
-      onTap={opener(document, onOpen)}
+      onTap={opener(card, onOpen)}
       className={className}
     />
   );
@@ -171,19 +171,19 @@ export function CardRow({ children, label }: { children: ReactNode; label?: stri
 }
 
 export interface VideoPosterRowProps extends CardOptions {
-  documents: readonly VideoDocument[];
+  cards: readonly TitleCard[];
   onOpen: OpenTitle;
   label?: string;
 }
 
-/** One poster card per document, in the given order; an empty list gives an empty row. */
-export function VideoPosterRow({ documents, onOpen, belowFold, label }: VideoPosterRowProps) {
+/** One poster card per card, in the given order; an empty list gives an empty row. */
+export function VideoPosterRow({ cards, onOpen, belowFold, label }: VideoPosterRowProps) {
   return (
     <CardRow label={label}>
-      {documents.map((document) => (
+      {cards.map((card) => (
         <VideoPosterCard
-          key={document.id}
-          document={document}
+          key={card.id}
+          card={card}
           onOpen={onOpen}
           belowFold={belowFold}
           className="lv-poster-row-card"
@@ -194,34 +194,28 @@ export function VideoPosterRow({ documents, onOpen, belowFold, label }: VideoPos
 }
 
 /** One grid cell; the grid gives it its size. */
-export function VideoGridCell({ document, onOpen, belowFold }: VideoCardProps) {
-  return (
-    <VideoPosterCard document={document} onOpen={onOpen} belowFold={belowFold} className="lv-grid-cell" />
-  );
+export function VideoGridCell({ card, onOpen, belowFold }: VideoCardProps) {
+  return <VideoPosterCard card={card} onOpen={onOpen} belowFold={belowFold} className="lv-grid-cell" />;
 }
 
-// The builders by their own names, for lists that map documents to cards.
+// The builders by their own names, for lists that map cards to cards.
 
 export function videoBannerContainer(
-  document: VideoDocument,
+  card: TitleCard,
   onOpen: OpenTitle,
   options: CardOptions = {},
 ): ReactElement {
-  return <VideoBannerCard key={document.id} document={document} onOpen={onOpen} {...options} />;
+  return <VideoBannerCard key={card.id} card={card} onOpen={onOpen} {...options} />;
 }
 
 export function videoPosterContainer(
-  documents: readonly VideoDocument[],
+  cards: readonly TitleCard[],
   onOpen: OpenTitle,
   options: CardOptions & { label?: string } = {},
 ): ReactElement {
-  return <VideoPosterRow documents={documents} onOpen={onOpen} {...options} />;
+  return <VideoPosterRow cards={cards} onOpen={onOpen} {...options} />;
 }
 
-export function videoGrid(
-  document: VideoDocument,
-  onOpen: OpenTitle,
-  options: CardOptions = {},
-): ReactElement {
-  return <VideoGridCell key={document.id} document={document} onOpen={onOpen} {...options} />;
+export function videoGrid(card: TitleCard, onOpen: OpenTitle, options: CardOptions = {}): ReactElement {
+  return <VideoGridCell key={card.id} card={card} onOpen={onOpen} {...options} />;
 }

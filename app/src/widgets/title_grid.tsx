@@ -5,7 +5,7 @@ import { IonButton } from '@ionic/react';
 import { type ReactNode, useCallback } from 'react';
 import { useNavigate } from 'react-router';
 import { CircularProgress } from './progress.tsx';
-import type { VideoDocument } from './records.ts';
+import type { TitleCard } from './records.ts';
 import type { OpenTitle } from './title_cards.tsx';
 import './title_grid.css';
 
@@ -46,7 +46,7 @@ export type ListState =
   | {
       readonly status: 'result';
       /** Undefined where a title is not in memory for now (far from the screen). */
-      readonly documents: readonly (VideoDocument | undefined)[];
+      readonly cards: readonly (TitleCard | undefined)[];
     };
 
 export function ListStateView({
@@ -56,11 +56,11 @@ export function ListStateView({
 }: {
   state: ListState;
   onRetry: () => void;
-  children: (documents: readonly (VideoDocument | undefined)[]) => ReactNode;
+  children: (cards: readonly (TitleCard | undefined)[]) => ReactNode;
 }) {
   if (state.status === 'waiting') return <Waiting />;
   if (state.status === 'error') return <Failed onRetry={onRetry} />;
-  return <>{children(state.documents)}</>;
+  return <>{children(state.cards)}</>;
 }
 
 /** Pushes what a tapped title opens. */

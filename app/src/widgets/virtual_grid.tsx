@@ -4,7 +4,7 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { memo, useLayoutEffect, useRef, useState } from 'react';
 import loadingPoster from '../static/loading_animation_3.gif';
-import type { VideoDocument } from './records.ts';
+import type { TitleCard } from './records.ts';
 import { type OpenTitle, videoGrid } from './title_cards.tsx';
 import type { CellRatio } from './title_grid.tsx';
 import './title_grid.css';
@@ -21,7 +21,7 @@ const NEAR_END_ROWS = 6;
 const RATIOS: Record<CellRatio, number> = { '8 / 15': 8 / 15, '15 / 28': 15 / 28 };
 
 interface CellProps {
-  document: VideoDocument;
+  card: TitleCard;
   onOpen: OpenTitle;
   index: number;
   width: number;
@@ -32,14 +32,14 @@ interface CellProps {
 }
 
 /** One placed cell; drawn again only when its title or place changes, not on every scroll. */
-const Cell = memo(function Cell({ document, onOpen, index, width, height, x, y, belowFold }: CellProps) {
+const Cell = memo(function Cell({ card, onOpen, index, width, height, x, y, belowFold }: CellProps) {
   return (
     <li
       data-index={index}
       className="lv-virtual-cell"
       style={{ width, height, transform: `translate(${x}px, ${y}px)` }}
     >
-      {videoGrid(document, onOpen, { belowFold })}
+      {videoGrid(card, onOpen, { belowFold })}
     </li>
   );
 });
@@ -66,7 +66,7 @@ const PendingCell = memo(function PendingCell({
 
 export interface VirtualTitleGridProps {
   /** Undefined where a title is not in memory: its cell is drawn empty until it is read again. */
-  documents: readonly (VideoDocument | undefined)[];
+  cards: readonly (TitleCard | undefined)[];
   onOpen: OpenTitle;
   ratio: CellRatio;
   label?: string;
@@ -77,7 +77,7 @@ export interface VirtualTitleGridProps {
 }
 
 export function VirtualTitleGrid({
-  documents,
+  cards,
   onOpen,
   ratio,
   label,
@@ -90,7 +90,7 @@ export function VirtualTitleGrid({
   const rowHeight = cellWidth / RATIOS[ratio];
 
   const virtualizer = useVirtualizer({
-    count: documents.length,
+    count: cards.length,
     getScrollElement: () => scroller.current,
     estimateSize: () => rowHeight || 240,
     lanes: LANES,
@@ -98,7 +98,7 @@ export function VirtualTitleGrid({
     overscan: OVERSCAN_ROWS,
     paddingStart: INSET,
     // A title by its id, an empty slot (a title let go of for now) by its place.
-    getItemKey: (index) => documents[index]?.id ?? `at-${index}`,
+    getItemKey: (index) => cards[index]?.id ?? `at-${index}`,
   });
 
   // Cell sizes follow the width; a hidden page (width 0) keeps the sizes it had, and the browser keeps
@@ -121,8 +121,8 @@ export function VirtualTitleGrid({
   const items = virtualizer.getVirtualItems();
   const last = items[items.length - 1];
   useLayoutEffect(() => {
-    if (onNearEnd && last && last.index >= documents.length - NEAR_END_ROWS * LANES) onNearEnd();
-  }, [onNearEnd, last, documents.length]);
+    if (onNearEnd && last && last.index >= cards.length - NEAR_END_ROWS * LANES) onNearEnd();
+  }, [onNearEnd, last, cards.length]);
   const firstIndex = items[0]?.index;
   const lastIndex = last?.index;
   useLayoutEffect(() => {
@@ -134,12 +134,12 @@ export function VirtualTitleGrid({
       <ul className="lv-virtual-grid" aria-label={label} style={{ height: virtualizer.getTotalSize() }}>
         {width > 0 &&
           items.map((item) => {
-            const document = documents[item.index];
+            const card = cards[item.index];
             const x = INSET + item.lane * (cellWidth + GAP);
-            if (!document)
+            if (!card)
               return (
                 <PendingCell
-                  key={item.key as string}
+                  key={String(item.key)}
                   index={item.index}
                   width={cellWidth}
                   height={item.size}
@@ -149,8 +149,8 @@ export function VirtualTitleGrid({
               );
             return (
               <Cell
-                key={item.key as string}
-                document={document}
+                key={String(item.key)}
+                card={card}
                 onOpen={onOpen}
                 index={item.index}
                 width={cellWidth}

@@ -6,6 +6,7 @@ import {
   PLATFORM_AUTH_FAILED,
   PlatformError,
   resolveKeyGuardKind,
+  screenLockConfirmed,
 } from '../../src/platform/keyguard.ts';
 
 describe('lock status', () => {
@@ -20,6 +21,29 @@ describe('lock status', () => {
     [PLATFORM_AUTH_FAILED, false],
   ])('%j unlocks: %s', (status, unlocked) => {
     expect(isUnlocked(status)).toBe(unlocked);
+  });
+});
+
+describe('screenLockConfirmed', () => {
+  it.each<[string, () => Promise<string>, boolean]>([
+    ['"true"', async () => 'true', true],
+    ['"false"', async () => 'false', false],
+    ['another text', async () => 'yes', false],
+    [
+      'a platform error',
+      async () => {
+        throw new PlatformError('no authenticator');
+      },
+      false,
+    ],
+  ])('%s reads as %s', async (_case, status, confirmed) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    expect(await screenLockConfirmed({ status })).toBe(confirmed);
+  });
+
+  it("passes on a failure that is not the platform's", async () => {
+    const failure = new Error('bug');
+    await expect(screenLockConfirmed({ status: () => Promise.reject(failure) })).rejects.toBe(failure);
   });
 });
 

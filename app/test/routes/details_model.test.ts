@@ -1,10 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  compactViews,
-  releaseDateText,
-  seasonCountText,
-  titleRecord,
-} from '../../src/routes/details_model.ts';
+import { compactViews, releaseDateText, seasonCountText } from '../../src/routes/details_model.ts';
 import { Timestamp } from '../../src/services/backend/store.ts';
 
 describe('compactViews', () => {
@@ -41,37 +36,5 @@ describe('releaseDateText', () => {
     const local = new Date(2021, 0, 5, 12, 0, 0);
     expect(releaseDateText(Timestamp.fromDate(local))).toBe('05-01-2021');
     expect(releaseDateText(undefined)).toBe('');
-  });
-});
-
-describe('titleRecord', () => {
-  it('fills what a record lacks so that the page can draw it', () => {
-    const r = titleRecord('doc1', { title: 'T', trailer: '', genres: 'drama', cast: null, seasons: 3 });
-    expect(r).toMatchObject({
-      id: 'doc1',
-      contentRating: 'NR',
-      trailer: undefined,
-      genres: [],
-      cast: [],
-      seasonCount: 0,
-      episodes: [],
-      views: undefined,
-      adultContent: false,
-    });
-    expect(titleRecord('d', { content_rating: null }).contentRating).toBe('NR');
-    expect(titleRecord('d', { content_rating: '16+' }).contentRating).toBe('16+');
-  });
-
-  it('lists the first season only, skipping entries that are not episodes', () => {
-    const r = titleRecord('s1', {
-      id: 's1',
-      seasons: [
-        { episodes: [{ episode_no: 1, episode_name: 'One', episode_video: 'v1' }, 'junk'] },
-        { episodes: [{ episode_no: 9, episode_name: 'Later' }] },
-      ],
-    });
-    expect(r.seasonCount).toBe(2);
-    expect(r.episodes.map((e) => [e.episodeNo, e.name, e.video])).toEqual([['1', 'One', 'v1']]);
-    expect(titleRecord('s2', { seasons: [{}] }).episodes).toEqual([]);
   });
 });

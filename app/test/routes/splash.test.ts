@@ -6,17 +6,11 @@ const backend = vi.hoisted(() => ({
   authenticate: vi.fn<() => Promise<string>>(),
 }));
 
-vi.mock('../../src/services/backend/index.ts', () => ({
-  initializeBackend: backend.start,
-  getBackend: () => {
-    throw new Error('not in this test');
-  },
-}));
 vi.mock('../../src/services/user.ts', () => ({
   UserDetails: { authenticate: () => backend.authenticate() },
 }));
 
-const { delay, initializeBackend, splashDestination } = await import('../../src/routes/splash.tsx');
+const { delay, startBackendAndFindAccount, splashDestination } = await import('../../src/routes/splash.tsx');
 
 describe('splashDestination', () => {
   beforeEach(() => vi.useFakeTimers());
@@ -44,7 +38,7 @@ describe('splashDestination', () => {
   });
 });
 
-describe('initializeBackend', () => {
+describe('startBackendAndFindAccount', () => {
   beforeEach(() => {
     backend.start.mockReset();
     backend.authenticate.mockReset();
@@ -67,13 +61,13 @@ describe('initializeBackend', () => {
   ])('%s', async (_case, arrangeStart, arrangeAuth, expected) => {
     arrangeStart();
     arrangeAuth();
-    expect(await initializeBackend()).toBe(expected);
+    expect(await startBackendAndFindAccount(backend.start as never)).toBe(expected);
   });
 
   it('fails, rather than answer "nobody signed in", when the backend could not start', async () => {
     backend.start.mockRejectedValue(new Error('down'));
     backend.authenticate.mockResolvedValue('u7');
-    await expect(initializeBackend()).rejects.toThrow('down');
+    await expect(startBackendAndFindAccount(backend.start as never)).rejects.toThrow('down');
     expect(backend.authenticate).not.toHaveBeenCalled();
   });
 });

@@ -1,29 +1,9 @@
 // @vitest-environment jsdom
 import { MemoryStore } from '@lumora/docstore/engine';
-import { act, cleanup, render } from '@testing-library/react';
+import { cleanup, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BackendProvider } from '../../src/data/backend.tsx';
 import { FakeAuth } from '../services/helpers.ts';
-
-// The backend arrives when the test says, so the screen can be seen before it knows the account.
-const backendGate = vi.hoisted(() => {
-  const gate = {
-    ready: Promise.resolve<unknown>(null),
-    open: (_backend: unknown): void => undefined,
-    reset() {
-      gate.ready = new Promise((resolve) => {
-        gate.open = resolve;
-      });
-    },
-  };
-  return gate;
-});
-
-vi.mock('../../src/services/backend/index.ts', () => ({
-  initializeBackend: () => backendGate.ready,
-  getBackend: () => {
-    throw new Error('not started');
-  },
-}));
 
 const { Grievance } = await import('../../src/routes/grievance.tsx');
 const { LVCreator } = await import('../../src/routes/lumora_vexa_creator.tsx');
@@ -31,7 +11,6 @@ const { IndieFestival } = await import('../../src/routes/indie_festival.tsx');
 
 afterEach(cleanup);
 beforeEach(() => {
-  backendGate.reset();
   // The carousel asks for media queries, which jsdom lacks.
   window.matchMedia ??= ((query: string) => ({
     matches: false,
@@ -74,12 +53,13 @@ describe('submission buttons wait for the account', () => {
     await store.setDoc({ collection: 'users', id: 'u1' }, { uid: 'u1', name: 'A', email: 'a@x.in' });
     const auth = new FakeAuth();
     auth.user = { uid: 'u1', email: 'a@x.in' } as never;
-    const { container } = render(<Screen />);
+    // The account is known only once the store has answered: the first drawing has no uid.
+    const { container } = render(
+      <BackendProvider backend={{ store, auth }}>
+        <Screen />
+      </BackendProvider>,
+    );
     expect(button(container, label).disabled).toBe(true);
-    await act(async () => {
-      backendGate.open({ store, auth });
-      await backendGate.ready;
-    });
     await vi.waitFor(() => expect(button(container, label).disabled).toBe(false));
   });
 });

@@ -1,7 +1,7 @@
 import { type DocRef, type DocumentData, type DocumentStore, type Query, StoreError } from '@lumora/docstore';
 import { describe, expect, it } from 'vitest';
 import { fetchFirebaseData, NoAccountRecord } from '../../src/services/home_load.ts';
-import { FakeAuth, ids, storeWith } from './helpers.ts';
+import { FakeAuth, storeWith } from './helpers.ts';
 
 const catalogue: Record<string, Record<string, DocumentData>> = {
   banners: {
@@ -69,6 +69,8 @@ const lists = (parental: boolean) => {
   ];
 };
 
+const idsOf = (list: readonly { id: string }[]) => list.map((item) => item.id);
+
 describe('fetchFirebaseData', () => {
   it.each([false, true])(
     'waits for the account, starts the token update, then asks the five lists together (parental %s)',
@@ -85,11 +87,11 @@ describe('fetchFirebaseData', () => {
       for (const name of lists(parental)) pass(name);
       const data = await loading;
       expect(data.userDetails).toEqual({ uid: 'u1', name: 'Asha', parental_mode: parental });
-      expect(ids(data.banners)).toEqual(parental ? ['b2'] : ['b1', 'b2']);
-      expect(ids(data.trending)).toEqual(parental ? ['v2'] : ['v1', 'v2']);
-      expect(ids(data.webSeries)).toEqual(['v2']);
-      expect(ids(data.topGenres)).toEqual(['g2', 'g1']);
-      expect(ids(data.allGenres)).toEqual(['g2', 'g1']);
+      expect(idsOf(data.banners)).toEqual(parental ? ['b2'] : ['b1', 'b2']);
+      expect(idsOf(data.trending)).toEqual(parental ? ['v2'] : ['v1', 'v2']);
+      expect(idsOf(data.webSeries)).toEqual(['v2']);
+      expect(idsOf(data.topGenres)).toEqual(['g2', 'g1']);
+      expect(idsOf(data.allGenres)).toEqual(['g2', 'g1']);
     },
   );
 
@@ -104,7 +106,7 @@ describe('fetchFirebaseData', () => {
       pass(name);
       await turn();
     }
-    expect(ids((await loading).banners)).toEqual(['b1', 'b2']);
+    expect(idsOf((await loading).banners)).toEqual(['b1', 'b2']);
   });
 
   it('fails as a whole when one list fails, without waiting for the others', async () => {

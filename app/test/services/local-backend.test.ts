@@ -200,15 +200,33 @@ describe('services over the local server', () => {
     const { user } = await phone.auth.createUserWithEmailAndPassword('dev@example.com', 'password-1');
     await tablet.auth.signInWithEmailAndPassword('dev@example.com', 'password-1');
     const toast = new RecordingToasts();
-    await addToPlaylist(phone, toast, user.uid, 'f1', 'F1', 'p1', 'films', false);
-    await addToPlaylist(phone, toast, user.uid, 'w1', 'W1', 'p2', 'webseries', false);
+    await addToPlaylist(phone, toast, user.uid, {
+      vid: 'f1',
+      title: 'F1',
+      poster: 'p1',
+      type: 'films',
+      adult_content: false,
+    });
+    await addToPlaylist(phone, toast, user.uid, {
+      vid: 'w1',
+      title: 'W1',
+      poster: 'p2',
+      type: 'webseries',
+      adult_content: false,
+    });
     const entries = (await phone.store.getDoc({ collection: 'playlist', id: user.uid })).data()
       ?.videos as unknown as PlaylistEntry[];
 
-    await addToPlaylist(tablet, toast, user.uid, 'f2', 'F2', 'p3', 'films', true);
-    await removePlaylist(phone, toast, user.uid, 'f1', entries);
+    await addToPlaylist(tablet, toast, user.uid, {
+      vid: 'f2',
+      title: 'F2',
+      poster: 'p3',
+      type: 'films',
+      adult_content: true,
+    });
+    const kept = await removePlaylist(phone, toast, user.uid, 'f1', entries);
 
-    expect(entries.map((e) => e.vid)).toEqual(['w1']);
+    expect(kept.map((e) => e.vid)).toEqual(['w1']);
     const stored = (await phone.store.getDoc({ collection: 'playlist', id: user.uid })).data()
       ?.videos as unknown as PlaylistEntry[];
     expect(stored.map((e) => e.vid)).toEqual(['w1', 'f2']);

@@ -18,7 +18,7 @@ async function stored(store: DocumentStore): Promise<Value> {
 }
 
 async function add(store: DocumentStore, toast: RecordingToasts, e: PlaylistEntry) {
-  await addToPlaylist({ store }, toast, 'u1', e.vid, e.title, e.poster, e.type, e.adult_content);
+  await addToPlaylist({ store }, toast, 'u1', e);
 }
 
 describe('addToPlaylist', () => {
@@ -96,8 +96,10 @@ describe('removePlaylist', () => {
     const store = await storeWith({ playlist: { u1: { uid: 'u1', videos: initial as unknown as Value } } });
     const entries = structuredClone(initial);
     const toast = new RecordingToasts();
-    await removePlaylist({ store }, toast, 'u1', vid, entries);
-    expect(entries).toEqual(expected);
+    const kept = await removePlaylist({ store }, toast, 'u1', vid, entries);
+    expect(kept).toEqual(expected);
+    // The caller's own list is not changed.
+    expect(entries).toEqual(initial);
     expect(await stored(store)).toEqual(expected);
     expect(toast.events).toEqual(['toast:bottom:Playlist updated!']);
   });
@@ -109,8 +111,7 @@ describe('removePlaylist', () => {
     const entries = (await store.getDoc(ref)).data()?.videos as unknown as PlaylistEntry[];
     // Another device adds a title meanwhile.
     await add(store, new RecordingToasts(), entry('c'));
-    await removePlaylist({ store }, new RecordingToasts(), 'u1', 'a', entries);
-    expect(entries).toEqual([entry('b')]);
+    expect(await removePlaylist({ store }, new RecordingToasts(), 'u1', 'a', entries)).toEqual([entry('b')]);
     expect(await stored(store)).toEqual([entry('b'), entry('c')]);
   });
 
@@ -129,8 +130,7 @@ describe('removePlaylist', () => {
     const log = vi.spyOn(console, 'error').mockImplementation(() => {});
     const entries: DocumentData[] = [entry('a') as unknown as DocumentData];
     const toast = new RecordingToasts();
-    await removePlaylist({ store }, toast, 'u1', 'a', entries);
-    expect(entries).toEqual([]);
+    expect(await removePlaylist({ store }, toast, 'u1', 'a', entries)).toEqual([]);
     expect(toast.events).toEqual([]);
     expect(log).toHaveBeenCalledWith(expect.any(String));
     expect((await store.getDoc(ref)).exists).toBe(false);

@@ -1,13 +1,19 @@
+import { type BannerRecord, readBanner, readVideoCard } from '@lumora/records';
 import type { DocumentData, Value } from '../../src/services/backend/store.ts';
-import type { VideoDocument } from '../../src/widgets/records.ts';
+import type { TitleCard } from '../../src/widgets/records.ts';
 
-/** A `videos` (or `banners`) document as the store hands it over. */
-export function videoDoc(id: string, fields: DocumentData = {}): VideoDocument {
-  return { id, data: () => ({ ...fields }) };
+/** A `videos` document as its card reads it. */
+export function videoDoc(id: string, fields: DocumentData = {}): TitleCard {
+  return readVideoCard(id, { ...fields });
+}
+
+/** A `banners` document as the carousel reads it. */
+export function bannerDoc(id: string, fields: DocumentData = {}): BannerRecord {
+  return readBanner(id, { ...fields });
 }
 
 /** A film with every field a card shows; a field given as undefined is left out of the record. */
-export function film(id: string, fields: Record<string, Value | undefined> = {}): VideoDocument {
+export function film(id: string, fields: Record<string, Value | undefined> = {}): TitleCard {
   const all: Record<string, Value | undefined> = {
     type: 'films',
     title: `Title ${id}`,

@@ -1,9 +1,10 @@
 // @vitest-environment jsdom
 
-import type { QueryResult, StoreError } from '@lumora/docstore';
+import type { AuthService, QueryResult, StoreError } from '@lumora/docstore';
 import { MemoryStore } from '@lumora/docstore/engine';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { BackendProvider } from '../../src/data/backend.tsx';
 import type { DocumentStore } from '../../src/services/backend/store.ts';
 import type { UserDetailsMap } from '../../src/services/user.ts';
 import { CategoriesRow } from '../../src/widgets/genres_row.tsx';
@@ -11,6 +12,15 @@ import { CategoriesRow } from '../../src/widgets/genres_row.tsx';
 afterEach(cleanup);
 
 const viewer: UserDetailsMap = { uid: 'u1', parental_mode: false };
+
+/** The row as the home tab draws it, on the given store. */
+function Row({ store }: { store: DocumentStore }) {
+  return (
+    <BackendProvider backend={{ store, auth: {} as AuthService }}>
+      <CategoriesRow name="Drama" userDetails={viewer} onOpen={vi.fn()} />
+    </BackendProvider>
+  );
+}
 
 /** A store whose one listener the test answers by hand. */
 function handAnswered() {
@@ -35,9 +45,7 @@ function handAnswered() {
 describe('CategoriesRow', () => {
   it('shows a thin progress bar until the first answer', () => {
     const { store } = handAnswered();
-    const { container } = render(
-      <CategoriesRow store={store} name="Drama" userDetails={viewer} onOpen={vi.fn()} />,
-    );
+    const { container } = render(<Row store={store} />);
     expect(container.querySelector('ion-progress-bar')).not.toBeNull();
   });
 
@@ -51,9 +59,7 @@ describe('CategoriesRow', () => {
   ])('takes no space after %s', (_name, settle) => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const h = handAnswered();
-    const { container } = render(
-      <CategoriesRow store={h.store} name="Drama" userDetails={viewer} onOpen={vi.fn()} />,
-    );
+    const { container } = render(<Row store={h.store} />);
     settle(h);
     expect(container.innerHTML).toBe('');
   });
@@ -64,9 +70,7 @@ describe('CategoriesRow', () => {
       { collection: 'videos', id: 'a' },
       { title: 'First', type: 'films', genres: ['Drama'] },
     );
-    const { unmount } = render(
-      <CategoriesRow store={store} name="Drama" userDetails={viewer} onOpen={vi.fn()} />,
-    );
+    const { unmount } = render(<Row store={store} />);
     expect(await screen.findByRole('heading', { name: 'Drama' })).toBeTruthy();
     expect(screen.getByRole('button', { name: 'First' })).toBeTruthy();
     await act(() =>
@@ -78,9 +82,7 @@ describe('CategoriesRow', () => {
 
   it('closes its listener when it leaves the screen', () => {
     const h = handAnswered();
-    const { unmount } = render(
-      <CategoriesRow store={h.store} name="Drama" userDetails={viewer} onOpen={vi.fn()} />,
-    );
+    const { unmount } = render(<Row store={h.store} />);
     expect(h.stop).not.toHaveBeenCalled();
     unmount();
     expect(h.stop).toHaveBeenCalledOnce();

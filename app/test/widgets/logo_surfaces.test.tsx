@@ -21,7 +21,7 @@ function inTheme(dark: boolean, view: ReactNode) {
   return screen.getByAltText('Lumora Vexa').getAttribute('src');
 }
 
-const none = { docs: [] };
+const none: never[] = [];
 const homeTab = (
   <MemoryRouter>
     <HomeTab

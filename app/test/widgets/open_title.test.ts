@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { openBanner, openTitle } from '../../src/widgets/open_title.ts';
-import { videoDoc } from './fixtures.ts';
+import { bannerDoc, videoDoc } from './fixtures.ts';
 
 describe('openTitle', () => {
   it.each([
@@ -54,6 +54,6 @@ describe('openBanner', () => {
     [{ vid: 'v9' }, null],
   ])('%j opens %j', (fields, expected) => {
     // The banner's own document id never reaches the target.
-    expect(openBanner(videoDoc('banner-doc', fields))).toEqual(expected);
+    expect(openBanner(bannerDoc('banner-doc', fields))).toEqual(expected);
   });
 });

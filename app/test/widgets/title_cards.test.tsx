@@ -5,7 +5,7 @@ import type { ReactElement } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import loadingWide from '../../src/static/loading_animation_2.gif';
 import loadingPoster from '../../src/static/loading_animation_3.gif';
-import type { VideoDocument } from '../../src/widgets/records.ts';
+import type { TitleCard } from '../../src/widgets/records.ts';
 import {
   PosterCard,
   videoBannerContainer,
@@ -17,7 +17,7 @@ import { film } from './fixtures.ts';
 
 afterEach(cleanup);
 
-const builders: Record<string, (doc: VideoDocument, onOpen: () => void) => ReactElement> = {
+const builders: Record<string, (doc: TitleCard, onOpen: () => void) => ReactElement> = {
   videoBannerContainer: (doc, onOpen) => videoBannerContainer(doc, onOpen),
   videoPosterContainer: (doc, onOpen) => videoPosterContainer([doc], onOpen),
   videoGrid: (doc, onOpen) => videoGrid(doc, onOpen),

@@ -1,5 +1,7 @@
 // The engine behind the contracts: values, query evaluation, writes, transactions, the in-memory store,
-// the live-query hub and the wire form. For the server and for tests; the app sees only the contracts.
+// the live-query hub and the wire form. For the server and for tests. The app's screens and services see
+// only the contracts; its Firebase adapter alone takes the engine's write checks and cursor positions,
+// so that it refuses what the engine refuses before the SDK sends it.
 export { compareFieldPaths, DOCUMENT_ID, getFieldValue, parseFieldPath, readField } from './fieldpath.ts';
 export { type CandidateReader, type DocChange, type HubDoc, type HubListener, QueryHub } from './hub.ts';
 export { MemoryStore, type SeedDoc } from './memory.ts';

@@ -7,3 +7,4 @@ export { boundedText, mediaUrl, storeValue, timestamp } from './fields.ts';
 export * from './limits.ts';
 export * from './progress.ts';
 export * from './queries.ts';
+export * from './readers.ts';

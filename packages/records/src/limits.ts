@@ -29,3 +29,9 @@ export const TEXT_LIMITS = {
 export function isTextUpTo(v: unknown, max: number): v is string {
   return typeof v === 'string' && v.length <= max;
 }
+
+/** How long a creator waits between two uploads: an elapsed span, not a calendar day. */
+export const CREATOR_COOLDOWN_MS = 24 * 60 * 60 * 1000;
+
+/** The shortest password an account may choose (Firebase's default is 6; the project's policy says 8). */
+export const MIN_PASSWORD_LENGTH = 8;

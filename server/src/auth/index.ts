@@ -3,6 +3,7 @@
 
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { AuthError } from '@lumora/docstore';
+import { MIN_PASSWORD_LENGTH } from '@lumora/records';
 import type BetterSqlite3 from 'better-sqlite3';
 import { type NormalEmail, normaliseEmail } from './email.ts';
 import { GoogleTokens, invalid } from './google.ts';
@@ -70,7 +71,7 @@ export const DEFAULT_SIGN_IN_LIMITS: SignInLimits = { perEmail: 5, perIp: 100, w
 export const DEFAULT_SIGN_UP_LIMITS: SignUpLimits = { perIp: 100, perEmail: 10, windowMs: HOUR };
 export const DEFAULT_SESSION_LIFETIME: SessionLifetime = { idleMs: 30 * DAY, maxMs: 365 * DAY };
 // The app's own minimum (its password check asks for 8), and NIST SP 800-63B's for chosen passwords.
-export const MIN_PASSWORD_LENGTH = 8;
+export { MIN_PASSWORD_LENGTH };
 export const MAX_PASSWORD_LENGTH = 4096;
 
 export type SignInMethod = 'password' | 'google.com';

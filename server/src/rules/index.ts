@@ -10,6 +10,7 @@ import {
   type Value,
 } from '@lumora/docstore';
 import {
+  CREATOR_COOLDOWN_MS,
   creatorsSchema,
   creatorUploadSchema,
   festivalSchema,
@@ -74,7 +75,7 @@ export interface CommitOptions {
 }
 
 /** A new creator upload must move the cool-down this far ahead of the server's time. */
-export const CREATOR_COOLDOWN_MS = 24 * 60 * 60 * 1000;
+export { CREATOR_COOLDOWN_MS };
 /** Tolerated difference between the device's clock and the server's. */
 export const CLOCK_SKEW_MS = 5 * 60 * 1000;
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fromPathValue, paths, startPath, toPathValue } from '../../src/routes/paths.ts';
+import { fromPathValue, paths, startPath, toPathValue } from '../src/paths.ts';
 
 describe('startPath', () => {
   it.each([

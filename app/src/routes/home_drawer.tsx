@@ -1,4 +1,4 @@
-// The home screen's slide-in menu: the account, the dark-mode and parental switches, the way to the
+// The home screen's menu page, sliding in over it: the account, the dark-mode and parental switches, the way to the
 // playlist, the festival, creator uploads and help, the social links and the version.
 
 import { menuController } from '@ionic/core/components';
@@ -20,17 +20,17 @@ import {
 import { useState } from 'react';
 import { useNavigate } from 'react-router';
 import { drawerFooterLines, socialLinks } from '../config.ts';
+import { useBackend } from '../data/backend.tsx';
+import { paths } from '../paths.ts';
 import { restartApp } from '../platform/app_control.ts';
 import { createKeyGuard, type KeyGuard } from '../platform/keyguard.ts';
 import { ionicToastPort } from '../platform/toast.ts';
 import { launchUrl } from '../platform/url_launcher.ts';
-import { useUserDetailsHolder } from '../routes/home_context.ts';
-import { paths } from '../routes/paths.ts';
-import { getBackend } from '../services/backend/index.ts';
 import { switchParentalMode } from '../services/parental_lock.ts';
 import { UserDetails, type UserDetailsMap } from '../services/user.ts';
 import { useDarkTheme, useDarkThemeProvider } from '../themes/theme_context.tsx';
-import './side_drawer.css';
+import { useUserDetailsHolder } from './home_context.ts';
+import './home_drawer.css';
 
 export const APP_VERSION = 'v 2.3.4';
 
@@ -66,6 +66,7 @@ export interface SideDrawerProps {
 
 export function SideDrawer({ userDetails, menuId, keyGuard }: SideDrawerProps) {
   const navigate = useNavigate();
+  const backend = useBackend();
   const { setUserDetails } = useUserDetailsHolder();
   const provider = useDarkThemeProvider();
   const dark = useDarkTheme();
@@ -75,7 +76,7 @@ export function SideDrawer({ userDetails, menuId, keyGuard }: SideDrawerProps) {
   const [switching, setSwitching] = useState(false);
 
   const signOut = () => {
-    UserDetails.signOut(getBackend());
+    UserDetails.signOut(backend);
     ionicToastPort.show('Signed Out', 'bottom');
     setUserDetails(null);
     void menuController.close(menuId);
@@ -87,7 +88,7 @@ export function SideDrawer({ userDetails, menuId, keyGuard }: SideDrawerProps) {
     if (switching) return;
     setSwitching(true);
     void switchParentalMode(
-      getBackend(),
+      backend,
       { keyGuard: guard, toast: ionicToastPort, restart: restartApp },
       userDetails.uid,
       value,

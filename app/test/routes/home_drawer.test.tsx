@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { render } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { maskPhone } from '../../src/widgets/side_drawer.tsx';
+import { maskPhone } from '../../src/routes/home_drawer.tsx';
 import { UserBlock } from '../../src/widgets/submission_parts.tsx';
 
 describe('maskPhone', () => {

@@ -1,0 +1,180 @@
+// One hook per read a screen makes: each asks the provided backend through a service function, so a
+// screen renders what comes back and never reaches the store itself.
+
+import { readUpcoming, type TitleCardRecord, type TitleRecord, type UpcomingRecord } from '@lumora/records';
+import { genreListingQuery, genreRowQuery, similarTitlesQuery, upcomingQuery } from '@lumora/records/queries';
+import { useEffect, useMemo, useState } from 'react';
+import { PAGE_SIZE } from '../hooks/paging.ts';
+import { type GrowingLiveQuery, useGrowingLiveQuery } from '../hooks/use_growing_live_query.ts';
+import { type LiveQueryState, useLiveQuery } from '../hooks/use_live_query.ts';
+import { type Once, type OnceOptions, useOnce } from '../hooks/use_once.ts';
+import { type PagedQuery, usePagedQuery } from '../hooks/use_paged_query.ts';
+import type { Query, Timestamp } from '../services/backend/store.ts';
+import { getMatchedItems } from '../services/browse.ts';
+import { fetchFirebaseData, type HomeData, type HomeLoadOrder } from '../services/home_load.ts';
+import { type PlaylistRead, readPlaylist } from '../services/playlist.ts';
+import { noSubmitter, type Submitter, type SubmitterKind, submitterSteps } from '../services/submissions.ts';
+import { readTitle } from '../services/video.ts';
+import { useBackend } from './backend.tsx';
+import { titleCardOf, titleCardsOf } from './cards.ts';
+import { Searches, type SearchState } from './searches.ts';
+
+/** The title `videos/<id>`, read again whenever `visit` changes; null when there is no such title. */
+export function useTitle(
+  titleId: string,
+  visit: number,
+  options?: OnceOptions<TitleRecord | null>,
+): Once<TitleRecord | null> {
+  const backend = useBackend();
+  return useOnce(() => readTitle(backend, titleId), [backend, titleId, visit], options);
+}
+
+/** A list of title cards as the screens draw it. */
+export type CardsState =
+  | { readonly status: 'waiting' }
+  | { readonly status: 'error'; readonly error: unknown }
+  | { readonly status: 'result'; readonly cards: readonly TitleCardRecord[] };
+
+function useCards(state: LiveQueryState): CardsState {
+  return useMemo(
+    () => (state.status === 'result' ? { status: 'result', cards: titleCardsOf(state.result.docs) } : state),
+    [state],
+  );
+}
+
+/** The titles sharing a genre with `record`, live; nothing is asked for a title without genres. */
+export function useSimilarTitles(record: Pick<TitleRecord, 'genres' | 'id'>): {
+  readonly asked: boolean;
+  readonly state: CardsState;
+} {
+  const { store } = useBackend();
+  const query = similarTitlesQuery(record.genres, record.id);
+  const { state } = useLiveQuery(store, query);
+  return { asked: query !== null, state: useCards(state) };
+}
+
+/** The account's playlist, read again whenever `reads` changes. */
+export function usePlaylist(
+  uid: string | undefined,
+  reads: number,
+  options?: OnceOptions<PlaylistRead>,
+): Once<PlaylistRead> {
+  const backend = useBackend();
+  return useOnce(() => readPlaylist(backend, uid), [backend, reads], options);
+}
+
+/** The home screen's account and lists, in one load. */
+export function useHomeLists(
+  uid: string,
+  order: HomeLoadOrder,
+  options?: OnceOptions<HomeData>,
+): Once<HomeData> {
+  const backend = useBackend();
+  return useOnce(() => fetchFirebaseData(backend, uid, order), [backend, uid], options);
+}
+
+/**
+ * The signed-in account as a submission screen shows it: its id as soon as it is known, then its name
+ * and e-mail, then what the screen's own record says (whether a report may be made, the creator's
+ * cool-down). A failed step leaves the later ones unknown.
+ */
+export function useSubmitter<K extends SubmitterKind>(kind: K): Submitter<K> {
+  const backend = useBackend();
+  const [state, setState] = useState<Submitter<K>>(noSubmitter);
+  useEffect(() => {
+    let current = true;
+    void (async () => {
+      for await (const step of submitterSteps(backend, kind)) {
+        if (!current) return;
+        setState(step);
+      }
+    })().catch((error: unknown) => console.error(`${SCREEN_NAMES[kind]}: loading stopped`, error));
+    return () => {
+      current = false;
+    };
+  }, [backend, kind]);
+  return state;
+}
+
+const SCREEN_NAMES: { [K in SubmitterKind]: string } = {
+  grievance: 'Grievance',
+  creator: 'Creator',
+  festival: 'Festival',
+};
+
+/** A live list of titles that grows by a page as the viewer nears its end. */
+export interface GrowingCards extends Omit<GrowingLiveQuery, 'state'> {
+  readonly state: CardsState;
+}
+
+function useGrowingCards(build: (limit: number) => Query): GrowingCards {
+  const { store } = useBackend();
+  const { state, more, retry } = useGrowingLiveQuery(store, build, PAGE_SIZE);
+  return { state: useCards(state), more, retry };
+}
+
+/** One home-tab row of a genre, live, growing a page at a time. */
+export function useGenreRow(genre: string, parental: boolean): GrowingCards {
+  return useGrowingCards((max) => genreRowQuery(genre, parental, max));
+}
+
+/** A genre's listing page, live, growing a page at a time. */
+export function useGenreListing(genre: string): GrowingCards {
+  return useGrowingCards((max) => genreListingQuery(genre, max));
+}
+
+export type UpcomingState =
+  | { readonly status: 'waiting' }
+  | { readonly status: 'error'; readonly error: unknown }
+  | { readonly status: 'result'; readonly items: readonly UpcomingRecord[] };
+
+/** The titles still to come after `now`, live. */
+export function useUpcoming(now: Timestamp): UpcomingState {
+  const { store } = useBackend();
+  const { state } = useLiveQuery(store, upcomingQuery(now));
+  return useMemo(
+    () =>
+      state.status === 'result'
+        ? { status: 'result', items: state.result.docs.map((d) => readUpcoming(d.id, d.data())) }
+        : state,
+    [state],
+  );
+}
+
+export type PagedCardsState =
+  | { readonly status: 'waiting' }
+  | { readonly status: 'error'; readonly error: unknown }
+  | {
+      readonly status: 'result';
+      /** Undefined where a page was let go of (it is read again when shown). */
+      readonly cards: readonly (TitleCardRecord | undefined)[];
+      readonly done: boolean;
+    };
+
+export interface PagedCards extends Omit<PagedQuery, 'state'> {
+  readonly state: PagedCardsState;
+}
+
+/** A catalogue list read a page at a time (`query` null: nothing to read). */
+export function usePagedTitles(query: Query | null, pageSize: number): PagedCards {
+  const { store } = useBackend();
+  const { state, more, retry, showing } = usePagedQuery(store, query, pageSize);
+  const cards = useMemo<PagedCardsState>(
+    () =>
+      state.status === 'result'
+        ? {
+            status: 'result',
+            cards: state.docs.map((doc) => (doc ? titleCardOf(doc) : undefined)),
+            done: state.done,
+          }
+        : state,
+    [state],
+  );
+  return { state: cards, more, retry, showing };
+}
+
+/** The search tab's searches on the store's search keys; only the latest search shows its answer. */
+export function useSearches(publish: (change: (state: SearchState) => SearchState) => void): Searches {
+  const backend = useBackend();
+  return useMemo(() => new Searches((text) => getMatchedItems(backend, text), publish), [backend, publish]);
+}
