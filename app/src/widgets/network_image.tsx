@@ -68,8 +68,10 @@ function NetworkImageOf({
   style,
 }: NetworkImageProps) {
   const [state, setState] = useState<LoadState>(src ? 'loading' : 'failed');
-  // A size that fails to load falls back to the address itself before the picture counts as failed.
-  const [sized, setSized] = useState(() => sizesOf(src));
+  // A size that fails to load falls back to the address itself before the picture counts as failed; the
+  // proportions stay, as the address is the same picture.
+  const [proportions] = useState(() => sizesOf(src));
+  const [sized, setSized] = useState(proportions);
   const picture = useRef<HTMLImageElement>(null);
 
   // A picture already in the memory cache may be complete before React listens for its load.
@@ -101,7 +103,7 @@ function NetworkImageOf({
   const autoHeight = height === undefined;
   // Known proportions hold the box at the picture's shape while it loads, so nothing moves when it comes.
   const shape: CSSProperties | undefined =
-    autoHeight && sized ? { aspectRatio: `${sized.width} / ${sized.height}` } : undefined;
+    autoHeight && proportions ? { aspectRatio: `${proportions.width} / ${proportions.height}` } : undefined;
   const classes = ['lv-net-image', autoHeight ? 'lv-auto-height' : '', className ?? '']
     .filter(Boolean)
     .join(' ');

@@ -213,6 +213,8 @@ describe('NetworkImage with sizes', () => {
     expect(image.box().dataset.state).toBe('loading');
     expect(image.box().querySelector('picture, source')).toBeNull();
     expect(image.picture()?.getAttribute('src')).toBe(own('posters/gone.jpg'));
+    // The same picture: its box keeps the shape it had.
+    expect(image.box().style.aspectRatio).toBe('360 / 540');
 
     fireEvent.error(image.picture()!);
     expect(image.box().dataset.state).toBe('failed');
