@@ -8,6 +8,7 @@ import {
   type EpisodePlace,
   progressRef,
 } from '@lumora/records';
+import { pictureSizes } from '@lumora/records/pictures';
 import { describe, expect, it } from 'vitest';
 import { buildDemoCatalog, DEMO_DEVICE_ACCOUNTS, searchKeys } from '../src/catalog/demo/index.ts';
 import { checkRecord, describeProblem } from '../src/catalog/records.ts';
@@ -176,13 +177,12 @@ function missingFiles(url: string): string[] {
   const file = path.join(serverRoot, 'media', decodeURIComponent(pathname.slice('/media/'.length)));
   if (!fs.existsSync(file)) return [file];
   if (!file.endsWith('.m3u8')) return [];
-  const lines = fs
-    .readFileSync(file, 'utf8')
-    .split('\n')
-    .map((l) => l.trim())
-    .filter((l) => l !== '' && !l.startsWith('#'));
+  const text = fs.readFileSync(file, 'utf8').split('\n');
+  const lines = text.map((l) => l.trim()).filter((l) => l !== '' && !l.startsWith('#'));
+  // Tags name files too: the caption track's playlist is a URI attribute of its EXT-X-MEDIA line.
+  const tagged = text.flatMap((l) => [...l.matchAll(/URI="([^"]+)"/g)].map((m) => m[1] as string));
   if (lines.length === 0) return [`${file} (empty playlist)`];
-  return lines.flatMap((l) => missingFiles(new URL(l, url).href));
+  return [...lines, ...tagged].flatMap((l) => missingFiles(new URL(l, url).href));
 }
 
 describe('demo catalogue under the access rules', () => {
@@ -271,6 +271,17 @@ describe('demo media', () => {
     expect(missing).toEqual([]);
   });
 
+  it('has every picture at the sizes the app asks for, beside it', () => {
+    const pictures = urls.filter(([, u]) => u.endsWith('.jpg'));
+    expect(pictures.filter(([, u]) => pictureSizes(u, BASE) === null)).toEqual([]);
+    const missing = pictures.flatMap(([at, u]) =>
+      (pictureSizes(u, BASE)?.sources ?? [])
+        .flatMap((s) => s.srcset.split(', ').map((entry) => entry.split(' ')[0] as string))
+        .flatMap((f) => missingFiles(f).map((m) => `${at}: ${m}`)),
+    );
+    expect(missing).toEqual([]);
+  });
+
   it.each(genres.map((g) => [g.name, g.icon_image]))('has the icon of genre %s in the site', (_, icon) => {
     expect(fs.existsSync(path.join(serverRoot, 'site', 'assets', 'genres', icon as string))).toBe(true);
   });
@@ -288,7 +299,7 @@ describe('demo media', () => {
             n + (e.isDirectory() ? size(path.join(dir, e.name)) : fs.statSync(path.join(dir, e.name)).size),
           0,
         );
-    expect(size(path.join(serverRoot, 'media'))).toBeLessThan(8 * 1024 * 1024);
+    expect(size(path.join(serverRoot, 'media'))).toBeLessThan(40 * 1024 * 1024);
   });
 });
 

@@ -2,7 +2,7 @@
 // into server/site/assets/genres. Everything is made here from gradients, shapes, text and ffmpeg's test
 // sources, so the repository carries no media from anyone else.
 //
-//   npx tsx server/tools/make-media.ts [pictures] [icons] [streams]     (default: all three)
+//   npx tsx server/tools/make-media.ts [pictures] [icons] [streams [NAME...]]     (default: all three)
 //
 // Needs ImageMagick's `convert`, `ffmpeg` with libx264, and the DejaVu fonts (Debian: imagemagick,
 // ffmpeg, fonts-dejavu-core). Re-run after adding titles to the demo catalogue.
@@ -12,6 +12,21 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
+import {
+  PICTURE_FORMATS,
+  type PictureFormat,
+  SIZED_FOLDERS,
+  type SizedFolder,
+  sizedPictureFile,
+} from '@lumora/records/pictures';
+import {
+  captionCues,
+  SCENES,
+  sceneSeconds,
+  subtitlePlaylist,
+  webvtt,
+  withSubtitles,
+} from '../src/catalog/demo/captions.ts';
 import { buildDemoCatalog, GENRES } from '../src/catalog/demo/index.ts';
 import {
   PICTURE_SIZES,
@@ -28,7 +43,8 @@ const ICONS = path.join(serverRoot, 'site', 'assets', 'genres');
 const FONT_DIR = '/usr/share/fonts/truetype/dejavu';
 const BOLD = path.join(FONT_DIR, 'DejaVuSans-Bold.ttf');
 const REGULAR = path.join(FONT_DIR, 'DejaVuSans.ttf');
-const STREAM_SECONDS = 5;
+/** Each rendition's mono audio: a test tone needs little. */
+const AUDIO_KBPS = 24;
 
 function hsl(h: number, s: number, l: number): string {
   const a = s * Math.min(l, 1 - l);
@@ -176,6 +192,40 @@ async function pool<T>(items: T[], work: (item: T) => Promise<void>): Promise<vo
   );
 }
 
+const sizeCount = () =>
+  Math.max(...Object.values(SIZED_FOLDERS).map((f) => f.widths.length)) * PICTURE_FORMATS.length;
+
+/** Quality per format: AVIF holds up at a lower setting than WebP for these flat drawings. */
+const QUALITY: Record<PictureFormat, string> = { avif: '50', webp: '70' };
+
+/**
+ * The picture at the widths its cards draw, in each modern format, beside the JPEG (the rule the app
+ * finds them by is in @lumora/records/pictures). Made from a lossless copy of the same drawing, so the
+ * small ones carry no JPEG artefacts.
+ */
+async function makeSizes(p: PicturePlan, work: string): Promise<void> {
+  const folder = p.file.split('/')[0] as SizedFolder;
+  const { widths } = SIZED_FOLDERS[folder];
+  const whole = path.join(work, `${p.file.replace(/[/.]/g, '_')}.png`);
+  const drawing = pictureArgs(p, whole);
+  // The JPEG's own encoding settings are the drawing's last arguments; a PNG needs none of them.
+  await run('convert', [...drawing.slice(0, drawing.indexOf('-interlace')), whole]);
+  for (const width of widths) {
+    for (const { ext } of PICTURE_FORMATS) {
+      await run('convert', [
+        whole,
+        '-resize',
+        `${width}x`,
+        '-strip',
+        '-quality',
+        QUALITY[ext],
+        path.join(MEDIA, sizedPictureFile(p.file, width, ext)),
+      ]);
+    }
+  }
+  fs.rmSync(whole);
+}
+
 async function makePictures(): Promise<void> {
   const { pictures } = buildDemoCatalog('http://localhost');
   const dirs = new Set(pictures.map((p) => path.join(MEDIA, p.file.split('/')[0] as string)));
@@ -183,13 +233,16 @@ async function makePictures(): Promise<void> {
     fs.rmSync(dir, { recursive: true, force: true });
     fs.mkdirSync(dir, { recursive: true });
   }
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'lv-pictures-'));
   let done = 0;
   await pool(pictures, async (p) => {
     await run('convert', pictureArgs(p, path.join(MEDIA, p.file)));
+    await makeSizes(p, work);
     done++;
     if (done % 50 === 0) console.log(`pictures: ${done}/${pictures.length}`);
   });
-  console.log(`pictures: ${pictures.length} written`);
+  fs.rmSync(work, { recursive: true, force: true });
+  console.log(`pictures: ${pictures.length} written, each also at ${sizeCount()} sizes`);
 }
 
 async function makeIcons(): Promise<void> {
@@ -221,28 +274,58 @@ async function makeIcons(): Promise<void> {
   console.log(`icons: ${GENRES.length} written`);
 }
 
-function sourceFilter(source: string, width: number, height: number): string {
-  const size = `size=${width}x${height}:rate=24:duration=${STREAM_SECONDS}`;
+function sourceFilter(source: string, width: number, height: number, seconds: number): string {
+  const size = `size=${width}x${height}:rate=24:duration=${seconds}`;
   switch (source) {
     case 'mandelbrot':
-      return `mandelbrot=size=${width}x${height}:rate=24,trim=duration=${STREAM_SECONDS}`;
+      return `mandelbrot=size=${width}x${height}:rate=24,trim=duration=${seconds}`;
     case 'life':
       // Drawn small and blown up: big cells compress far better than noise. Seeded, so repeatable.
-      return `life=size=${width / 8}x${height / 8}:rate=24:mold=10:ratio=0.12:seed=3:life_color=#7fd0ff:death_color=#1a2240:mold_color=#503070,scale=${width}:${height}:flags=neighbor,trim=duration=${STREAM_SECONDS}`;
+      return `life=size=${width / 8}x${height / 8}:rate=24:mold=10:ratio=0.12:seed=3:life_color=#7fd0ff:death_color=#1a2240:mold_color=#503070,scale=${width}:${height}:flags=neighbor,trim=duration=${seconds}`;
     default:
       return `${source}=${size}`;
   }
 }
 
+/** The first video timestamp of a segment, in 90 kHz ticks, as the captions' timestamp map needs it. */
+async function firstPts(segment: string): Promise<number> {
+  const { stdout } = await run('ffprobe', [
+    '-v',
+    'error',
+    '-select_streams',
+    'v:0',
+    '-show_entries',
+    'stream=start_pts',
+    '-of',
+    'csv=p=0',
+    segment,
+  ]);
+  const pts = Number.parseInt(stdout.trim(), 10);
+  if (!Number.isFinite(pts)) throw new Error(`no start timestamp in ${segment}: ${stdout}`);
+  return pts;
+}
+
 async function makeStream(name: StreamName, index: number): Promise<void> {
-  const { source, label } = STREAMS[name];
+  const { source, label, seconds } = STREAMS[name];
   const dir = path.join(MEDIA, 'streams', name);
   fs.rmSync(dir, { recursive: true, force: true });
-  fs.mkdirSync(dir, { recursive: true });
+  fs.mkdirSync(path.join(dir, 'subs'), { recursive: true });
   const [big, small] = RENDITIONS;
   const text = `drawtext=fontfile=${BOLD}:text='Lumora Vexa  ${label}':fontcolor=white:fontsize=30:box=1:boxcolor=black@0.55:boxborderw=10:x=(w-tw)/2:y=h-th-40`;
   const clock = `drawtext=fontfile=${REGULAR}:text='%{pts\\:hms}':fontcolor=white:fontsize=22:box=1:boxcolor=black@0.4:boxborderw=6:x=20:y=20`;
-  const graph = `[0:v]${text},${clock},split=2[a][b];[b]scale=${small.width}:${small.height}[s]`;
+  // Each scene's name on the picture while its first caption line shows. Names come from files, so no
+  // text needs escaping for the filter graph.
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), `lv-${name}-`));
+  const cues = captionCues(name);
+  const length = sceneSeconds(name);
+  const sceneTitles = SCENES[name].map((scene, i) => {
+    const file = path.join(work, `scene${i}.txt`);
+    fs.writeFileSync(file, scene.name);
+    const from = i * length;
+    const to = cues.find((c) => c.start >= from)?.end ?? from + length;
+    return `drawtext=fontfile=${BOLD}:textfile=${file}:fontcolor=white:fontsize=40:box=1:boxcolor=black@0.5:boxborderw=14:x=(w-tw)/2:y=h*0.3:enable='between(t,${from.toFixed(2)},${to.toFixed(2)})'`;
+  });
+  const graph = `[0:v]${[text, clock, ...sceneTitles].join(',')},split=2[a][b];[b]scale=${small.width}:${small.height}[s]`;
   const v = (i: number, r: (typeof RENDITIONS)[number]) => [
     `-b:v:${i}`,
     `${r.videoKbps}k`,
@@ -259,11 +342,11 @@ async function makeStream(name: StreamName, index: number): Promise<void> {
     '-f',
     'lavfi',
     '-i',
-    sourceFilter(source, big.width, big.height),
+    sourceFilter(source, big.width, big.height, seconds),
     '-f',
     'lavfi',
     '-i',
-    `sine=frequency=${330 + index * 55}:duration=${STREAM_SECONDS}:sample_rate=44100`,
+    `sine=frequency=${330 + index * 55}:duration=${seconds}:sample_rate=44100`,
     '-filter_complex',
     graph,
     '-map',
@@ -296,7 +379,7 @@ async function makeStream(name: StreamName, index: number): Promise<void> {
     '-c:a',
     'aac',
     '-b:a',
-    '48k',
+    `${AUDIO_KBPS}k`,
     '-ac',
     '1',
     '-fflags',
@@ -317,11 +400,21 @@ async function makeStream(name: StreamName, index: number): Promise<void> {
     `v:0,a:0,name:${big.name} v:1,a:1,name:${small.name}`,
     path.join(dir, '%v', 'index.m3u8'),
   ];
-  await run('ffmpeg', args);
+  try {
+    await run('ffmpeg', args);
+  } finally {
+    fs.rmSync(work, { recursive: true, force: true });
+  }
+  // The caption track beside the renditions, named in the master playlist as a subtitles group.
+  const pts = await firstPts(path.join(dir, big.name, 'seg0.ts'));
+  fs.writeFileSync(path.join(dir, 'subs', 'en.vtt'), webvtt(cues, pts));
+  fs.writeFileSync(path.join(dir, 'subs', 'en.m3u8'), subtitlePlaylist(seconds, 'en.vtt'));
+  const master = path.join(dir, 'master.m3u8');
+  fs.writeFileSync(master, withSubtitles(fs.readFileSync(master, 'utf8'), 'subs/en.m3u8'));
 }
 
-async function makeStreams(): Promise<void> {
-  const names = Object.keys(STREAMS) as StreamName[];
+async function makeStreams(only: Set<string>): Promise<void> {
+  const names = (Object.keys(STREAMS) as StreamName[]).filter((n) => only.size === 0 || only.has(n));
   await pool(
     names.map((n, i) => [n, i] as const),
     ([n, i]) => makeStream(n, i),
@@ -333,4 +426,6 @@ const wanted = new Set(process.argv.slice(2));
 const all = wanted.size === 0;
 if (all || wanted.has('pictures')) await makePictures();
 if (all || wanted.has('icons')) await makeIcons();
-if (all || wanted.has('streams')) await makeStreams();
+// Stream names after the others make only those streams, e.g. `streams feature-a`.
+const streamNames = new Set([...wanted].filter((w) => w in STREAMS));
+if (all || wanted.has('streams')) await makeStreams(streamNames);

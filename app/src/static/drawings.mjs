@@ -3,6 +3,8 @@
 export const red = '#FF2E2E';
 export const accent = '#FF5858';
 const deep = '#B00000';
+/** Dark lettering where the logo stands on the primary colour. */
+const primaryInk = '#3A0000';
 const gold = '#F5C04A';
 const grey = '#8E8E93';
 
@@ -49,22 +51,27 @@ const ringGradient = `
 // Logo: the emblem and the two words. `onLight` gives the form for light bars: dark lettering, where the
 // original's white lettering would vanish.
 
-export function logo({ onLight = false } = {}) {
+export function logo({ onLight = false, onPrimary = false } = {}) {
   const word = onLight
     ? `<stop offset="0" stop-color="#1E1E1E"/><stop offset="1" stop-color="#474747"/>`
     : `<stop offset="0" stop-color="#FFFFFF"/><stop offset="1" stop-color="#FFD6D6"/>`;
   const wordStroke = onLight ? 'stroke="#FFFFFF" stroke-width="4"' : 'stroke="#7A0000" stroke-width="4"';
+  // On the primary colour the red parts would vanish: the mark turns white, its play sign and VEXA dark.
+  const ring = onPrimary ? '#FFFFFF' : 'url(#ring)';
+  const disc = onPrimary ? '#FFFFFF' : red;
+  const play = onPrimary ? red : '#FFFFFF';
+  const vexa = onPrimary ? primaryInk : red;
   return `${svgOpen(1000, 400)}
   <defs>${ringGradient}
     <linearGradient id="word" x1="0" y1="0" x2="0" y2="1">${word}</linearGradient>
   </defs>
-  <circle cx="190" cy="200" r="150" fill="none" stroke="url(#ring)" stroke-width="34"/>
-  <circle cx="190" cy="200" r="104" fill="${red}"/>
-  <path d="M158 138 L262 200 L158 262 Z" fill="#FFFFFF"/>
+  <circle cx="190" cy="200" r="150" fill="none" stroke="${ring}" stroke-width="34"/>
+  <circle cx="190" cy="200" r="104" fill="${disc}"/>
+  <path d="M158 138 L262 200 L158 262 Z" fill="${play}"/>
   <text x="380" y="215" font-family="Bangers" font-size="190" letter-spacing="6" fill="url(#word)"
         ${wordStroke} paint-order="stroke">LUMORA</text>
-  <text x="386" y="352" font-family="Bangers" font-size="140" letter-spacing="24" fill="${red}"
-        stroke="${onLight ? '#FFFFFF' : '#3A0000'}" stroke-width="3" paint-order="stroke">VEXA</text>
+  <text x="386" y="352" font-family="Bangers" font-size="140" letter-spacing="24" fill="${vexa}"
+        stroke="${onLight || onPrimary ? '#FFFFFF' : '#3A0000'}" stroke-width="3" paint-order="stroke">VEXA</text>
 </svg>`;
 }
 
@@ -83,12 +90,48 @@ export function googleMark() {
 }
 
 // Square app icon: the emblem alone on black.
-export function appIcon() {
-  return `${svgOpen(512, 512)}
-  <rect width="512" height="512" rx="96" fill="#000000"/>
-  <circle cx="256" cy="256" r="180" fill="none" stroke="${red}" stroke-width="40"/>
-  <circle cx="256" cy="256" r="124" fill="${red}"/>
-  <path d="M218 182 L342 256 L218 330 Z" fill="#FFFFFF"/>
+// The app's icons: the logo's mark in white on the theme's primary colour, drawn on a 512 grid at any
+// size. `shape` says what the platform does with it:
+//   rounded     the web icon shown as it is (browser tabs, install prompts)
+//   full        full bleed, the platform rounds or masks it (iOS, the apple-touch icon, Android's legacy icon)
+//   maskable    full bleed with the mark inside the middle 80 % circle that any mask keeps
+//   foreground  Android's adaptive foreground: the mark alone; the icon's XML insets it by a sixth on each
+//               side, so a mark within 85 % of the half-width stays inside the circle every launcher shows
+//   background  Android's adaptive background: the colour alone
+const ICON_MARK = { rounded: 180, full: 170, maskable: 150, foreground: 195, background: 0 };
+
+export function appIcon({ size = 512, shape = 'rounded' } = {}) {
+  const r = ICON_MARK[shape];
+  const disc = r * 0.7;
+  const play = disc * 0.6;
+  const c = 256;
+  const ground =
+    shape === 'foreground'
+      ? ''
+      : `<rect width="512" height="512"${shape === 'rounded' ? ' rx="96"' : ''} fill="${red}"/>`;
+  const mark =
+    r === 0
+      ? ''
+      : `<circle cx="${c}" cy="${c}" r="${r}" fill="none" stroke="#FFFFFF" stroke-width="${n(r * 0.22)}"/>
+  <circle cx="${c}" cy="${c}" r="${n(disc)}" fill="#FFFFFF"/>
+  <path d="M${n(c - play * 0.5)} ${n(c - play * 0.62)} L${n(c + play * 0.72)} ${c} L${n(c - play * 0.5)} ${n(c + play * 0.62)} Z" fill="${red}"/>`;
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 512 512">
+  ${ground}
+  ${mark}
+</svg>`;
+}
+
+/** The phones' launch screen: the whole logo on the primary colour, small enough for any crop to keep it. */
+export function splashScreen(size = 2732) {
+  const width = Math.round(size * 0.36);
+  const height = Math.round(width * 0.4);
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 ${size} ${size}">
+  <rect width="${size}" height="${size}" fill="${red}"/>
+  <svg x="${(size - width) / 2}" y="${(size - height) / 2}" width="${width}" height="${height}" viewBox="0 0 1000 400">
+    ${logo({ onPrimary: true })
+      .replace(/^<svg[^>]*>/, '')
+      .replace(/<\/svg>$/, '')}
+  </svg>
 </svg>`;
 }
 

@@ -1,7 +1,7 @@
 // Draws the app's own pictures (logo, Google mark, app icon, loading animations, backgrounds, the forms'
 // pictures) as SVG (drawings.mjs) and renders them in Chromium, so the lettering uses the bundled faces.
 // Run from the repository root:
-//   node app/src/static/make_assets.mjs
+//   node app/src/static/make_assets.mjs [GROUP]     (a group, e.g. `icons`, draws only its pictures)
 // Needs Debian's chromium, imagemagick (frames into a GIF), gifsicle (GIF size) and pngquant (PNG palettes):
 //   apt-get install chromium imagemagick gifsicle pngquant
 import { execFileSync } from 'node:child_process';
@@ -21,6 +21,7 @@ import {
   loadingFrame,
   loadingKinds,
   logo,
+  splashScreen,
   videoNotFound,
 } from './drawings.mjs';
 
@@ -62,9 +63,40 @@ const outputs = [
     file: staticDir('logo_on_light.png'),
   },
   { draw: googleMark, width: 256, height: 256, format: 'png8', file: staticDir('google_icon.png') },
-  { draw: appIcon, width: 512, height: 512, format: 'png', file: join(root, 'app/public/icon-512.png') },
-  { draw: appIcon, width: 192, height: 192, format: 'png', file: join(root, 'app/public/icon-192.png') },
-  { draw: appIcon, width: 64, height: 64, format: 'png', file: join(root, 'app/public/favicon.png') },
+  // The app's icons (group `icons`): the web app's in app/public, and the sources @capacitor/assets makes
+  // the Android and iOS icons and launch screens from, in app/assets (see the README).
+  ...[
+    { size: 512, shape: 'rounded', file: 'app/public/icon-512.png' },
+    { size: 192, shape: 'rounded', file: 'app/public/icon-192.png' },
+    { size: 512, shape: 'maskable', file: 'app/public/icon-maskable-512.png' },
+    { size: 180, shape: 'full', file: 'app/public/apple-touch-icon.png' },
+    { size: 64, shape: 'rounded', file: 'app/public/favicon.png' },
+    { size: 1024, shape: 'full', file: 'app/assets/icon-only.png' },
+    { size: 1024, shape: 'foreground', file: 'app/assets/icon-foreground.png' },
+    { size: 1024, shape: 'background', file: 'app/assets/icon-background.png' },
+  ].map(({ size, shape, file }) => ({
+    group: 'icons',
+    draw: () => appIcon({ size, shape }),
+    width: size,
+    height: size,
+    format: 'png',
+    file: join(root, file),
+  })),
+  {
+    group: 'icons',
+    icoSizes: [16, 32, 48],
+    draw: (size) => appIcon({ size, shape: 'rounded' }),
+    format: 'ico',
+    file: join(root, 'app/public/favicon.ico'),
+  },
+  {
+    group: 'icons',
+    draw: () => splashScreen(2732),
+    width: 2732,
+    height: 2732,
+    format: 'png',
+    file: join(root, 'app/assets/splash.png'),
+  },
   ...Object.entries(loadingKinds).map(([kind, { width, height }]) => ({
     frames: Array.from({ length: FRAMES }, (_, i) => () => loadingFrame(kind, i / FRAMES)),
     width,
@@ -105,11 +137,31 @@ async function render(page, svg, width, height, options = {}) {
   return page.screenshot({ omitBackground: true, clip: { x: 0, y: 0, width, height }, ...options });
 }
 
+const group = process.argv[2];
+const chosen = group ? outputs.filter((o) => o.group === group) : outputs;
+if (chosen.length === 0) {
+  console.error(`no pictures in the group ${group}`);
+  process.exit(1);
+}
+
 try {
   const page = await browser.newPage();
-  for (const output of outputs) {
+  for (const output of chosen) {
     const { width, height, format, file } = output;
     mkdirSync(dirname(file), { recursive: true });
+    if (format === 'ico') {
+      // One file holding each size, each drawn at its own size rather than scaled down.
+      const sizes = [];
+      for (const size of output.icoSizes) {
+        await page.setViewportSize({ width: size, height: size });
+        const sized = join(work, `ico-${size}.png`);
+        writeFileSync(sized, await render(page, output.draw(size), size, size));
+        sizes.push(sized);
+      }
+      execFileSync('convert', [...sizes, file]);
+      console.log('wrote', relative(root, file), `${(statSync(file).size / 1024).toFixed(1)} KB`);
+      continue;
+    }
     await page.setViewportSize({ width, height });
     if (format === 'jpeg') {
       writeFileSync(

@@ -21,7 +21,13 @@ function UpcomingItem({ item, index }: { item: UpcomingRecord; index: number }) 
   return (
     <li className="lv-upcoming-item">
       <div className="lv-upcoming-picture">
-        <NetworkImage src={image} alt={title} placeholder={loadingUpcoming} belowFold={index > 1} />
+        <NetworkImage
+          src={image}
+          alt={title}
+          placeholder={loadingUpcoming}
+          sizes="calc(100vw - 20px)"
+          belowFold={index > 1}
+        />
         {trailer !== null && (
           // The player replaces the home screen rather than going on top of it.
           <button

@@ -59,7 +59,9 @@ export function BannerCarousel({ banners, onOpen }: BannerCarouselProps) {
                     placeholder={loadingBanner}
                     width="100%"
                     height={190}
+                    sizes="calc(85vw - 5px)"
                     belowFold={index > 1}
+                    priority={index === 0}
                   />
                 </button>
               </div>

@@ -115,6 +115,17 @@ describe('NetworkImage', () => {
     expect(image.picture()?.getAttribute('decoding')).toBe(decoding);
   });
 
+  it.each([
+    [{ priority: true }, 'eager', 'high'],
+    [{}, null, null],
+    // Off screen wins: a lazy picture is never fetched ahead of the others.
+    [{ priority: true, belowFold: true }, 'lazy', 'high'],
+  ])('with %j: loading=%j fetchpriority=%j', (props, loading, priority) => {
+    const image = renderImage(props);
+    expect(image.picture()?.getAttribute('loading')).toBe(loading);
+    expect(image.picture()?.getAttribute('fetchpriority')).toBe(priority);
+  });
+
   it('takes an element as its placeholder', () => {
     const image = renderImage({ placeholder: <span data-testid="spinner" /> });
     expect(image.placeholder()?.contains(screen.getByTestId('spinner'))).toBe(true);
@@ -138,5 +149,82 @@ describe('NetworkImage', () => {
       />,
     );
     expect(image.picture()?.style.objectFit).toBe('cover');
+  });
+});
+
+describe('NetworkImage with sizes', () => {
+  // The unit tests' page origin is the local server's, as on the local build served by it.
+  const own = (file: string) => `${window.location.origin}/media/${file}`;
+  const sources = (image: ReturnType<typeof renderImage>) =>
+    [...image.box().querySelectorAll('picture > source')].map((s) => ({
+      type: s.getAttribute('type'),
+      srcset: s.getAttribute('srcset'),
+      sizes: s.getAttribute('sizes'),
+    }));
+
+  it('offers a picture of the media server in modern formats at its sizes, the address itself last', () => {
+    const image = renderImage({ src: own('posters/a.jpg'), width: 120, height: 160 });
+    expect(sources(image)).toEqual([
+      {
+        type: 'image/avif',
+        srcset: `${own('posters/a.120w.avif')} 120w, ${own('posters/a.240w.avif')} 240w`,
+        sizes: '120px',
+      },
+      {
+        type: 'image/webp',
+        srcset: `${own('posters/a.120w.webp')} 120w, ${own('posters/a.240w.webp')} 240w`,
+        sizes: '120px',
+      },
+    ]);
+    const picture = image.picture();
+    expect(picture?.parentElement?.tagName).toBe('PICTURE');
+    expect(picture?.getAttribute('src')).toBe(own('posters/a.jpg'));
+    // The full picture's proportions, so the browser reserves its shape before any byte arrives.
+    expect([picture?.getAttribute('width'), picture?.getAttribute('height')]).toEqual(['360', '540']);
+  });
+
+  it.each([
+    [{ width: '100%', sizes: 'calc(85vw - 5px)' }, 'calc(85vw - 5px)'],
+    [{ width: '100vw' }, '100vw'],
+  ])('states the drawn width of %j as %j', (props, sizes) => {
+    const image = renderImage({ src: own('banners/b.jpg'), ...props });
+    expect(sources(image).map((s) => s.sizes)).toEqual([sizes, sizes]);
+  });
+
+  it('holds a box without a height at the picture’s own shape while it loads', () => {
+    const image = renderImage({ src: own('upcoming/u.jpg') });
+    expect(image.box().dataset.state).toBe('loading');
+    expect(image.box().style.aspectRatio).toBe('800 / 450');
+    // An address without sizes keeps the stylesheet's slot until the picture tells its shape.
+    const outside = renderImage({ src: 'https://img.test/u.jpg' });
+    expect(outside.box().style.aspectRatio).toBe('');
+  });
+
+  it('loads an address from elsewhere as it stands', () => {
+    const image = renderImage({ src: 'https://img.test/media/posters/a.jpg', width: 120, height: 160 });
+    expect(image.box().querySelector('picture, source')).toBeNull();
+    expect(image.picture()?.getAttribute('src')).toBe('https://img.test/media/posters/a.jpg');
+    expect(image.picture()?.hasAttribute('width')).toBe(false);
+  });
+
+  it('falls back to the address itself when a size fails, and fails only when that fails too', () => {
+    const image = renderImage({ src: own('posters/gone.jpg') });
+    fireEvent.error(image.picture()!);
+    expect(image.box().dataset.state).toBe('loading');
+    expect(image.box().querySelector('picture, source')).toBeNull();
+    expect(image.picture()?.getAttribute('src')).toBe(own('posters/gone.jpg'));
+    // The same picture: its box keeps the shape it had.
+    expect(image.box().style.aspectRatio).toBe('360 / 540');
+
+    fireEvent.error(image.picture()!);
+    expect(image.box().dataset.state).toBe('failed');
+    expect(screen.getByRole('img', { name: 'Night Train' })).toBe(image.placeholder());
+  });
+
+  it('shows a loaded size as any picture: fade, then no placeholder', () => {
+    const image = renderImage({ src: own('wide/w.jpg') });
+    fireEvent.load(image.picture()!);
+    expect(image.box().dataset.state).toBe('shown');
+    expect(image.placeholder()).toBeNull();
   });
 });
