@@ -7,7 +7,7 @@ import { StoreError } from '@lumora/docstore';
 import { type AccessOp, describeAccessRules } from '@lumora/records/access-cases';
 import * as fs from 'firebase/firestore';
 import { describe, inject } from 'vitest';
-import { FirestoreStore, FirestoreValues } from '../../src/services/backend/firebase/store.ts';
+import { FirestoreStore, FirestoreValues, toStoreError } from '../../src/services/backend/firebase/store.ts';
 
 const host = inject('firestoreEmulator');
 const RULES = new URL('../../../firebase/firestore.rules', import.meta.url);
@@ -48,7 +48,10 @@ async function run(env: RulesTestEnvironment, uid: string | null, op: AccessOp):
         if (w.kind === 'set') batch.set(ref, values.toFirestoreWrite(w.data));
         else batch.update(ref, values.toFirestoreWrite(w.data));
       }
-      await batch.commit();
+      // Refusals in the store's own codes, as the adapter's would be.
+      await batch.commit().catch((e: unknown) => {
+        throw toStoreError(e);
+      });
       return;
     }
   }

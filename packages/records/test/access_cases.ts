@@ -727,6 +727,35 @@ export function accessCases(at: At): Record<string, Record<string, AccessCase>> 
       op: { kind: 'batch', writes: [counterRaised, update('videos', 't1', { views: 2 })] },
       outcome: 'ok',
     },
+    // Neither rule set sees more of a commit than its writes: views follow only a counter raised in
+    // the same commit, however that commit is sent.
+    'views alone in a batch, after the counter was raised apart': {
+      stored: [stored('watch_counter', 't1', raised)],
+      as: ALICE,
+      op: { kind: 'batch', writes: [update('videos', 't1', { views: 2 })] },
+      outcome: 'permission-denied',
+    },
+    'views in a batch beside the counter rewritten unchanged': {
+      stored: counterStored,
+      as: ALICE,
+      op: {
+        kind: 'batch',
+        writes: [set('watch_counter', 't1', counter), update('videos', 't1', { views: 1 })],
+      },
+      outcome: 'permission-denied',
+    },
+    "views in a batch beside another title's counter": {
+      stored: counterStored,
+      as: ALICE,
+      op: { kind: 'batch', writes: [counterRaised, update('videos', 't2', { views: 2 })] },
+      outcome: 'permission-denied',
+    },
+    'views set with the whole title after the counter was raised apart': {
+      stored: [stored('watch_counter', 't1', raised)],
+      as: ALICE,
+      op: set('videos', 't1', { ...video, views: 2 }),
+      outcome: 'permission-denied',
+    },
     'views carried over after the counter was raised apart': {
       stored: [stored('watch_counter', 't1', raised)],
       as: ALICE,
@@ -868,6 +897,25 @@ export function accessCases(at: At): Record<string, Record<string, AccessCase>> 
         update('videos', 't1', { views: 4 }),
       ),
       outcome: 'ok',
+    },
+    'the counting writes sent as a batch are the same commit to the rules': {
+      stored: slimStored,
+      as: ALICE,
+      op: {
+        kind: 'batch',
+        writes: [
+          viewer(ALICE, 't1'),
+          update('watch_counter', 't1', { watch_count: 4 }),
+          update('videos', 't1', { views: 4 }),
+        ],
+      },
+      outcome: 'ok',
+    },
+    'views in a batch with a viewer record but the counter left alone': {
+      stored: slimStored,
+      as: ALICE,
+      op: { kind: 'batch', writes: [viewer(ALICE, 't1'), update('videos', 't1', { views: 4 })] },
+      outcome: 'permission-denied',
     },
     'a viewer record raises a counter whose list stays as it is': {
       stored: counterStored,
