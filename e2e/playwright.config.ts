@@ -5,8 +5,8 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { freePort } from '@lumora/test-support';
 import { defineConfig } from '@playwright/test';
-import { freePort } from '../app/test/emulator/firestore-emulator.ts';
 import { firebaseRunMissing } from './firebase/emulators.ts';
 
 const root = resolve(import.meta.dirname, '..');
