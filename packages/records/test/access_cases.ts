@@ -1066,8 +1066,15 @@ function writesOf(op: AccessOp): readonly AccessWrite[] {
   return [];
 }
 
-/** Runs every case of the table against one implementation of the rules. */
-export function describeAccessRules(name: string, open: () => Promise<AccessTarget>): void {
+/**
+ * Runs the table's cases against one implementation of the rules: every collection's, or those `only`
+ * takes (so that a slow implementation can run the table in parts side by side).
+ */
+export function describeAccessRules(
+  name: string,
+  open: () => Promise<AccessTarget>,
+  only: (collection: string) => boolean = () => true,
+): void {
   describe(name, () => {
     let target: AccessTarget;
     beforeAll(async () => {
@@ -1079,7 +1086,7 @@ export function describeAccessRules(name: string, open: () => Promise<AccessTarg
 
     // Names and groups only; each case is built again, against the clock, when it runs.
     const layout = accessCases(() => ({}) as Timestamp);
-    for (const [collection, cases] of Object.entries(layout)) {
+    for (const [collection, cases] of Object.entries(layout).filter(([c]) => only(c))) {
       describe(collection, () => {
         it.each(Object.entries(cases).map(([n, c]) => [n, c.outcome] as const))(
           '%s: %s',

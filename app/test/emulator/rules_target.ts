@@ -10,6 +10,10 @@ import { describe, inject } from 'vitest';
 import { FirestoreStore, FirestoreValues, toStoreError } from '../../src/services/backend/firebase/store.ts';
 
 const host = inject('firestoreEmulator');
+
+// How the table is split over the emulator's suites; what no part names runs in the last.
+export const ACCOUNT_RECORDS: readonly string[] = ['users', 'playlist'];
+export const SUBMISSION_RECORDS: readonly string[] = ['grievances', 'creators', 'festival'];
 const RULES = new URL('../../../firebase/firestore.rules', import.meta.url);
 
 async function run(env: RulesTestEnvironment, uid: string | null, op: AccessOp): Promise<void> {
@@ -57,42 +61,53 @@ async function run(env: RulesTestEnvironment, uid: string | null, op: AccessOp):
   }
 }
 
-describe.skipIf(!host)('Firestore emulator', () => {
-  describeAccessRules('firebase/firestore.rules on the emulator', async () => {
-    const [hostname, port] = (host as string).split(':') as [string, string];
-    fs.setLogLevel('silent');
-    const env = await initializeTestEnvironment({
-      projectId: `demo-rules-${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}`,
-      firestore: { host: hostname, port: Number(port), rules: readFileSync(RULES, 'utf8') },
-    });
-    const values = new FirestoreValues(fs);
-    const unguarded = async <T>(fn: (db: fs.Firestore) => Promise<T>): Promise<T> => {
-      let out: T | undefined;
-      await env.withSecurityRulesDisabled(async (context) => {
-        out = await fn(context.firestore() as unknown as fs.Firestore);
-      });
-      return out as T;
-    };
-    return {
-      reset: async (docs) => {
-        await env.clearFirestore();
-        await unguarded(async (db) => {
-          const batch = fs.writeBatch(db);
-          for (const d of docs) batch.set(fs.doc(db, d.collection, d.id), values.toFirestoreWrite(d.data));
-          await batch.commit();
+/**
+ * The table's cases that `only` takes, against firebase/firestore.rules on the emulator, each part in
+ * a project of its own so that parts run side by side.
+ */
+export function describeEmulatorRules(only: (collection: string) => boolean): void {
+  describe.skipIf(!host)('Firestore emulator', () => {
+    describeAccessRules(
+      'firebase/firestore.rules on the emulator',
+      async () => {
+        const [hostname, port] = (host as string).split(':') as [string, string];
+        fs.setLogLevel('silent');
+        const env = await initializeTestEnvironment({
+          projectId: `demo-rules-${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}`,
+          firestore: { host: hostname, port: Number(port), rules: readFileSync(RULES, 'utf8') },
         });
+        const values = new FirestoreValues(fs);
+        const unguarded = async <T>(fn: (db: fs.Firestore) => Promise<T>): Promise<T> => {
+          let out: T | undefined;
+          await env.withSecurityRulesDisabled(async (context) => {
+            out = await fn(context.firestore() as unknown as fs.Firestore);
+          });
+          return out as T;
+        };
+        return {
+          reset: async (docs) => {
+            await env.clearFirestore();
+            await unguarded(async (db) => {
+              const batch = fs.writeBatch(db);
+              for (const d of docs)
+                batch.set(fs.doc(db, d.collection, d.id), values.toFirestoreWrite(d.data));
+              await batch.commit();
+            });
+          },
+          run: async (uid, op) => {
+            try {
+              await run(env, uid, op);
+              return 'ok';
+            } catch (e) {
+              if (e instanceof StoreError) return e.code;
+              throw e;
+            }
+          },
+          peek: (ref) => unguarded((db) => new FirestoreStore(db, fs).getDoc(ref).then((s) => s.data())),
+          close: () => env.cleanup(),
+        };
       },
-      run: async (uid, op) => {
-        try {
-          await run(env, uid, op);
-          return 'ok';
-        } catch (e) {
-          if (e instanceof StoreError) return e.code;
-          throw e;
-        }
-      },
-      peek: (ref) => unguarded((db) => new FirestoreStore(db, fs).getDoc(ref).then((s) => s.data())),
-      close: () => env.cleanup(),
-    };
+      only,
+    );
   });
-});
+}
