@@ -3,19 +3,20 @@
 // other, behind a proxy that holds each API request back.
 //   npx tsx bench/app_start.ts            (from the repository root; prints the tables)
 // Settings (environment): BENCH_START_RUNS=10  BENCH_START_DELAYS=0,100 (ms added before each API request)
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { startServerProcess } from '@lumora/test-support';
 import { type Browser, type BrowserContext, chromium, type Page } from '@playwright/test';
 import { type DelayProxy, startDelayProxy } from './lib/delay_proxy.ts';
 import { runIfMain, trackChild } from './lib/server.ts';
-import { ms, percentile, summarize, table, withTimeout } from './lib/stats.ts';
+import { ms, percentile, summarize, table } from './lib/stats.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const appDir = path.join(root, 'app');
-const serverDir = path.join(root, 'server');
+const _serverDir = path.join(root, 'server');
 
 export interface Variant {
   readonly name: string;
@@ -49,46 +50,14 @@ export async function startRealServer(
   appDist: string,
   publicUrl: string,
 ): Promise<RealServer> {
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: serverDir,
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      APP_DIST: appDist,
-      PUBLIC_URL: publicUrl,
-      LOG_LEVEL: 'warn',
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
+  const server = await startServerProcess({
+    dataDir,
+    env: { APP_DIST: appDist, PUBLIC_URL: publicUrl },
+    stderr: 'inherit',
+    onSpawn: trackChild,
+    timeoutMs: 120_000,
   });
-  trackChild(child);
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  const listening = new Promise<number>((resolve, reject) => {
-    let out = '';
-    child.stdout?.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const m = /running at http:\/\/[^:\s]+:(\d+)/.exec(out);
-      if (m) resolve(Number(m[1]));
-    });
-    child.once('exit', (code) => reject(new Error(`server exited with ${code} before listening`)));
-  });
-  const stop = async () => {
-    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
-    try {
-      await withTimeout(exited, 15_000, 'server stop');
-    } catch {
-      child.kill('SIGKILL');
-      await exited;
-    }
-  };
-  try {
-    const port = await withTimeout(listening, 120_000, 'server start');
-    return { pid: child.pid ?? -1, port, stop };
-  } catch (error) {
-    await stop();
-    throw error;
-  }
+  return { pid: server.child.pid ?? -1, port: server.port, stop: () => server.stop() };
 }
 
 /**

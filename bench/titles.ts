@@ -3,77 +3,35 @@
 // counter's throughput with 1, 10 and 100 accounts starting one title at once.
 //   npm run bench -- titles
 // Settings (environment): BENCH_PLAYER_RUNS=10  BENCH_COUNTER_ACCOUNTS=1,10,100
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
+import { freePort, startServerProcess } from '@lumora/test-support';
 import { chromium, type Page } from '@playwright/test';
 import { countView } from '../app/src/services/watch.ts';
 import { checkSample, generateCatalog, seedDataDir, videoId } from './lib/catalog.ts';
 import { type BenchClient, benchClient, signUp } from './lib/clients.ts';
 import { startServer, tempDataDir, trackChild } from './lib/server.ts';
-import { kb, ms, nowMs, summarize, table, withTimeout } from './lib/stats.ts';
+import { kb, ms, nowMs, summarize, table } from './lib/stats.ts';
 import type { SuiteResult } from './store.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer();
-    s.on('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const a = s.address();
-      const port = typeof a === 'object' && a ? a.port : 0;
-      s.close(() => resolve(port));
-    });
-  });
-}
-
 /** The real server on its own folder, serving one build; the demo catalogue's stream addresses use its port. */
 async function startRealServer(dataDir: string, appDist: string) {
   const port = await freePort();
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: path.join(root, 'server'),
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      APP_DIST: appDist,
-      PUBLIC_URL: `http://localhost:${port}`,
-      LOG_LEVEL: 'warn',
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
+  const server = await startServerProcess({
+    dataDir,
+    port,
+    env: { APP_DIST: appDist, PUBLIC_URL: `http://localhost:${port}` },
+    stderr: 'inherit',
+    onSpawn: trackChild,
+    timeoutMs: 120_000,
   });
-  trackChild(child);
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  await withTimeout(
-    new Promise<void>((resolve, reject) => {
-      let out = '';
-      child.stdout?.on('data', (chunk: Buffer) => {
-        out += chunk.toString();
-        if (out.includes('running at')) resolve();
-      });
-      child.once('exit', (code) => reject(new Error(`server exited with ${code} before listening`)));
-    }),
-    120_000,
-    'server start',
-  );
-  return {
-    origin: `http://localhost:${port}`,
-    stop: async () => {
-      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
-      try {
-        await withTimeout(exited, 15_000, 'server stop');
-      } catch {
-        child.kill('SIGKILL');
-        await exited;
-      }
-    },
-  };
+  return { origin: `http://localhost:${port}`, stop: () => server.stop() };
 }
 
 // Page-clock marks: the tap on "Watch Now" (capturing, before the app sees it) and each new player

@@ -5,8 +5,8 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { freePort } from '@lumora/test-support';
 import { defineConfig } from '@playwright/test';
-import { freePort } from '../app/test/emulator/firestore-emulator.ts';
 import { firebaseRunMissing } from './firebase/emulators.ts';
 
 const root = resolve(import.meta.dirname, '..');
@@ -32,8 +32,10 @@ export default defineConfig({
   testDir: './tests',
   testMatch: '**/*.e2e.ts',
   outputDir: './test-results',
+  // Files spread over the workers, each file's tests in order in one of them: a file's tests may build
+  // on one another's records, and what two files both change each makes of its own.
   fullyParallel: false,
-  workers: 1,
+  workers: Number(process.env.E2E_WORKERS ?? 4),
   retries: 0,
   timeout: 60_000,
   expect: { timeout: 10_000 },

@@ -1,21 +1,20 @@
 // Shared set-up for the server's tests: a server on a fresh data folder, and clients of it.
-import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
-import net, { type Socket } from 'node:net';
+import type { Socket } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import {
   createLocalClient,
   type LocalClient,
   MemoryTokenStorage,
   type WebSocketConstructor,
 } from '@lumora/local-client';
+import { freePort, type ServerProcess, serverDir, startServerProcess } from '@lumora/test-support';
 import type { FastifyInstance } from 'fastify';
 import { WebSocket } from 'ws';
 import { type BuildOptions, buildServer } from '../src/app.ts';
 
-export const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export { freePort, serverDir };
 
 export function tempDir(prefix = 'lumora-test-'): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
@@ -59,63 +58,15 @@ export function client(
   });
 }
 
-export async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer();
-    s.on('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const a = s.address();
-      const port = typeof a === 'object' && a ? a.port : 0;
-      s.close(() => resolve(port));
-    });
-  });
-}
-
-export interface ServerProcess {
-  readonly child: ChildProcess;
-  readonly baseUrl: string;
-  /** Resolves when the process has exited. */
-  readonly exited: Promise<number | null>;
-}
+export type { ServerProcess };
 
 /** Runs the real server (src/main.ts) as its own process and waits until it answers. */
-export async function spawnServer(
+export function spawnServer(
   dataDir: string,
   port: number,
   env: Record<string, string> = {},
 ): Promise<ServerProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: serverDir,
-    env: {
-      ...process.env,
-      DATA_DIR: dataDir,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      LOG_LEVEL: 'warn',
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  child.stdout?.on('data', (d) => {
-    output += d;
-  });
-  child.stderr?.on('data', (d) => {
-    output += d;
-  });
-  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  const baseUrl = `http://127.0.0.1:${port}`;
-  const deadline = Date.now() + 30_000;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`server exited early:\n${output}`);
-    if (output.includes('Lumora Vexa is running at')) break;
-    if (Date.now() > deadline) {
-      child.kill('SIGKILL');
-      throw new Error(`server did not start:\n${output}`);
-    }
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  return { child, baseUrl, exited };
+  return startServerProcess({ dataDir, port, env, timeoutMs: 30_000 });
 }
 
 /** Polls `check` until it returns true or the time is up. */

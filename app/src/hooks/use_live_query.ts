@@ -2,14 +2,9 @@
 // it unmounts, subscribed afresh when the query changes or on retry. A query is compared by its
 // content, so a screen may build it anew on every render.
 
+import { wire } from '@lumora/docstore/engine';
 import { useCallback, useEffect, useMemo, useState } from 'react';
-import {
-  type DocumentStore,
-  type Query,
-  type QueryResult,
-  type StoreError,
-  Timestamp,
-} from '../services/backend/store.ts';
+import type { DocumentStore, Query, QueryResult, StoreError } from '../services/backend/store.ts';
 
 export type LiveQueryState =
   | { readonly status: 'waiting' }
@@ -22,20 +17,8 @@ export interface LiveQuery {
   retry(): void;
 }
 
-/** The same text for two queries exactly when they ask the same; timestamps and non-finite numbers kept apart. */
-export function queryKey(query: Query): string {
-  return JSON.stringify(query, function (this: Record<string, unknown>, key, value: unknown) {
-    const raw = this[key];
-    if (raw instanceof Timestamp) return { $timestamp: [raw.seconds, raw.nanoseconds] };
-    if (typeof raw === 'number' && !Number.isFinite(raw)) return { $number: String(raw) };
-    if (Object.is(raw, -0)) return { $number: '-0' };
-    if (raw !== null && typeof raw === 'object' && !Array.isArray(raw)) {
-      // Plain maps: the same fields in another order are the same value.
-      return Object.fromEntries(Object.entries(raw).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)));
-    }
-    return value;
-  });
-}
+/** Screens and paged lists compare their queries by the key the live hub groups them by. */
+export const queryKey = wire.queryKey;
 
 const waiting = { status: 'waiting' } as const;
 

@@ -5,7 +5,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { freePort, type RunningEmulator } from './firestore-emulator.ts';
+import { freePort } from '@lumora/test-support';
+import type { RunningEmulator } from './firestore-emulator.ts';
 
 /** The project id the emulator suites use; "demo-" ids never reach a hosted project. */
 export const AUTH_PROJECT = 'demo-lumora';

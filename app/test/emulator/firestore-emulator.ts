@@ -2,8 +2,8 @@
 // firebase-tools' own launcher wants Java 21; the package's start script runs on Java 17.
 import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
+import { freePort } from '@lumora/test-support';
 
 export const DEFAULT_FIRESTORE_EMULATOR =
   '/usr/lib/google-cloud-sdk/platform/cloud-firestore-emulator/cloud_firestore_emulator';
@@ -51,19 +51,6 @@ export function locateFirestoreEmulator(): { script: string; java: string } | { 
   }
   if (missing.length > 0) return { missing: missing.join(' and ') };
   return { script, java: java as string };
-}
-
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() =>
-        typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port')),
-      );
-    });
-  });
 }
 
 function exited(child: ChildProcess): Promise<void> {

@@ -5,7 +5,7 @@
 import { type PreparedQuery, prepareQuery, runQuery, type StoredDoc } from './query.ts';
 import { type Query, StoreError, type Unsubscribe } from './types.ts';
 import { valuesEqual } from './values.ts';
-import { encodeQuery } from './wire.ts';
+import { queryKey } from './wire.ts';
 
 /** A stored document with its version, which changes on every write of it. */
 export interface HubDoc extends StoredDoc {
@@ -111,7 +111,7 @@ export class QueryHub {
    */
   subscribe(query: Query, listener: HubListener): Unsubscribe {
     const prepared = prepareQuery(query);
-    const key = JSON.stringify(encodeQuery(query));
+    const key = queryKey(query);
     let group = this.#groups.get(key);
     if (!group) {
       const g = new Group(key, prepared);

@@ -15,6 +15,8 @@ import {
   type DocRef,
   type DocSnapshot,
   type DocumentData,
+  ERROR_CODES,
+  type ErrorCode,
   type Filter,
   type FilterOp,
   type Order,
@@ -184,8 +186,59 @@ export function encodeSnapshot(s: DocSnapshot | SnapshotRecord): WireSnapshot {
   return { id: s.id, exists: s.exists, data: s.exists && data ? encodeFields(data) : null };
 }
 
-export function encodeSnapshots(list: readonly (DocSnapshot | SnapshotRecord)[]): WireSnapshot[] {
-  return list.map(encodeSnapshot);
+/**
+ * The same text for two queries exactly when they ask the same: their wire form, with the fields of
+ * every map in one order. Throws as encoding does, for a value the wire cannot carry.
+ */
+export function queryKey(q: Query): string {
+  return JSON.stringify(encodeQuery(q), (_key, value: unknown) =>
+    isPlainObject(value)
+      ? Object.fromEntries(Object.entries(value).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)))
+      : value,
+  );
+}
+
+// ---- errors -------------------------------------------------------------------------------------
+
+/** Codes the account service answers with besides the store's. */
+export type AccountErrorCode =
+  | 'invalid-email'
+  | 'weak-password'
+  | 'email-already-in-use'
+  | 'user-not-found'
+  | 'wrong-password'
+  | 'invalid-credential'
+  | 'too-many-requests';
+
+/** The HTTP status an error answer carries, by its code. */
+export const STATUS_OF_CODE: Readonly<Record<ErrorCode | AccountErrorCode, number>> = {
+  'invalid-argument': 400,
+  'invalid-email': 400,
+  'weak-password': 400,
+  unauthenticated: 401,
+  'wrong-password': 401,
+  'invalid-credential': 401,
+  'permission-denied': 403,
+  'not-found': 404,
+  'user-not-found': 404,
+  aborted: 409,
+  'email-already-in-use': 409,
+  'failed-precondition': 412,
+  'resource-exhausted': 429,
+  'too-many-requests': 429,
+  unavailable: 503,
+};
+
+const STORE_CODE_OF_STATUS: ReadonlyMap<number, ErrorCode> = new Map<number, ErrorCode>([
+  ...ERROR_CODES.map((code) => [STATUS_OF_CODE[code], code] as const),
+  // Refusals of the body parser: too large, wrong content type.
+  [413, 'invalid-argument'],
+  [415, 'invalid-argument'],
+]);
+
+/** The store's code for an answer whose body names none: by its status, else unavailable. */
+export function codeOfStatus(status: number): ErrorCode {
+  return STORE_CODE_OF_STATUS.get(status) ?? 'unavailable';
 }
 
 // ---- decoding -------------------------------------------------------------------------------------
@@ -417,10 +470,6 @@ function decodeWriteAt(x: unknown): Write {
   shape(o, 'A write', ['op', 'ref', 'data']);
   if (o.op !== 'set' && o.op !== 'update') fail('"op" must be "set" or "update".');
   return { kind: o.op, ref: decodeDocRefAt(o.ref), data: decodeWriteDataAt(o.data) };
-}
-
-export function decodeWrite(x: unknown): Write {
-  return guard(() => decodeWriteAt(x));
 }
 
 export function decodeWrites(x: unknown, maxWrites = 500): Write[] {

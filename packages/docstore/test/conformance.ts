@@ -213,6 +213,8 @@ export interface ConformanceOptions {
    * query on purpose, marked below, the hosted one answers it.
    */
   readonly hostedEngine?: boolean;
+  /** The top-level groups to run, by title (all of them when left out), so parts can run side by side. */
+  readonly only?: (group: string) => boolean;
 }
 
 export function describeStoreConformance(
@@ -220,6 +222,10 @@ export function describeStoreConformance(
   open: () => Promise<StoreHarness>,
   options: ConformanceOptions = {},
 ): void {
+  const only = options.only ?? (() => true);
+  const group = (title: string, body: () => void) => {
+    if (only(title)) describe(title, body);
+  };
   describe(`document store: ${name}`, () => {
     let h: StoreHarness;
     let store: DocumentStore;
@@ -248,7 +254,7 @@ export function describeStoreConformance(
       await h?.close();
     });
 
-    describe('the app queries on the catalogue', () => {
+    group('the app queries on the catalogue', () => {
       const active = where('active_status', '==', true);
       const adultFree = where('adult_content', '==', false);
       const safeRatings = where('content_rating', 'in', ['13+', '12+']);
@@ -471,7 +477,7 @@ export function describeStoreConformance(
       });
     });
 
-    describe('filters: missing fields and type groups', () => {
+    group('filters: missing fields and type groups', () => {
       const cases: [string, string, FilterOp, Value, string[]][] = [
         ['range on numbers skips other types', 'v', '>', 0, ['n_dbl', 'n_int']],
         ['a range never matches NaN', 'v', '<', 0, ['n_neg']],
@@ -556,7 +562,7 @@ export function describeStoreConformance(
       });
     });
 
-    describe('null, NaN and the two zeros, operator by operator', () => {
+    group('null, NaN and the two zeros, operator by operator', () => {
       const all = (...drop: string[]) => without(O_ORDER, 'o_null', ...drop);
       const N = Number.NaN;
       // [operator, operand, expected ids]
@@ -648,7 +654,7 @@ export function describeStoreConformance(
       });
     });
 
-    describe('orders and limits', () => {
+    group('orders and limits', () => {
       const cases: [string, () => Query, string[]][] = [
         ['every type in order', () => query(VALUES, orderBy('v')), V_ORDER],
         ['every type in reverse', () => query(VALUES, orderBy('v', 'desc')), [...V_ORDER].reverse()],
@@ -726,7 +732,7 @@ export function describeStoreConformance(
       });
     });
 
-    describe('cursors', () => {
+    group('cursors', () => {
       const V = 'videos';
       const snap = (id: string, collection = V) => store.getDoc(doc(collection, id));
       /** The same query's whole result, to cut the expected part from. */
@@ -1089,7 +1095,7 @@ export function describeStoreConformance(
       });
     });
 
-    describe('queries the store refuses', () => {
+    group('queries the store refuses', () => {
       const many = (n: number, prefix = 'x') => Array.from({ length: n }, (_, i) => `${prefix}${i}`);
       const FP: ErrorCode = 'failed-precondition';
       // [what, query, code, why our engine refuses what the hosted store's own engine answers]
@@ -1373,7 +1379,7 @@ export function describeStoreConformance(
       });
     });
 
-    describe('writes', () => {
+    group('writes', () => {
       const W = coll('writes');
 
       it('set creates and replaces all fields; update changes only the named ones', async () => {
@@ -1491,7 +1497,7 @@ export function describeStoreConformance(
       );
     });
 
-    describe('array union and array remove', () => {
+    group('array union and array remove', () => {
       const A = coll('arrays');
       const entry = { vid: 'v01', title: 'Title v01', poster: 'p.jpg', type: 'films', adult_content: false };
       // [what, initial list (undefined: no field), write, expected list]
@@ -1557,7 +1563,7 @@ export function describeStoreConformance(
       });
     });
 
-    describe('server timestamps', () => {
+    group('server timestamps', () => {
       const S = coll('stamps');
       // The store runs on this machine, so its clock is this process's.
       const millisOf = (v: Value | undefined) => {
@@ -1623,7 +1629,7 @@ export function describeStoreConformance(
       });
     });
 
-    describe('live queries', () => {
+    group('live queries', () => {
       it('delivers a new result on membership, order and field changes, and nothing otherwise', async () => {
         const L = coll('live');
         const other = coll('live_other');
@@ -1726,7 +1732,7 @@ export function describeStoreConformance(
       });
     });
 
-    describe('transactions', () => {
+    group('transactions', () => {
       const T = coll('tx');
 
       it('reads and writes several documents at once and returns the function value', async () => {

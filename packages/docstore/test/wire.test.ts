@@ -4,8 +4,9 @@ import { Bytes } from '../src/bytes.ts';
 import { arrayRemove, arrayUnion, FieldSentinel, serverTimestamp } from '../src/sentinels.ts';
 import { makeSnapshot } from '../src/snapshot.ts';
 import { Timestamp } from '../src/timestamp.ts';
-import type { Value } from '../src/types.ts';
+import { ERROR_CODES, type Value } from '../src/types.ts';
 import {
+  codeOfStatus,
   decodeDocRef,
   decodeFields,
   decodeQuery,
@@ -19,6 +20,8 @@ import {
   encodeValue,
   encodeWriteData,
   encodeWrites,
+  queryKey,
+  STATUS_OF_CODE,
   type Write,
 } from '../src/wire.ts';
 
@@ -267,5 +270,42 @@ describe('snapshots on the wire', () => {
     ['exists as text', { id: 'a', exists: 'yes', data: null }],
   ])('refuses %s', (_what, x) => {
     expect(() => decodeSnapshot(x)).toThrow(refused);
+  });
+});
+
+describe('query keys', () => {
+  const q = (value: Value) => query('videos', where('f', '==', value));
+  it.each<[string, boolean, ReturnType<typeof query>, ReturnType<typeof query>]>([
+    ['map fields in another order', true, q({ a: 1, b: { c: 2, d: 3 } }), q({ b: { d: 3, c: 2 }, a: 1 })],
+    ['an integer and a double', false, q(1), q(1.5)],
+    ['zero and minus zero', false, q(0), q(-0)],
+    ['NaN and null', false, q(Number.NaN), q(null)],
+    ['a timestamp and a map of its fields', false, q(new Timestamp(5, 0)), q({ seconds: 5, nanoseconds: 0 })],
+    ['text and bytes of the same letters', false, q('AQI='), q(Bytes.fromUint8Array(new Uint8Array([1, 2])))],
+    [
+      'a start after and a start at the same value',
+      false,
+      query('videos', orderBy('n'), startAfter(1)),
+      query('videos', orderBy('n'), startAt(1)),
+    ],
+    ['another limit', false, query('videos', limit(5)), query('videos', limit(6))],
+  ])('%s: the same key %s', (_case, same, a, b) => {
+    expect(queryKey(a) === queryKey(b)).toBe(same);
+  });
+});
+
+describe('error codes and HTTP statuses', () => {
+  it('reads every store code back from the status it is sent with', () => {
+    for (const code of ERROR_CODES) expect(codeOfStatus(STATUS_OF_CODE[code])).toBe(code);
+  });
+
+  it.each([
+    [413, 'invalid-argument'],
+    [415, 'invalid-argument'],
+    [500, 'unavailable'],
+    [502, 'unavailable'],
+    [418, 'unavailable'],
+  ])('a bare %i answer reads as %s', (status, code) => {
+    expect(codeOfStatus(status)).toBe(code);
   });
 });

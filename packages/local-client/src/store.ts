@@ -5,7 +5,6 @@ import {
   type DocRef,
   type DocSnapshot,
   type DocumentStore,
-  type ErrorCode,
   isErrorCode,
   type Query,
   type QueryResult,
@@ -24,29 +23,6 @@ import {
 } from '@lumora/docstore/engine';
 import type { Session } from './session.ts';
 import type { LiveSocket } from './socket.ts';
-
-function codeOfStatus(status: number): ErrorCode {
-  switch (status) {
-    case 400:
-    case 413:
-    case 415:
-      return 'invalid-argument';
-    case 401:
-      return 'unauthenticated';
-    case 403:
-      return 'permission-denied';
-    case 404:
-      return 'not-found';
-    case 409:
-      return 'aborted';
-    case 412:
-      return 'failed-precondition';
-    case 429:
-      return 'resource-exhausted';
-    default:
-      return 'unavailable';
-  }
-}
 
 function asStoreError(e: unknown): StoreError {
   if (e instanceof StoreError) return e;
@@ -212,7 +188,7 @@ export class LocalStore implements DocumentStore {
     }
     if (!res.ok) {
       const b = json as { code?: unknown; message?: unknown } | undefined;
-      const code = isErrorCode(b?.code) ? b.code : codeOfStatus(res.status);
+      const code = isErrorCode(b?.code) ? b.code : wire.codeOfStatus(res.status);
       const message = typeof b?.message === 'string' ? b.message : `The server answered ${res.status}.`;
       throw new StoreError(code, message);
     }

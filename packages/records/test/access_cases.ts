@@ -731,6 +731,35 @@ export function accessCases(at: At): Record<string, Record<string, AccessCase>> 
       op: { kind: 'batch', writes: [counterRaised, update('videos', 't1', { views: 2 })] },
       outcome: 'ok',
     },
+    // Neither rule set sees more of a commit than its writes: views follow only a counter raised in
+    // the same commit, however that commit is sent.
+    'views alone in a batch, after the counter was raised apart': {
+      stored: [stored('watch_counter', 't1', raised)],
+      as: ALICE,
+      op: { kind: 'batch', writes: [update('videos', 't1', { views: 2 })] },
+      outcome: 'permission-denied',
+    },
+    'views in a batch beside the counter rewritten unchanged': {
+      stored: counterStored,
+      as: ALICE,
+      op: {
+        kind: 'batch',
+        writes: [set('watch_counter', 't1', counter), update('videos', 't1', { views: 1 })],
+      },
+      outcome: 'permission-denied',
+    },
+    "views in a batch beside another title's counter": {
+      stored: counterStored,
+      as: ALICE,
+      op: { kind: 'batch', writes: [counterRaised, update('videos', 't2', { views: 2 })] },
+      outcome: 'permission-denied',
+    },
+    'views set with the whole title after the counter was raised apart': {
+      stored: [stored('watch_counter', 't1', raised)],
+      as: ALICE,
+      op: set('videos', 't1', { ...video, views: 2 }),
+      outcome: 'permission-denied',
+    },
     'views carried over after the counter was raised apart': {
       stored: [stored('watch_counter', 't1', raised)],
       as: ALICE,
@@ -872,6 +901,25 @@ export function accessCases(at: At): Record<string, Record<string, AccessCase>> 
         update('videos', 't1', { views: 4 }),
       ),
       outcome: 'ok',
+    },
+    'the counting writes sent as a batch are the same commit to the rules': {
+      stored: slimStored,
+      as: ALICE,
+      op: {
+        kind: 'batch',
+        writes: [
+          viewer(ALICE, 't1'),
+          update('watch_counter', 't1', { watch_count: 4 }),
+          update('videos', 't1', { views: 4 }),
+        ],
+      },
+      outcome: 'ok',
+    },
+    'views in a batch with a viewer record but the counter left alone': {
+      stored: slimStored,
+      as: ALICE,
+      op: { kind: 'batch', writes: [viewer(ALICE, 't1'), update('videos', 't1', { views: 4 })] },
+      outcome: 'permission-denied',
     },
     'a viewer record raises a counter whose list stays as it is': {
       stored: counterStored,
@@ -1160,8 +1208,15 @@ function writesOf(op: AccessOp): readonly AccessWrite[] {
   return [];
 }
 
-/** Runs every case of the table against one implementation of the rules. */
-export function describeAccessRules(name: string, open: () => Promise<AccessTarget>): void {
+/**
+ * Runs the table's cases against one implementation of the rules: every collection's, or those `only`
+ * takes (so that a slow implementation can run the table in parts side by side).
+ */
+export function describeAccessRules(
+  name: string,
+  open: () => Promise<AccessTarget>,
+  only: (collection: string) => boolean = () => true,
+): void {
   describe(name, () => {
     let target: AccessTarget;
     beforeAll(async () => {
@@ -1173,7 +1228,7 @@ export function describeAccessRules(name: string, open: () => Promise<AccessTarg
 
     // Names and groups only; each case is built again, against the clock, when it runs.
     const layout = accessCases(() => ({}) as Timestamp);
-    for (const [collection, cases] of Object.entries(layout)) {
+    for (const [collection, cases] of Object.entries(layout).filter(([c]) => only(c))) {
       describe(collection, () => {
         it.each(Object.entries(cases).map(([n, c]) => [n, c.outcome] as const))(
           '%s: %s',

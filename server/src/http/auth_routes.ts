@@ -3,9 +3,20 @@
 import fastifyRateLimit from '@fastify/rate-limit';
 import { AuthError } from '@lumora/docstore';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { validatorCompiler, type ZodTypeProvider } from 'fastify-type-provider-zod';
+import { serializerCompiler, validatorCompiler, type ZodTypeProvider } from 'fastify-type-provider-zod';
 import { type Accounts, emailKey, type SignInResult } from '../auth/index.ts';
-import { authSchemaError, chooseBody, emailPassword, googleBody, messagingBody } from './schemas.ts';
+import {
+  accountAnswer,
+  authSchemaError,
+  chooseBody,
+  chosenAccountAnswer,
+  emailPassword,
+  googleAccountsAnswer,
+  googleBody,
+  messagingAnswer,
+  messagingBody,
+  signedInAnswer,
+} from './schemas.ts';
 
 export interface AuthRoutesOptions {
   readonly accounts: Accounts;
@@ -81,6 +92,7 @@ export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (
 ) => {
   const app = plugin.withTypeProvider<ZodTypeProvider>();
   app.setValidatorCompiler(validatorCompiler);
+  app.setSerializerCompiler(serializerCompiler);
   app.setSchemaErrorFormatter(authSchemaError);
 
   const opts = { bodyLimit: BODY_LIMIT };
@@ -120,7 +132,7 @@ export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (
     '/signup',
     {
       ...opts,
-      schema: { body: emailPassword },
+      schema: { body: emailPassword, response: { 200: signedInAnswer } },
       // Before the body is looked at, so malformed attempts count against the client too.
       preValidation: (req, reply) => limitSignUp(req, reply, signUpsPerClient),
     },
@@ -132,13 +144,17 @@ export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (
     },
   );
 
-  app.post('/signin', { ...opts, schema: { body: emailPassword } }, async (req, reply) => {
-    const r = await accounts.signInWithPassword(req.body.email, req.body.password, req.ip);
-    req.log.info({ uid: r.uid }, 'signed in');
-    return signedIn(reply, r);
-  });
+  app.post(
+    '/signin',
+    { ...opts, schema: { body: emailPassword, response: { 200: signedInAnswer } } },
+    async (req, reply) => {
+      const r = await accounts.signInWithPassword(req.body.email, req.body.password, req.ip);
+      req.log.info({ uid: r.uid }, 'signed in');
+      return signedIn(reply, r);
+    },
+  );
 
-  app.get('/me', async (req, reply) => {
+  app.get('/me', { schema: { response: { 200: accountAnswer } } }, async (req, reply) => {
     const user = accounts.accountOf(req.uid);
     if (!user) throw new AuthError('unauthenticated', 'No valid session.');
     reply.header('cache-control', 'no-store');
@@ -151,27 +167,39 @@ export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (
     return reply.code(204).send();
   });
 
-  app.get('/google/accounts', { onRequest: deviceOnly }, async () => ({
-    accounts: accounts.deviceGoogleAccounts(),
-  }));
+  app.get(
+    '/google/accounts',
+    { onRequest: deviceOnly, schema: { response: { 200: googleAccountsAnswer } } },
+    async () => ({
+      accounts: accounts.deviceGoogleAccounts(),
+    }),
+  );
 
   app.post(
     '/google/choose',
-    { ...opts, onRequest: deviceOnly, schema: { body: chooseBody } },
+    { ...opts, onRequest: deviceOnly, schema: { body: chooseBody, response: { 200: chosenAccountAnswer } } },
     async (req, reply) => {
       reply.header('cache-control', 'no-store');
       return accounts.chooseGoogleAccount(req.body.email);
     },
   );
 
-  app.post('/google/signin', { ...opts, schema: { body: googleBody } }, async (req, reply) => {
-    const r = accounts.signInWithGoogle(req.body.idToken, req.body.accessToken);
-    req.log.info({ uid: r.uid, isNewUser: r.isNewUser }, 'signed in with Google');
-    if (r.endedOtherSessions) onSessionsEnded?.(r.uid);
-    return signedIn(reply, r);
-  });
+  app.post(
+    '/google/signin',
+    { ...opts, schema: { body: googleBody, response: { 200: signedInAnswer } } },
+    async (req, reply) => {
+      const r = accounts.signInWithGoogle(req.body.idToken, req.body.accessToken);
+      req.log.info({ uid: r.uid, isNewUser: r.isNewUser }, 'signed in with Google');
+      if (r.endedOtherSessions) onSessionsEnded?.(r.uid);
+      return signedIn(reply, r);
+    },
+  );
 
-  app.post('/messaging-token', { ...opts, schema: { body: messagingBody } }, async (req) => {
-    return { token: accounts.messagingToken(req.body.deviceId) };
-  });
+  app.post(
+    '/messaging-token',
+    { ...opts, schema: { body: messagingBody, response: { 200: messagingAnswer } } },
+    async (req) => {
+      return { token: accounts.messagingToken(req.body.deviceId) };
+    },
+  );
 };

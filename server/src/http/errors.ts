@@ -1,35 +1,8 @@
 // How refusals and malformed requests become HTTP answers: always JSON { code, message }, one status per
 // code, for the store's errors and the account service's alike.
-import { AuthError, type ErrorCode, StoreError } from '@lumora/docstore';
+import { AuthError, StoreError } from '@lumora/docstore';
+import { wire } from '@lumora/docstore/engine';
 import type { FastifyError, FastifyInstance } from 'fastify';
-
-/** Codes the account service answers with besides the store's. */
-type AccountCode =
-  | 'invalid-email'
-  | 'weak-password'
-  | 'email-already-in-use'
-  | 'user-not-found'
-  | 'wrong-password'
-  | 'invalid-credential'
-  | 'too-many-requests';
-
-export const STATUS_OF_CODE: Record<ErrorCode | AccountCode, number> = {
-  'invalid-argument': 400,
-  'invalid-email': 400,
-  'weak-password': 400,
-  unauthenticated: 401,
-  'wrong-password': 401,
-  'invalid-credential': 401,
-  'permission-denied': 403,
-  'not-found': 404,
-  'user-not-found': 404,
-  aborted: 409,
-  'email-already-in-use': 409,
-  'failed-precondition': 412,
-  'resource-exhausted': 429,
-  'too-many-requests': 429,
-  unavailable: 503,
-};
 
 export interface ErrorBody {
   code: string;
@@ -37,7 +10,7 @@ export interface ErrorBody {
 }
 
 function statusOf(code: string): number {
-  return (STATUS_OF_CODE as Record<string, number | undefined>)[code] ?? 400;
+  return (wire.STATUS_OF_CODE as Record<string, number | undefined>)[code] ?? 400;
 }
 
 function isFastifyError(err: unknown): err is FastifyError {

@@ -1,5 +1,6 @@
-// Request schemas of the API: zod, checked by Fastify before a handler runs (the handler sees the
-// parsed, typed value). Store values inside bodies are left to the engine's strict wire decoders.
+// Request and answer schemas of the API: zod, requests checked by Fastify before a handler runs (the
+// handler sees the parsed, typed value), answers serialised through theirs. Store values inside bodies
+// are left to the engine's strict wire decoders, and pass through answers as the wire form holds them.
 import { AuthError, StoreError } from '@lumora/docstore';
 import { TEXT_LIMITS } from '@lumora/records';
 import type { FastifySchemaValidationError } from 'fastify/types/schema.js';
@@ -37,6 +38,34 @@ export const googleBody = z.strictObject({
   accessToken: z.string().max(4096),
 });
 export const messagingBody = z.strictObject({ deviceId: z.string().max(128) });
+
+// Answers. Objects keep only the fields named here; a document's fields pass as they are.
+const VERSION = z.number().int().min(0);
+export const docAnswer = z.object({
+  id: z.string(),
+  exists: z.boolean(),
+  data: z.unknown(),
+  version: VERSION,
+});
+export const commitAnswer = z.object({ version: VERSION });
+export const signedInAnswer = z.object({
+  uid: z.string(),
+  email: z.string(),
+  isNewUser: z.boolean(),
+  signInMethod: z.enum(['password', 'google.com']),
+  token: z.string(),
+});
+export const accountAnswer = z.object({ uid: z.string(), email: z.string() });
+export const googleAccountsAnswer = z.object({
+  accounts: z.array(z.object({ email: z.string(), displayName: z.string() })),
+});
+export const chosenAccountAnswer = z.object({
+  email: z.string(),
+  displayName: z.string(),
+  idToken: z.string(),
+  accessToken: z.string(),
+});
+export const messagingAnswer = z.object({ token: z.string() });
 
 type Part = 'body' | 'params' | 'querystring' | 'headers' | string;
 

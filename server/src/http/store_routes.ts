@@ -4,11 +4,19 @@
 import { Readable } from 'node:stream';
 import { type Write, wire } from '@lumora/docstore/engine';
 import type { FastifyPluginAsync } from 'fastify';
-import { validatorCompiler, type ZodTypeProvider } from 'fastify-type-provider-zod';
+import { serializerCompiler, validatorCompiler, type ZodTypeProvider } from 'fastify-type-provider-zod';
 import type { CachedDoc, ServerStore } from '../store/index.ts';
 import { MAX_WRITES_PER_COMMIT } from '../store/index.ts';
 import { noteAnswerStream } from './connections.ts';
-import { commitBody, docParams, queryBody, storeSchemaError, writeBody } from './schemas.ts';
+import {
+  commitAnswer,
+  commitBody,
+  docAnswer,
+  docParams,
+  queryBody,
+  storeSchemaError,
+  writeBody,
+} from './schemas.ts';
 
 export interface StoreRoutesOptions {
   readonly store: ServerStore;
@@ -73,6 +81,7 @@ function answerSize(docs: readonly CachedDoc[], limit: number): number {
 export const storeRoutes: FastifyPluginAsync<StoreRoutesOptions> = async (plugin, { store }) => {
   const app = plugin.withTypeProvider<ZodTypeProvider>();
   app.setValidatorCompiler(validatorCompiler);
+  app.setSerializerCompiler(serializerCompiler);
   app.setSchemaErrorFormatter(storeSchemaError);
 
   app.addHook('onSend', async (_req, reply, payload) => {
@@ -80,16 +89,20 @@ export const storeRoutes: FastifyPluginAsync<StoreRoutesOptions> = async (plugin
     return payload;
   });
 
-  app.get('/docs/:collection/:id', { schema: { params: docParams } }, async (req, reply) => {
-    const ref = req.params;
-    const { doc, version } = store.getDoc(req.uid, ref);
-    const body = doc
-      ? `{"id":${JSON.stringify(ref.id)},"exists":true,"data":${doc.json},"version":${version}}`
-      : JSON.stringify({ id: ref.id, exists: false, data: null, version: 0 });
-    return reply.type('application/json; charset=utf-8').send(body);
-  });
+  app.get(
+    '/docs/:collection/:id',
+    { schema: { params: docParams, response: { 200: docAnswer } } },
+    async (req) => {
+      const ref = req.params;
+      const { doc, version } = store.getDoc(req.uid, ref);
+      // The stored wire form of the fields, as it was written.
+      return doc
+        ? { id: ref.id, exists: true, data: JSON.parse(doc.json) as unknown, version }
+        : { id: ref.id, exists: false, data: null, version: 0 };
+    },
+  );
 
-  const writeSchema = { schema: { params: docParams, body: writeBody } };
+  const writeSchema = { schema: { params: docParams, body: writeBody, response: { 200: commitAnswer } } };
   for (const [method, kind] of [
     ['PUT', 'set'],
     ['PATCH', 'update'],
@@ -105,6 +118,8 @@ export const storeRoutes: FastifyPluginAsync<StoreRoutesOptions> = async (plugin
     });
   }
 
+  // Answers written from the stored wire form, whole or streamed as the connection takes them, without
+  // a serialiser: a result may be large.
   app.post('/query', { schema: { body: queryBody } }, async (req, reply) => {
     const docs = store.query(req.uid, wire.decodeQuery(req.body.query));
     reply.type('application/json; charset=utf-8');
@@ -116,7 +131,7 @@ export const storeRoutes: FastifyPluginAsync<StoreRoutesOptions> = async (plugin
     return reply.send(stream);
   });
 
-  app.post('/commit', { schema: { body: commitBody } }, async (req) => {
+  app.post('/commit', { schema: { body: commitBody, response: { 200: commitAnswer } } }, async (req) => {
     const writes = wire.decodeWrites(req.body.writes, MAX_WRITES_PER_COMMIT);
     const reads = req.body.reads.map((r) => ({
       ref: { collection: r.collection, id: r.id },

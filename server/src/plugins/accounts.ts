@@ -1,0 +1,11 @@
+// Accounts and sessions as `app.lumora.accounts`, kept in the store's database.
+import fp from 'fastify-plugin';
+import { Accounts, accountOptionsOf } from '../auth/index.ts';
+
+export const accountsPlugin = fp(
+  async (app) => {
+    const { config, db } = app.lumora;
+    Object.assign(app.lumora, { accounts: new Accounts(db, accountOptionsOf(config)) });
+  },
+  { name: 'lumora-accounts', dependencies: ['lumora-store'] },
+);
