@@ -1,8 +1,24 @@
 // The engine behind the contracts: values, query evaluation, writes, transactions, the in-memory store,
 // the live-query hub and the wire form. For the server and for tests; the app sees only the contracts.
+
+export {
+  describeIndex,
+  type IndexEntry,
+  type IndexField,
+  type NeededIndex,
+  neededIndex,
+  serves,
+} from './composites.ts';
 export { compareFieldPaths, DOCUMENT_ID, getFieldValue, parseFieldPath, readField } from './fieldpath.ts';
 export { type CandidateReader, type DocChange, type HubDoc, type HubListener, QueryHub } from './hub.ts';
 export { MemoryStore, type SeedDoc } from './memory.ts';
+export {
+  CollectionIndex,
+  type CollectionIndexOptions,
+  type IndexedField,
+  type IndexSpec,
+  OrderedIndex,
+} from './ordered_index.ts';
 export {
   type CursorPosition,
   compileFilter,
@@ -14,7 +30,9 @@ export {
   MAX_FILTERS,
   MAX_IN_VALUES,
   MAX_NOT_IN_VALUES,
+  MAX_OPERAND_BYTES,
   MAX_ORDERS,
+  markAnswered,
   matchesFilters,
   normalizedOrder,
   type Predicate,
@@ -22,6 +40,7 @@ export {
   prepareQuery,
   runQuery,
   type StoredDoc,
+  topK,
   validateCursorId,
   validateQuery,
 } from './query.ts';
@@ -39,6 +58,7 @@ export {
   cloneValue,
   compareStrings,
   compareValues,
+  comparisonWork,
   isIntegerValue,
   isPlainObject,
   MAX_DEPTH,
