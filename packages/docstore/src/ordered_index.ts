@@ -188,7 +188,12 @@ function flip(d: Direction): Direction {
 }
 
 /** Whether `index` serves the query, and how: its leading fields held, the rest the query's order. */
-function planFor(index: OrderedIndex, held: Map<string, Held>, free: readonly Order[]): Plan | null {
+function planFor(
+  index: OrderedIndex,
+  held: Map<string, Held>,
+  free: readonly Order[],
+  mustHold: readonly string[],
+): Plan | null {
   const fields = index.spec.fields;
   let j = 0;
   const used: Held[] = [];
@@ -199,6 +204,8 @@ function planFor(index: OrderedIndex, held: Map<string, Held>, free: readonly Or
     used.push(h);
     j++;
   }
+  // A cursor reads every ordered field: the index must hold those it does not order by.
+  if (mustHold.some((field) => !used.some((h) => !h.contains && h.field === field))) return null;
   const rest = fields.slice(j);
   if (rest.length + 1 !== free.length || rest.some((f) => f.contains)) return null;
   const last = free[free.length - 1] as Order;
@@ -441,10 +448,12 @@ export class CollectionIndex<D extends StoredDoc = StoredDoc> {
   private plan(p: PreparedQuery): { plan: Plan | null; free: Order[] } {
     const held = equalities(p.query.filters);
     const free = freeOrder(p, held);
+    const cursor = p.query.startAt !== undefined || p.query.endAt !== undefined;
+    const mustHold = cursor ? p.order.filter((o) => held.has(`e:${o.field}`)).map((o) => o.field) : [];
     let best: Plan | null = null;
     const consider = (ix: OrderedIndex | undefined) => {
       if (!ix) return;
-      const plan = planFor(ix, held, free);
+      const plan = planFor(ix, held, free, mustHold);
       if (plan && (!best || plan.held.length > best.held.length)) best = plan;
     };
     consider(this.byName);
@@ -455,7 +464,7 @@ export class CollectionIndex<D extends StoredDoc = StoredDoc> {
     const chosen = best as Plan | null;
     if (this.buildMissing && (!chosen || chosen.held.length < held.size)) {
       const built = this.build(held, free);
-      if (built) return { plan: planFor(built, held, free), free };
+      if (built) return { plan: planFor(built, held, free, mustHold), free };
     }
     return { plan: chosen, free };
   }
