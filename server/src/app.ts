@@ -16,7 +16,7 @@ import { LiveRegistry, liveRoutes, MAX_MESSAGE_BYTES } from './http/live.ts';
 import { installSession } from './http/session.ts';
 import { serveBuiltApp } from './http/static_app.ts';
 import { storeRoutes } from './http/store_routes.ts';
-import { type RulesMode, ServerStore } from './store/index.ts';
+import { type IndexMode, type RulesMode, ServerStore } from './store/index.ts';
 
 export interface BuildOptions {
   /** Settings; anything not given comes from the environment and its defaults. */
@@ -25,6 +25,8 @@ export interface BuildOptions {
   readonly dataDir?: string;
   /** Access rules; 'off' exists for testing the engine through the server and is never read from the environment. */
   readonly rules?: RulesMode;
+  /** Composite indexes; 'any' exists for testing the engine through the server, as 'off' does for rules. */
+  readonly indexes?: IndexMode;
   /** Fastify's logger option; by default a pino logger at the configured level with secrets redacted. */
   readonly logger?: FastifyServerOptions['logger'];
   /** Ping period of the live socket; config.liveHeartbeatMs when not given. */
@@ -136,6 +138,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   const db = openDatabase(config.dataDir);
   const store = new ServerStore(db, {
     rules: options.rules ?? 'enforce',
+    indexes: options.indexes ?? 'declared',
     onListenerError: (e) => app.log.error({ err: e }, 'live listener failed'),
   });
   const accounts = new Accounts(db, accountOptionsOf(config));
