@@ -9,6 +9,7 @@
 // a query needs is made on first use.
 
 import * as sortedBtree from 'sorted-btree';
+import * as bulk from 'sorted-btree/extended/bulkLoad';
 import type { IndexEntry } from './composites.ts';
 import { DOCUMENT_ID, getFieldValue, parseFieldPath } from './fieldpath.ts';
 import {
@@ -26,6 +27,8 @@ type BTree<K> = sortedBtree.default<K, undefined>;
 // The package is CommonJS: bundlers hand its class over as the default export, Node as `default.default`.
 const BTreeClass = ((sortedBtree.default as unknown as { default?: typeof sortedBtree.default }).default ??
   sortedBtree.default) as typeof sortedBtree.default;
+const bulkLoad = ((bulk as unknown as { default?: typeof bulk }).default?.bulkLoad ??
+  bulk.bulkLoad) as typeof bulk.bulkLoad;
 
 /** One field of an index; `contains` indexes each element of an array field instead of the value. */
 export interface IndexedField {
@@ -40,30 +43,35 @@ export interface IndexSpec {
   readonly nameDirection: Direction;
 }
 
-/** A key of an index holding array elements: the document, with the element it is filed under. */
-interface ElementKey extends StoredDoc {
-  readonly element: Value;
+/**
+ * A key of an index: the document with the values it is filed under, read once when it is filed (for
+ * an array field's index, the element).
+ */
+interface Key {
+  readonly id: string;
+  readonly values: readonly Value[];
   readonly doc: StoredDoc;
 }
 
-type Key = StoredDoc | ElementKey;
-
 /** A position between keys: before every key for which `before` holds, after every other. */
 class Probe {
+  readonly probe = true;
   constructor(readonly before: (k: Key) => boolean) {}
 }
 
-type Read = (k: Key) => Value | undefined;
+// A property test, not instanceof: keys all share one shape, so this stays a cheap monomorphic read.
+const isProbe = (x: Key | Probe): x is Probe => (x as Probe).probe === true;
 
-function fieldReader(field: string, contains: boolean): Read {
-  if (contains) return (k) => (k as ElementKey).element;
-  if (field === DOCUMENT_ID) return (k) => k.id;
+type Read = (d: StoredDoc) => Value | undefined;
+
+function fieldReader(field: string): Read {
+  if (field === DOCUMENT_ID) return (d) => d.id;
   const segments = parseFieldPath(field);
   if (segments.length === 1) {
     const name = segments[0] as string;
-    return (k) => (Object.hasOwn(k.data, name) ? k.data[name] : undefined);
+    return (d) => (Object.hasOwn(d.data, name) ? d.data[name] : undefined);
   }
-  return (k) => getFieldValue(k.data, segments);
+  return (d) => getFieldValue(d.data, segments);
 }
 
 export function specKey(spec: IndexSpec): string {
@@ -80,12 +88,12 @@ export class OrderedIndex {
   private readonly signs: readonly number[];
   private readonly nameSign: number;
   private readonly containsAt: number;
-  private readonly tree: BTree<Key | Probe>;
+  private tree: BTree<Key | Probe>;
 
   constructor(spec: IndexSpec) {
     this.spec = spec;
     this.key = specKey(spec);
-    this.readers = spec.fields.map((f) => fieldReader(f.field, f.contains === true));
+    this.readers = spec.fields.map((f) => fieldReader(f.field));
     this.signs = spec.fields.map((f) => (f.direction === 'desc' ? -1 : 1));
     this.nameSign = spec.nameDirection === 'desc' ? -1 : 1;
     this.containsAt = spec.fields.findIndex((f) => f.contains === true);
@@ -97,12 +105,12 @@ export class OrderedIndex {
   }
 
   private compare(a: Key | Probe, b: Key | Probe): number {
-    if (a instanceof Probe) return a.before(b as Key) ? -1 : 1;
-    if (b instanceof Probe) return b.before(a) ? 1 : -1;
-    const readers = this.readers;
-    for (let i = 0; i < readers.length; i++) {
-      const read = readers[i] as Read;
-      const c = compareValues(read(a) as Value, read(b) as Value);
+    if (isProbe(a)) return a.before(b as Key) ? -1 : 1;
+    if (isProbe(b)) return b.before(a) ? 1 : -1;
+    const x = a.values;
+    const y = b.values;
+    for (let i = 0; i < x.length; i++) {
+      const c = compareValues(x[i] as Value, y[i] as Value);
       if (c !== 0) return c * (this.signs[i] as number);
     }
     return compareStrings(a.id, b.id) * this.nameSign;
@@ -111,15 +119,20 @@ export class OrderedIndex {
   /** The keys a document is filed under: none when it lacks a field (or the array field is no array). */
   private keysOf(doc: StoredDoc): Key[] {
     const readers = this.readers;
+    const values: Value[] = new Array(readers.length);
     for (let i = 0; i < readers.length; i++) {
-      if (i === this.containsAt) continue;
-      if ((readers[i] as Read)(doc) === undefined) return [];
+      const v = (readers[i] as Read)(doc);
+      if (v === undefined) return [];
+      values[i] = v;
     }
-    if (this.containsAt < 0) return [doc];
-    const list = fieldReader((this.spec.fields[this.containsAt] as IndexedField).field, false)(doc);
+    if (this.containsAt < 0) return [{ id: doc.id, values, doc }];
+    const list = values[this.containsAt];
     if (!Array.isArray(list)) return [];
-    // Equal elements make one key: the tree keeps one of them.
-    return list.map((element) => ({ id: doc.id, data: doc.data, element, doc }));
+    return list.map((element) => {
+      const own = values.slice();
+      own[this.containsAt] = element;
+      return { id: doc.id, values: own, doc };
+    });
   }
 
   add(doc: StoredDoc): void {
@@ -128,6 +141,19 @@ export class OrderedIndex {
 
   remove(doc: StoredDoc): void {
     for (const k of this.keysOf(doc)) this.tree.delete(k);
+  }
+
+  /** Files every document of an empty index at once: sorted, then loaded in one pass. */
+  fill(docs: Iterable<StoredDoc>): void {
+    const keys: (Key | Probe)[] = [];
+    for (const d of docs) for (const k of this.keysOf(d)) keys.push(k);
+    const compare = (a: Key | Probe, b: Key | Probe) => this.compare(a, b);
+    keys.sort(compare);
+    // Equal elements of one array make one key.
+    let n = 0;
+    for (const k of keys) if (n === 0 || compare(keys[n - 1] as Key, k) !== 0) keys[n++] = k;
+    keys.length = n;
+    this.tree = bulkLoad(keys, new Array<undefined>(n).fill(undefined), 32, compare);
   }
 
   /**
@@ -140,13 +166,8 @@ export class OrderedIndex {
     for (const [k] of entries) {
       const key = k as Key;
       if (!upper(key)) return;
-      yield (key as ElementKey).doc ?? key;
+      yield key.doc;
     }
-  }
-
-  /** Reads a field of an index key as the index files it. */
-  reader(i: number): Read {
-    return this.readers[i] as Read;
   }
 }
 
@@ -194,7 +215,18 @@ function planFor(
   free: readonly Order[],
   mustHold: readonly string[],
 ): Plan | null {
-  const fields = index.spec.fields;
+  const shape = shapeFor(index.spec, held, free, mustHold);
+  return shape && { index, ...shape };
+}
+
+/** Which leading fields of an index the query holds, and which way it is read; null if it does not serve. */
+function shapeFor(
+  spec: IndexSpec,
+  held: Map<string, Held>,
+  free: readonly Order[],
+  mustHold: readonly string[],
+): { held: Held[]; reverse: boolean } | null {
+  const fields = spec.fields;
   let j = 0;
   const used: Held[] = [];
   while (j < fields.length) {
@@ -210,13 +242,13 @@ function planFor(
   if (rest.length + 1 !== free.length || rest.some((f) => f.contains)) return null;
   const last = free[free.length - 1] as Order;
   if (last.field !== DOCUMENT_ID) return null;
-  const reverse = last.direction !== index.spec.nameDirection;
+  const reverse = last.direction !== spec.nameDirection;
   for (let i = 0; i < rest.length; i++) {
     const f = rest[i] as IndexedField;
     const o = free[i] as Order;
     if (f.field !== o.field || (reverse ? flip(f.direction) : f.direction) !== o.direction) return null;
   }
-  return { index, held: used, reverse };
+  return { held: used, reverse };
 }
 
 /** Every combination of the held values, one per prefix to seek (at most 30, as queries are bounded). */
@@ -227,7 +259,7 @@ function combinations(held: readonly Held[]): Value[][] {
 }
 
 /** Lower and upper bounds of a range filter on the first free field, in the order it is read. */
-function rangeBounds(p: PreparedQuery, free: readonly Order[], read: Read) {
+function rangeBounds(p: PreparedQuery, free: readonly Order[], read: (k: Key) => Value | undefined) {
   const first = free[0] as Order;
   const lower: ((k: Key) => boolean)[] = [];
   const upper: ((k: Key) => boolean)[] = [];
@@ -284,18 +316,18 @@ function runPlan(
 ): StoredDoc[] {
   const { index, held, reverse } = plan;
   const j = held.length;
-  const freeRead = index.spec.fields.length > j ? index.reader(j) : (k: Key) => k.id;
+  const freeRead = index.spec.fields.length > j ? (k: Key) => k.values[j] : (k: Key) => k.id;
   const range = rangeBounds(p, free, freeRead);
   if (range.empty) return [];
-  const restLower = all([...range.lower, p.afterStart]);
-  const restUpper = all([...range.upper, p.beforeEnd]);
+  const restLower = all([...range.lower, (k) => p.afterStart(k.doc)]);
+  const restUpper = all([...range.upper, (k) => p.beforeEnd(k.doc)]);
   const s = reverse ? -1 : 1;
   const walks = combinations(held).map((prefix) => {
     const signs = index.spec.fields.map((f) => (f.direction === 'desc' ? -1 : 1));
     // Where a key's prefix stands against the held values, in the order the index is read.
     const against = (k: Key): number => {
       for (let i = 0; i < j; i++) {
-        const c = compareValues(index.reader(i)(k) as Value, prefix[i] as Value);
+        const c = compareValues(k.values[i] as Value, prefix[i] as Value);
         if (c !== 0) return c * (signs[i] as number) * s;
       }
       return 0;
@@ -358,21 +390,28 @@ function specOfEntry(entry: IndexEntry): IndexSpec {
   return { fields, nameDirection: ordered[ordered.length - 1]?.direction ?? 'asc' };
 }
 
-/** The documents of one collection with their indexes. */
+/**
+ * The documents of one collection with their indexes. An index is filed on the first query that reads
+ * it and kept up to date on every write from then on; a field no document holds needs none.
+ */
 export class CollectionIndex<D extends StoredDoc = StoredDoc> {
   private readonly docs = new Map<string, D>();
-  /** Every top-level field, ascending; and every array field's elements. */
+  /** Documents holding each top-level field, and holding an array there. */
+  private readonly holding = new Map<string, number>();
+  private readonly holdingArrays = new Map<string, number>();
+  /** Single-field indexes filed so far: ascending on the value, and on each element of an array. */
   private readonly byField = new Map<string, OrderedIndex>();
   private readonly byElement = new Map<string, OrderedIndex>();
-  private readonly byName = new OrderedIndex({ fields: [], nameDirection: 'asc' });
-  private readonly composites = new Map<string, OrderedIndex>();
+  private byName: OrderedIndex | null = null;
+  /** Composite indexes given (or made), filed on first use. */
+  private readonly composites = new Map<string, { spec: IndexSpec; index: OrderedIndex | null }>();
   private readonly buildMissing: boolean;
 
   constructor(options: CollectionIndexOptions = {}) {
     this.buildMissing = options.buildMissing ?? false;
     for (const entry of options.composites ?? []) {
-      const index = new OrderedIndex(specOfEntry(entry));
-      this.composites.set(index.key, index);
+      const spec = specOfEntry(entry);
+      this.composites.set(specKey(spec), { spec, index: null });
     }
   }
 
@@ -395,20 +434,31 @@ export class CollectionIndex<D extends StoredDoc = StoredDoc> {
     let composites = 0;
     for (const ix of this.byField.values()) fields += ix.size;
     for (const ix of this.byElement.values()) elements += ix.size;
-    for (const ix of this.composites.values()) composites += ix.size;
-    return { name: this.byName.size, fields, elements, composites };
+    for (const c of this.composites.values()) composites += c.index?.size ?? 0;
+    return { name: this.byName?.size ?? 0, fields, elements, composites };
+  }
+
+  /** Files every single-field index now, as the hosted store holds them all. */
+  fileEveryField(): void {
+    this.nameIndex();
+    for (const field of this.holding.keys()) this.fieldIndex(field, false);
+    for (const field of this.holdingArrays.keys()) this.fieldIndex(field, true);
   }
 
   put(doc: D): void {
     const old = this.docs.get(doc.id);
     if (old) this.unfile(old);
     this.docs.set(doc.id, doc);
-    this.byName.add(doc);
+    this.byName?.add(doc);
     for (const [field, v] of Object.entries(doc.data)) {
-      this.fieldIndex(this.byField, field, false).add(doc);
-      if (Array.isArray(v)) this.fieldIndex(this.byElement, field, true).add(doc);
+      this.holding.set(field, (this.holding.get(field) ?? 0) + 1);
+      this.byField.get(field)?.add(doc);
+      if (Array.isArray(v)) {
+        this.holdingArrays.set(field, (this.holdingArrays.get(field) ?? 0) + 1);
+        this.byElement.get(field)?.add(doc);
+      }
     }
-    for (const ix of this.composites.values()) ix.add(doc);
+    for (const c of this.composites.values()) c.index?.add(doc);
   }
 
   remove(id: string): void {
@@ -419,35 +469,68 @@ export class CollectionIndex<D extends StoredDoc = StoredDoc> {
   }
 
   private unfile(doc: D): void {
-    this.byName.remove(doc);
+    this.byName?.remove(doc);
     for (const [field, v] of Object.entries(doc.data)) {
-      this.dropFrom(this.byField, field, doc);
-      if (Array.isArray(v)) this.dropFrom(this.byElement, field, doc);
+      this.release(this.holding, this.byField, field, doc);
+      if (Array.isArray(v)) this.release(this.holdingArrays, this.byElement, field, doc);
     }
-    for (const ix of this.composites.values()) ix.remove(doc);
+    for (const c of this.composites.values()) c.index?.remove(doc);
   }
 
-  private dropFrom(map: Map<string, OrderedIndex>, field: string, doc: D): void {
-    const ix = map.get(field);
-    if (!ix) return;
-    ix.remove(doc);
+  private release(counts: Map<string, number>, map: Map<string, OrderedIndex>, field: string, doc: D): void {
+    const n = (counts.get(field) ?? 1) - 1;
+    map.get(field)?.remove(doc);
     // A field no document holds any more keeps no index.
-    if (ix.size === 0) map.delete(field);
+    if (n > 0) counts.set(field, n);
+    else {
+      counts.delete(field);
+      map.delete(field);
+    }
   }
 
-  private fieldIndex(map: Map<string, OrderedIndex>, field: string, contains: boolean): OrderedIndex {
-    let ix = map.get(field);
-    if (!ix) {
-      ix = new OrderedIndex({ fields: [{ field, direction: 'asc', contains }], nameDirection: 'asc' });
-      map.set(field, ix);
+  private nameIndex(): OrderedIndex {
+    if (!this.byName) {
+      this.byName = new OrderedIndex({ fields: [], nameDirection: 'asc' });
+      this.byName.fill(this.docs.values());
     }
+    return this.byName;
+  }
+
+  /** The index of a top-level field, filed now if needed; undefined when no document holds the field. */
+  private fieldIndex(field: string, contains: boolean): OrderedIndex | undefined {
+    const map = contains ? this.byElement : this.byField;
+    let ix = map.get(field);
+    if (ix) return ix;
+    if (!(contains ? this.holdingArrays : this.holding).has(field)) return undefined;
+    ix = new OrderedIndex({ fields: [{ field, direction: 'asc', contains }], nameDirection: 'asc' });
+    ix.fill(this.docs.values());
+    map.set(field, ix);
     return ix;
   }
 
+  private composite(key: string): OrderedIndex {
+    const c = this.composites.get(key) as { spec: IndexSpec; index: OrderedIndex | null };
+    if (!c.index) {
+      c.index = new OrderedIndex(c.spec);
+      c.index.fill(this.docs.values());
+    }
+    return c.index;
+  }
+
+  /** A query that must answer nothing: it needs a top-level field no document holds (or an array there). */
+  private answersNothing(held: Map<string, Held>, free: readonly Order[]): boolean {
+    for (const h of held.values()) {
+      if (h.field.includes('.')) continue;
+      if (!(h.contains ? this.holdingArrays : this.holding).has(h.field)) return true;
+    }
+    return free.some((o) => o.field !== DOCUMENT_ID && !o.field.includes('.') && !this.holding.has(o.field));
+  }
+
   /** The best index for a query: the one holding the most of its equalities fixed. */
-  private plan(p: PreparedQuery): { plan: Plan | null; free: Order[] } {
+  private plan(p: PreparedQuery): { plan: Plan | null; free: Order[]; empty: boolean } {
     const held = equalities(p.query.filters);
     const free = freeOrder(p, held);
+    if (this.answersNothing(held, free)) return { plan: null, free, empty: true };
     const cursor = p.query.startAt !== undefined || p.query.endAt !== undefined;
     const mustHold = cursor ? p.order.filter((o) => held.has(`e:${o.field}`)).map((o) => o.field) : [];
     let best: Plan | null = null;
@@ -456,17 +539,34 @@ export class CollectionIndex<D extends StoredDoc = StoredDoc> {
       const plan = planFor(ix, held, free, mustHold);
       if (plan && (!best || plan.held.length > best.held.length)) best = plan;
     };
-    consider(this.byName);
-    for (const h of held.values()) consider((h.contains ? this.byElement : this.byField).get(h.field));
+    const shape = (spec: IndexSpec) => shapeFor(spec, held, free, mustHold);
+    // Composites first: filed only when they serve.
+    for (const [key, c] of this.composites) {
+      if (c.index ? planFor(c.index, held, free, mustHold) : shape(c.spec)) consider(this.composite(key));
+    }
+    for (const h of held.values()) {
+      if (!h.field.includes('.') && (!best || (best as Plan).held.length < 1)) {
+        const spec: IndexSpec = {
+          fields: [{ field: h.field, direction: 'asc', contains: h.contains }],
+          nameDirection: 'asc',
+        };
+        if (shape(spec)) consider(this.fieldIndex(h.field, h.contains));
+      }
+    }
     const first = free[0] as Order;
-    if (first.field !== DOCUMENT_ID && !first.field.includes('.')) consider(this.byField.get(first.field));
-    for (const ix of this.composites.values()) consider(ix);
+    if (!best) {
+      if (first.field === DOCUMENT_ID) consider(this.nameIndex());
+      else if (!first.field.includes('.')) {
+        const spec: IndexSpec = { fields: [{ field: first.field, direction: 'asc' }], nameDirection: 'asc' };
+        if (shape(spec)) consider(this.fieldIndex(first.field, false));
+      }
+    }
     const chosen = best as Plan | null;
     if (this.buildMissing && (!chosen || chosen.held.length < held.size)) {
       const built = this.build(held, free);
-      if (built) return { plan: planFor(built, held, free, mustHold), free };
+      if (built) return { plan: planFor(built, held, free, mustHold), free, empty: false };
     }
-    return { plan: chosen, free };
+    return { plan: chosen, free, empty: false };
   }
 
   /** A composite holding every equality, then the query's order. */
@@ -480,28 +580,26 @@ export class CollectionIndex<D extends StoredDoc = StoredDoc> {
     ];
     const spec: IndexSpec = { fields, nameDirection: last.direction };
     const key = specKey(spec);
-    let ix = this.composites.get(key);
-    if (!ix) {
-      ix = new OrderedIndex(spec);
-      for (const d of this.docs.values()) ix.add(d);
-      this.composites.set(key, ix);
-    }
-    return ix;
+    if (!this.composites.has(key)) this.composites.set(key, { spec, index: null });
+    return this.composite(key);
   }
 
   /** Answers a query: filtered, ordered and limited, marked so that runQuery hands it back as is. */
   run(p: PreparedQuery): D[] {
-    const { plan, free } = this.plan(p);
-    const out = plan
-      ? (runPlan(plan, p, free, p.limit) as D[])
-      : p.limit === undefined
-        ? [...this.docs.values()].filter(p.matches).sort(p.compare)
-        : topK(this.docs.values(), p.matches, p.compare, p.limit);
+    const { plan, free, empty } = this.plan(p);
+    const out = empty
+      ? []
+      : plan
+        ? (runPlan(plan, p, free, p.limit) as D[])
+        : p.limit === undefined
+          ? [...this.docs.values()].filter(p.matches).sort(p.compare)
+          : topK(this.docs.values(), p.matches, p.compare, p.limit);
     return markAnswered(out, p);
   }
 
   /** Whether an index serves the query (else it is answered by a scan). */
   served(p: PreparedQuery): boolean {
-    return this.plan(p).plan !== null;
+    const r = this.plan(p);
+    return r.empty || r.plan !== null;
   }
 }

@@ -57,6 +57,8 @@ export function isIntegerValue(n: number): boolean {
   return Number.isSafeInteger(n) && !Object.is(n, -0);
 }
 
+const HIGH_UNITS = /[\ud800-\uffff]/;
+
 function isSurrogate(c: number): boolean {
   return c >= 0xd800 && c <= 0xdfff;
 }
@@ -67,6 +69,9 @@ function isSurrogate(c: number): boolean {
  */
 export function compareStrings(a: string, b: string): number {
   if (a === b) return 0;
+  // The orders disagree only where both strings hold a unit from U+D800 up at the first difference:
+  // when one holds none, the engine's own comparison is exact.
+  if (!HIGH_UNITS.test(a) || !HIGH_UNITS.test(b)) return a < b ? -1 : 1;
   const n = Math.min(a.length, b.length);
   for (let i = 0; i < n; i++) {
     const x = a.charCodeAt(i);

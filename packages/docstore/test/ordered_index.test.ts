@@ -52,8 +52,12 @@ describe('answering from ordered indexes', () => {
 
   it('keeps no index for a field no document holds any more', () => {
     const ix = indexOf([{ id: 'x', data: { junk1: 1, junk2: [1, 2] } }]);
+    // Indexes are filed on first use.
+    expect(ix.entries).toEqual({ name: 0, fields: 0, elements: 0, composites: 0 });
+    ix.fileEveryField();
     expect(ix.entries).toEqual({ name: 1, fields: 2, elements: 2, composites: 0 });
     ix.put({ id: 'x', data: { kept: 1 } });
+    ix.fileEveryField();
     expect(ix.entries).toEqual({ name: 1, fields: 1, elements: 0, composites: 0 });
     ix.remove('x');
     expect(ix.entries).toEqual({ name: 0, fields: 0, elements: 0, composites: 0 });
@@ -76,9 +80,11 @@ describe('answering from ordered indexes', () => {
     const p = prepareQuery(
       query('v', where('active_status', '==', true), orderBy('views', 'desc'), limit(7)),
     );
-    expect(ix.served(p)).toBe(true);
-    expect(ix.entries.composites).toBe(200);
+    expect(ix.entries.composites).toBe(0);
     expect(ids(ix.run(p))).toEqual(ids(runQuery(all, p)));
+    expect(ix.entries.composites).toBe(200);
+    ix.put({ id: 'late', data: { active_status: true, views: 1e9 } });
+    expect(ids(ix.run(p))[0]).toBe('late');
     // Without it the views index serves, its entries read until seven are active.
     expect(ids(indexOf(all).run(p))).toEqual(ids(runQuery(all, p)));
   });
@@ -91,6 +97,8 @@ describe('what a seek costs', () => {
     const all = titles(n);
     const ix = indexOf(all);
     const mid = all[Math.floor(n / 2)] as StoredDoc;
+    // The first query on a field files its index; the page after it reads the index as it stands.
+    ix.run(prepareQuery(query('v', orderBy('views', 'desc'), limit(1))));
     const p = prepareQuery(query('v', orderBy('views', 'desc'), startAfter(mid.data.views ?? 0), limit(60)));
     const before = comparisonWork.steps;
     const page = ix.run(p);
@@ -110,6 +118,7 @@ describe('what a seek costs', () => {
     const all = titles(5_000);
     const ix = indexOf(all);
     const p = prepareQuery(query('v', orderBy('views', 'desc'), limit(10)));
+    ix.run(prepareQuery(query('v', orderBy('views'), limit(1))));
     const before = comparisonWork.steps;
     const got = ix.run(p);
     const steps = comparisonWork.steps - before;

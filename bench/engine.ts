@@ -1,0 +1,183 @@
+// The store's query engine in one process, through the server's own store (SQLite in memory): a
+// limited query in reverse order over documents stored in the opposite order, one page of a grid after
+// a cursor, and what the indexes hold at catalogue size.
+import v8 from 'node:v8';
+import vm from 'node:vm';
+import { limit, orderBy, type Query, query, startAfter } from '@lumora/docstore';
+import { CollectionIndex } from '@lumora/docstore/engine';
+import { openDatabase } from '@lumora/server/src/db.ts';
+import { ServerStore } from '@lumora/server/src/store/index.ts';
+import { generateCatalog } from './lib/catalog.ts';
+import { ms, table } from './lib/stats.ts';
+import type { SuiteResult } from './store.ts';
+
+export interface EngineBenchOptions {
+  readonly reverseSizes: readonly number[];
+  readonly pageSizes: readonly number[];
+  readonly memorySize: number;
+  /** Timed runs per row (each a query the store has not answered before). */
+  readonly runs: number;
+}
+
+function median(xs: readonly number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)] as number;
+}
+
+function storeWith(docs: readonly { collection: string; id: string; data: Record<string, unknown> }[]) {
+  const db = openDatabase(':memory:');
+  const store = new ServerStore(db, { rules: 'off' });
+  for (let i = 0; i < docs.length; i += 5_000) store.writeDocs(docs.slice(i, i + 5_000) as never);
+  return { store, close: () => db.close() };
+}
+
+/** Times one query the store has not seen (one-time answers are kept, so each run differs). */
+function timeQuery(store: ServerStore, q: Query): { ms: number; results: number } {
+  const t0 = performance.now();
+  const results = store.query(null, q).length;
+  return { ms: performance.now() - t0, results };
+}
+
+function gc(): () => void {
+  v8.setFlagsFromString('--expose-gc');
+  return vm.runInNewContext('gc') as () => void;
+}
+
+export async function benchEngine(
+  options: EngineBenchOptions,
+  log: (line: string) => void,
+): Promise<SuiteResult> {
+  const targets: string[] = [];
+  const sections: string[] = ['## The query engine (in one process, through the server store)'];
+
+  // A limit as large as the collection, descending, over documents written in ascending order.
+  const reverseRows: string[][] = [];
+  const reverseMs: number[] = [];
+  for (const n of options.reverseSizes) {
+    const docs = Array.from({ length: n }, (_, i) => ({
+      collection: 'c',
+      id: `d${String(i).padStart(7, '0')}`,
+      data: { v: i },
+    }));
+    const { store, close } = storeWith(docs);
+    try {
+      const samples: number[] = [];
+      let results = 0;
+      for (let r = 0; r < options.runs; r++) {
+        const t = timeQuery(store, query('c', orderBy('v', 'desc'), limit(n - r)));
+        samples.push(t.ms);
+        results = t.results;
+      }
+      reverseMs.push(median(samples));
+      reverseRows.push([
+        n.toLocaleString('en-US'),
+        String(results),
+        String(samples.length),
+        ms(median(samples)),
+        ms(Math.max(...samples)),
+      ]);
+      log(`engine: reverse limited query at ${n}: ${ms(median(samples))} ms`);
+    } finally {
+      close();
+    }
+  }
+  sections.push(
+    '### `orderBy v desc, limit n` over n documents stored in ascending order\n\n' +
+      table(['Documents', 'Results', 'Runs', 'median ms', 'max ms'], reverseRows),
+  );
+  if (reverseMs.length > 0) {
+    const last = reverseMs[reverseMs.length - 1] as number;
+    targets.push(
+      `Reverse limited query at ${options.reverseSizes.at(-1)?.toLocaleString('en-US')} documents under 1 s: ${last < 1000 ? 'met' : 'missed'} (${ms(last)} ms).`,
+    );
+  }
+
+  // One page of 60 by views, after a title in the middle of the order.
+  const pageRows: string[][] = [];
+  const pageMs: number[] = [];
+  for (const n of options.pageSizes) {
+    const titles = generateCatalog(n).docs.filter((d) => d.collection === 'videos');
+    const byViews = titles.map((d) => d.data.views as number).sort((a, b) => b - a);
+    const { store, close } = storeWith(titles);
+    try {
+      const samples: number[] = [];
+      let results = 0;
+      for (let r = 0; r < options.runs * 4; r++) {
+        const mid = byViews[Math.floor(byViews.length / 2) + r] as number;
+        const t = timeQuery(store, query('videos', orderBy('views', 'desc'), startAfter(mid), limit(60)));
+        samples.push(t.ms);
+        results = t.results;
+      }
+      pageMs.push(median(samples));
+      pageRows.push([
+        n.toLocaleString('en-US'),
+        String(results),
+        String(samples.length),
+        ms(median(samples)),
+        ms(Math.max(...samples)),
+      ]);
+      log(`engine: page of 60 at ${n}: ${ms(median(samples))} ms`);
+    } finally {
+      close();
+    }
+  }
+  sections.push(
+    '### One page of 60: `orderBy views desc, startAfter(a mid title), limit 60`\n\n' +
+      table(['Titles', 'Results', 'Runs', 'median ms', 'max ms'], pageRows),
+  );
+  if (pageMs.length > 1) {
+    const first = pageMs[0] as number;
+    const last = pageMs[pageMs.length - 1] as number;
+    targets.push(
+      `Page of 60 at ${options.pageSizes.at(-1)?.toLocaleString('en-US')} titles within 2x of ${options.pageSizes[0]?.toLocaleString('en-US')}: ${last < 2 * first ? 'met' : 'missed'} (${ms(last)} ms against ${ms(first)} ms).`,
+    );
+  }
+
+  // What the indexes hold beside the documents at catalogue size.
+  if (options.memorySize > 0) {
+    const collect = gc();
+    const titles = generateCatalog(options.memorySize)
+      .docs.filter((d) => d.collection === 'videos')
+      .map((d) => ({ id: d.id, data: d.data }));
+    collect();
+    const before = process.memoryUsage().heapUsed;
+    const ix = new CollectionIndex({ composites: [] });
+    for (const d of titles) ix.put(d);
+    collect();
+    const after = process.memoryUsage().heapUsed;
+    const e = ix.entries;
+    const entries = e.name + e.fields + e.elements;
+    const bytes = after - before;
+    sections.push(
+      `### Index memory at ${options.memorySize.toLocaleString('en-US')} titles\n\n` +
+        'Heap after a collection, with the titles alone and with every single-field index filed (the ' +
+        'composites add one entry per title each).\n\n' +
+        table(
+          [
+            'Titles',
+            'Fields',
+            'Name entries',
+            'Field entries',
+            'Element entries',
+            'Heap added',
+            'Bytes per entry',
+          ],
+          [
+            [
+              options.memorySize.toLocaleString('en-US'),
+              String(new Set(titles.flatMap((t) => Object.keys(t.data))).size),
+              String(e.name),
+              String(e.fields),
+              String(e.elements),
+              `${(bytes / 2 ** 20).toFixed(1)} MiB`,
+              (bytes / entries).toFixed(1),
+            ],
+          ],
+        ),
+    );
+    log(
+      `engine: indexes at ${options.memorySize}: ${(bytes / 2 ** 20).toFixed(1)} MiB for ${entries} entries`,
+    );
+  }
+  return { markdown: sections.join('\n\n'), targets };
+}
