@@ -68,22 +68,25 @@ export async function benchEngine(
         samples.push(t.ms);
         results = t.results;
       }
-      reverseMs.push(median(samples));
+      // The first query on a field files its index; the runs after it read the index as it stands.
+      const later = samples.length > 1 ? samples.slice(1) : samples;
+      reverseMs.push(median(later));
       reverseRows.push([
         n.toLocaleString('en-US'),
         String(results),
-        String(samples.length),
-        ms(median(samples)),
-        ms(Math.max(...samples)),
+        ms(samples[0] as number),
+        String(later.length),
+        ms(median(later)),
+        ms(Math.max(...later)),
       ]);
-      log(`engine: reverse limited query at ${n}: ${ms(median(samples))} ms`);
+      log(`engine: reverse limited query at ${n}: ${ms(median(samples))} ms (median of all runs)`);
     } finally {
       close();
     }
   }
   sections.push(
     '### `orderBy v desc, limit n` over n documents stored in ascending order\n\n' +
-      table(['Documents', 'Results', 'Runs', 'median ms', 'max ms'], reverseRows),
+      table(['Documents', 'Results', 'first ms', 'Runs after', 'median ms', 'max ms'], reverseRows),
   );
   if (reverseMs.length > 0) {
     const last = reverseMs[reverseMs.length - 1] as number;
@@ -108,13 +111,16 @@ export async function benchEngine(
         samples.push(t.ms);
         results = t.results;
       }
-      pageMs.push(median(samples));
+      // The first query on a field files its index; the runs after it read the index as it stands.
+      const later = samples.length > 1 ? samples.slice(1) : samples;
+      pageMs.push(median(later));
       pageRows.push([
         n.toLocaleString('en-US'),
         String(results),
-        String(samples.length),
-        ms(median(samples)),
-        ms(Math.max(...samples)),
+        ms(samples[0] as number),
+        String(later.length),
+        ms(median(later)),
+        ms(Math.max(...later)),
       ]);
       log(`engine: page of 60 at ${n}: ${ms(median(samples))} ms`);
     } finally {
@@ -123,7 +129,7 @@ export async function benchEngine(
   }
   sections.push(
     '### One page of 60: `orderBy views desc, startAfter(a mid title), limit 60`\n\n' +
-      table(['Titles', 'Results', 'Runs', 'median ms', 'max ms'], pageRows),
+      table(['Titles', 'Results', 'first ms', 'Runs after', 'median ms', 'max ms'], pageRows),
   );
   if (pageMs.length > 1) {
     const first = pageMs[0] as number;
@@ -140,9 +146,14 @@ export async function benchEngine(
       .docs.filter((d) => d.collection === 'videos')
       .map((d) => ({ id: d.id, data: d.data }));
     collect();
+    collect();
     const before = process.memoryUsage().heapUsed;
     const ix = new CollectionIndex({ composites: [] });
     for (const d of titles) ix.put(d);
+    const t0 = performance.now();
+    ix.fileEveryField();
+    const filing = performance.now() - t0;
+    collect();
     collect();
     const after = process.memoryUsage().heapUsed;
     const e = ix.entries;
@@ -151,7 +162,7 @@ export async function benchEngine(
     sections.push(
       `### Index memory at ${options.memorySize.toLocaleString('en-US')} titles\n\n` +
         'Heap after a collection, with the titles alone and with every single-field index filed (the ' +
-        'composites add one entry per title each).\n\n' +
+        `composites add one entry per title each); filing them all took ${ms(filing)} ms.\n\n` +
         table(
           [
             'Titles',

@@ -17,8 +17,8 @@ import {
   markAnswered,
   matchesNothing,
   type PreparedQuery,
+  runQuery,
   type StoredDoc,
-  topK,
 } from './query.ts';
 import type { Direction, Filter, Order, Value } from './types.ts';
 import { compareStrings, compareValues, typeOrder } from './values.ts';
@@ -307,20 +307,40 @@ const all = (preds: readonly ((k: Key) => boolean)[]) => (k: Key) => {
   return true;
 };
 
-/** Reads a plan: each prefix seeked, walked while it lasts, merged in query order, at most `limit`. */
-function runPlan(
+/** Reads a plan: for limitToLast, the first of the reverse order read backwards and turned back. */
+function runPlan(plan: Plan, p: PreparedQuery, free: readonly Order[]): StoredDoc[] {
+  if (p.limitToLast !== undefined) {
+    const back = (a: StoredDoc, b: StoredDoc) => p.compare(b, a);
+    return walkPlan({ ...plan, reverse: !plan.reverse }, p, free, p.limitToLast, back, true).reverse();
+  }
+  return walkPlan(plan, p, free, p.limit, p.compare, false);
+}
+
+/** Each prefix seeked, walked while it lasts, merged in `compare` order, at most `limit`. */
+function walkPlan(
   plan: Plan,
   p: PreparedQuery,
   free: readonly Order[],
   limit: number | undefined,
+  compare: (a: StoredDoc, b: StoredDoc) => number,
+  backwards: boolean,
 ): StoredDoc[] {
   const { index, held, reverse } = plan;
   const j = held.length;
   const freeRead = index.spec.fields.length > j ? (k: Key) => k.values[j] : (k: Key) => k.id;
   const range = rangeBounds(p, free, freeRead);
   if (range.empty) return [];
-  const restLower = all([...range.lower, (k) => p.afterStart(k.doc)]);
-  const restUpper = all([...range.upper, (k) => p.beforeEnd(k.doc)]);
+  // Read backwards, the query's end bounds come first.
+  const starts = [
+    ...(backwards ? range.upper : range.lower),
+    (k: Key) => (backwards ? p.beforeEnd : p.afterStart)(k.doc),
+  ];
+  const ends = [
+    ...(backwards ? range.lower : range.upper),
+    (k: Key) => (backwards ? p.afterStart : p.beforeEnd)(k.doc),
+  ];
+  const restLower = all(starts);
+  const restUpper = all(ends);
   const s = reverse ? -1 : 1;
   const walks = combinations(held).map((prefix) => {
     const signs = index.spec.fields.map((f) => (f.direction === 'desc' ? -1 : 1));
@@ -361,7 +381,7 @@ function runPlan(
     for (let i = 0; i < heads.length; i++) {
       const h = heads[i] as IteratorResult<StoredDoc>;
       if (h.done) continue;
-      if (best < 0 || p.compare(h.value, (heads[best] as IteratorYieldResult<StoredDoc>).value) < 0) best = i;
+      if (best < 0 || compare(h.value, (heads[best] as IteratorYieldResult<StoredDoc>).value) < 0) best = i;
     }
     if (best < 0) break;
     const d = (heads[best] as IteratorYieldResult<StoredDoc>).value;
@@ -590,10 +610,10 @@ export class CollectionIndex<D extends StoredDoc = StoredDoc> {
     const out = empty
       ? []
       : plan
-        ? (runPlan(plan, p, free, p.limit) as D[])
-        : p.limit === undefined
+        ? (runPlan(plan, p, free) as D[])
+        : p.limit === undefined && p.limitToLast === undefined
           ? [...this.docs.values()].filter(p.matches).sort(p.compare)
-          : topK(this.docs.values(), p.matches, p.compare, p.limit);
+          : runQuery([...this.docs.values()], p);
     return markAnswered(out, p);
   }
 

@@ -270,12 +270,23 @@ export function validateQuery(q: Query): Query {
       }
     }
   }
-  if (q.limit !== undefined) {
-    if (typeof q.limit !== 'number' || !Number.isSafeInteger(q.limit) || q.limit <= 0) {
-      throw invalid(
-        `Invalid query. limit() requires a positive whole number, but it was: ${String(q.limit)}.`,
-      );
+  for (const [method, n] of [
+    ['limit', q.limit],
+    ['limitToLast', q.limitToLast],
+  ] as const) {
+    if (n !== undefined && (typeof n !== 'number' || !Number.isSafeInteger(n) || n <= 0)) {
+      throw invalid(`Invalid query. ${method}() requires a positive whole number, but it was: ${String(n)}.`);
     }
+  }
+  if (q.limit !== undefined && q.limitToLast !== undefined) {
+    throw invalid('Invalid query. A query has either limit() or limitToLast(), not both.');
+  }
+  // The hosted client refuses it when the query is run (its code "unimplemented").
+  if (q.limitToLast !== undefined && q.orderBy.length === 0) {
+    throw new StoreError(
+      'failed-precondition',
+      'limitToLast() queries require specifying at least one orderBy() clause',
+    );
   }
   validateServerLimits(q, filters);
   if (q.startAt !== undefined) cursorPosition(q, 'start');
@@ -512,6 +523,8 @@ export interface PreparedQuery {
   /** The query's sort order; never 0 for two different documents, as the id breaks ties. */
   readonly compare: (a: StoredDoc, b: StoredDoc) => number;
   readonly limit: number | undefined;
+  /** Set for limitToLast: the answer is the last this many of the order (`limit` is then undefined). */
+  readonly limitToLast: number | undefined;
   /** At or after the start cursor (true without one): false for a prefix of the query's order. */
   readonly afterStart: Predicate;
   /** At or before the end cursor (true without one): true for a prefix of the query's order. */
@@ -564,7 +577,16 @@ export function prepareQuery(q: Query): PreparedQuery {
     }
     return 0;
   };
-  return { query: q, order, matches, compare, limit: q.limit, afterStart, beforeEnd };
+  return {
+    query: q,
+    order,
+    matches,
+    compare,
+    limit: q.limit,
+    limitToLast: q.limitToLast,
+    afterStart,
+    beforeEnd,
+  };
 }
 
 /** Results already filtered, ordered and limited for one prepared query (by an index). */
@@ -583,6 +605,10 @@ export function markAnswered<D extends StoredDoc>(docs: D[], p: PreparedQuery): 
 export function runQuery<D extends StoredDoc>(docs: Iterable<D>, q: Query | PreparedQuery): D[] {
   const p = 'matches' in q ? q : prepareQuery(q);
   if (Array.isArray(docs) && answered.get(docs) === p) return docs as D[];
+  if (p.limitToLast !== undefined) {
+    // The first k of the reverse order, turned back.
+    return topK(docs, p.matches, (a, b) => p.compare(b, a), p.limitToLast).reverse();
+  }
   const k = p.limit;
   if (k === undefined) {
     const out: D[] = [];

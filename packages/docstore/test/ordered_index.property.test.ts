@@ -98,6 +98,7 @@ const rawQuery: fc.Arbitrary<Query> = fc
     filters: fc.array(filter, { maxLength: 2 }),
     orderBy: fc.uniqueArray(order, { maxLength: 2, selector: (o) => o.field }),
     limit: fc.option(fc.integer({ min: 1, max: 4 }), { nil: undefined }),
+    last: fc.boolean(),
     startAt: fc.option(cursor, { nil: undefined }),
     endAt: fc.option(cursor, { nil: undefined }),
   })
@@ -122,7 +123,9 @@ const rawQuery: fc.Arbitrary<Query> = fc
       filters: q.filters,
       orderBy: q.orderBy,
     };
-    if (q.limit !== undefined) out.limit = q.limit;
+    // limitToLast needs an order; without one the limit stays a plain limit.
+    if (q.limit !== undefined && q.last && q.orderBy.length > 0) out.limitToLast = q.limit;
+    else if (q.limit !== undefined) out.limit = q.limit;
     if (q.startAt) out.startAt = q.startAt;
     if (q.endAt) out.endAt = q.endAt;
     return out;
