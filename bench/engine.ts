@@ -3,10 +3,12 @@
 // a cursor, and what the indexes hold at catalogue size.
 import v8 from 'node:v8';
 import vm from 'node:vm';
-import { limit, orderBy, type Query, query, startAfter } from '@lumora/docstore';
-import { CollectionIndex } from '@lumora/docstore/engine';
+import { limit, orderBy, type Query, query, startAfter, Timestamp } from '@lumora/docstore';
+import { CollectionIndex, prepareQuery } from '@lumora/docstore/engine';
+import { everyAppQuery } from '@lumora/records';
 import { openDatabase } from '@lumora/server/src/db.ts';
 import { ServerStore } from '@lumora/server/src/store/index.ts';
+import { declaredIndexes } from '@lumora/server/src/store/indexes.ts';
 import { generateCatalog } from './lib/catalog.ts';
 import { ms, table } from './lib/stats.ts';
 import type { SuiteResult } from './store.ts';
@@ -156,33 +158,57 @@ export async function benchEngine(
     collect();
     collect();
     const after = process.memoryUsage().heapUsed;
+    // Then only what the app's own queries file on the titles, with the composites production declares.
+    const app = new CollectionIndex({
+      composites: declaredIndexes().filter((c) => c.collectionGroup === 'videos'),
+    });
+    for (const d of titles) app.put(d);
+    collect();
+    collect();
+    const appBefore = process.memoryUsage().heapUsed;
+    const t1 = performance.now();
+    for (const { query: q } of everyAppQuery(Timestamp.now())) {
+      if (q.collection === 'videos') app.run(prepareQuery(q));
+    }
+    const appFiling = performance.now() - t1;
+    collect();
+    collect();
+    const appBytes = process.memoryUsage().heapUsed - appBefore;
     const e = ix.entries;
     const entries = e.name + e.fields + e.elements;
     const bytes = after - before;
+    const row = (what: string, x: typeof e, heap: number, took: number) => {
+      const n = x.name + x.fields + x.elements + x.composites;
+      return [
+        what,
+        String(x.name),
+        String(x.fields),
+        String(x.elements),
+        String(x.composites),
+        `${(heap / 2 ** 20).toFixed(1)} MiB`,
+        (heap / n).toFixed(1),
+        ms(took),
+      ];
+    };
     sections.push(
       `### Index memory at ${options.memorySize.toLocaleString('en-US')} titles\n\n` +
-        'Heap after a collection, with the titles alone and with every single-field index filed (the ' +
-        `composites add one entry per title each); filing them all took ${ms(filing)} ms.\n\n` +
+        'Heap added after a collection, beside the titles themselves: every single-field index the hosted ' +
+        'store holds (each is filed on its first query here), and what every query the app runs files, ' +
+        'with the composites production declares.\n\n' +
         table(
           [
-            'Titles',
-            'Fields',
+            'Indexes',
             'Name entries',
             'Field entries',
             'Element entries',
+            'Composite entries',
             'Heap added',
             'Bytes per entry',
+            'Filing ms',
           ],
           [
-            [
-              options.memorySize.toLocaleString('en-US'),
-              String(new Set(titles.flatMap((t) => Object.keys(t.data))).size),
-              String(e.name),
-              String(e.fields),
-              String(e.elements),
-              `${(bytes / 2 ** 20).toFixed(1)} MiB`,
-              (bytes / entries).toFixed(1),
-            ],
+            row('every top-level field', e, bytes, filing),
+            row("the app's queries", app.entries, appBytes, appFiling),
           ],
         ),
     );
