@@ -9,7 +9,7 @@
 // a query needs is made on first use.
 
 import * as sortedBtree from 'sorted-btree';
-import * as bulk from 'sorted-btree/extended/bulkLoad';
+import * as bulk from 'sorted-btree/extended/bulkLoad.js';
 import type { IndexEntry } from './composites.ts';
 import { DOCUMENT_ID, getFieldValue, parseFieldPath } from './fieldpath.ts';
 import {
