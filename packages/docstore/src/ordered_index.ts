@@ -25,10 +25,16 @@ import { compareStrings, compareValues, typeOrder } from './values.ts';
 
 type BTree<K> = sortedBtree.default<K, undefined>;
 // The package is CommonJS: bundlers hand its class over as the default export, Node as `default.default`.
-const BTreeClass = ((sortedBtree.default as unknown as { default?: typeof sortedBtree.default }).default ??
-  sortedBtree.default) as typeof sortedBtree.default;
-const bulkLoad = ((bulk as unknown as { default?: typeof bulk }).default?.bulkLoad ??
-  bulk.bulkLoad) as typeof bulk.bulkLoad;
+// Looked up on first use, so a bundle that imports the engine only for its wire form leaves it out.
+function btreeClass(): typeof sortedBtree.default {
+  return ((sortedBtree.default as unknown as { default?: typeof sortedBtree.default }).default ??
+    sortedBtree.default) as typeof sortedBtree.default;
+}
+function bulkLoad<K>(keys: K[], compare: (a: K, b: K) => number): BTree<K> {
+  const load = ((bulk as unknown as { default?: typeof bulk }).default?.bulkLoad ??
+    bulk.bulkLoad) as typeof bulk.bulkLoad;
+  return load(keys, new Array<undefined>(keys.length).fill(undefined), 32, compare);
+}
 
 /** One field of an index; `contains` indexes each element of an array field instead of the value. */
 export interface IndexedField {
@@ -97,7 +103,7 @@ export class OrderedIndex {
     this.signs = spec.fields.map((f) => (f.direction === 'desc' ? -1 : 1));
     this.nameSign = spec.nameDirection === 'desc' ? -1 : 1;
     this.containsAt = spec.fields.findIndex((f) => f.contains === true);
-    this.tree = new BTreeClass<Key | Probe, undefined>(undefined, (a, b) => this.compare(a, b));
+    this.tree = new (btreeClass())<Key | Probe, undefined>(undefined, (a, b) => this.compare(a, b));
   }
 
   get size(): number {
@@ -153,7 +159,7 @@ export class OrderedIndex {
     let n = 0;
     for (const k of keys) if (n === 0 || compare(keys[n - 1] as Key, k) !== 0) keys[n++] = k;
     keys.length = n;
-    this.tree = bulkLoad(keys, new Array<undefined>(n).fill(undefined), 32, compare);
+    this.tree = bulkLoad(keys, compare);
   }
 
   /**
