@@ -52,6 +52,82 @@ export async function benchEngine(
   const targets: string[] = [];
   const sections: string[] = ['## The query engine (in one process, through the server store)'];
 
+  // Memory first, while the heap holds nothing of the other rows.
+  if (options.memorySize > 0) {
+    const collect = gc();
+    const titles = generateCatalog(options.memorySize)
+      .docs.filter((d) => d.collection === 'videos')
+      .map((d) => ({ id: d.id, data: d.data }));
+    collect();
+    collect();
+    const before = process.memoryUsage().heapUsed;
+    const ix = new CollectionIndex({ composites: [] });
+    for (const d of titles) ix.put(d);
+    const t0 = performance.now();
+    ix.fileEveryField();
+    const filing = performance.now() - t0;
+    collect();
+    collect();
+    const after = process.memoryUsage().heapUsed;
+    // Then only what the app's own queries file on the titles, with the composites production declares.
+    const app = new CollectionIndex({
+      composites: declaredIndexes().filter((c) => c.collectionGroup === 'videos'),
+    });
+    for (const d of titles) app.put(d);
+    collect();
+    collect();
+    const appBefore = process.memoryUsage().heapUsed;
+    const t1 = performance.now();
+    for (const { query: q } of everyAppQuery(Timestamp.now())) {
+      if (q.collection === 'videos') app.run(prepareQuery(q));
+    }
+    const appFiling = performance.now() - t1;
+    collect();
+    collect();
+    const appBytes = process.memoryUsage().heapUsed - appBefore;
+    const e = ix.entries;
+    const entries = e.name + e.fields + e.elements;
+    const bytes = after - before;
+    const row = (what: string, x: typeof e, heap: number, took: number) => {
+      const n = x.name + x.fields + x.elements + x.composites;
+      return [
+        what,
+        String(x.name),
+        String(x.fields),
+        String(x.elements),
+        String(x.composites),
+        `${(heap / 2 ** 20).toFixed(1)} MiB`,
+        (heap / n).toFixed(1),
+        ms(took),
+      ];
+    };
+    sections.push(
+      `### Index memory at ${options.memorySize.toLocaleString('en-US')} titles\n\n` +
+        'Heap added after a collection, beside the titles themselves: every single-field index the hosted ' +
+        'store holds (each is filed on its first query here), and what every query the app runs files, ' +
+        'with the composites production declares.\n\n' +
+        table(
+          [
+            'Indexes',
+            'Name entries',
+            'Field entries',
+            'Element entries',
+            'Composite entries',
+            'Heap added',
+            'Bytes per entry',
+            'Filing ms',
+          ],
+          [
+            row('every top-level field', e, bytes, filing),
+            row("the app's queries", app.entries, appBytes, appFiling),
+          ],
+        ),
+    );
+    log(
+      `engine: indexes at ${options.memorySize}: ${(bytes / 2 ** 20).toFixed(1)} MiB for ${entries} entries`,
+    );
+  }
+
   // A limit as large as the collection, descending, over documents written in ascending order.
   const reverseRows: string[][] = [];
   const reverseMs: number[] = [];
@@ -141,80 +217,5 @@ export async function benchEngine(
     );
   }
 
-  // What the indexes hold beside the documents at catalogue size.
-  if (options.memorySize > 0) {
-    const collect = gc();
-    const titles = generateCatalog(options.memorySize)
-      .docs.filter((d) => d.collection === 'videos')
-      .map((d) => ({ id: d.id, data: d.data }));
-    collect();
-    collect();
-    const before = process.memoryUsage().heapUsed;
-    const ix = new CollectionIndex({ composites: [] });
-    for (const d of titles) ix.put(d);
-    const t0 = performance.now();
-    ix.fileEveryField();
-    const filing = performance.now() - t0;
-    collect();
-    collect();
-    const after = process.memoryUsage().heapUsed;
-    // Then only what the app's own queries file on the titles, with the composites production declares.
-    const app = new CollectionIndex({
-      composites: declaredIndexes().filter((c) => c.collectionGroup === 'videos'),
-    });
-    for (const d of titles) app.put(d);
-    collect();
-    collect();
-    const appBefore = process.memoryUsage().heapUsed;
-    const t1 = performance.now();
-    for (const { query: q } of everyAppQuery(Timestamp.now())) {
-      if (q.collection === 'videos') app.run(prepareQuery(q));
-    }
-    const appFiling = performance.now() - t1;
-    collect();
-    collect();
-    const appBytes = process.memoryUsage().heapUsed - appBefore;
-    const e = ix.entries;
-    const entries = e.name + e.fields + e.elements;
-    const bytes = after - before;
-    const row = (what: string, x: typeof e, heap: number, took: number) => {
-      const n = x.name + x.fields + x.elements + x.composites;
-      return [
-        what,
-        String(x.name),
-        String(x.fields),
-        String(x.elements),
-        String(x.composites),
-        `${(heap / 2 ** 20).toFixed(1)} MiB`,
-        (heap / n).toFixed(1),
-        ms(took),
-      ];
-    };
-    sections.push(
-      `### Index memory at ${options.memorySize.toLocaleString('en-US')} titles\n\n` +
-        'Heap added after a collection, beside the titles themselves: every single-field index the hosted ' +
-        'store holds (each is filed on its first query here), and what every query the app runs files, ' +
-        'with the composites production declares.\n\n' +
-        table(
-          [
-            'Indexes',
-            'Name entries',
-            'Field entries',
-            'Element entries',
-            'Composite entries',
-            'Heap added',
-            'Bytes per entry',
-            'Filing ms',
-          ],
-          [
-            row('every top-level field', e, bytes, filing),
-            row("the app's queries", app.entries, appBytes, appFiling),
-          ],
-        ),
-    );
-    log(
-      `engine: indexes at ${options.memorySize}: ${(bytes / 2 ** 20).toFixed(1)} MiB for ${entries} entries`,
-    );
-  }
   return { markdown: sections.join('\n\n'), targets };
 }
