@@ -1,13 +1,16 @@
-// Runs the benchmarks named on the command line (store, fanout, writes, app-bundle, app-start,
+// Runs the benchmarks named on the command line (store, engine, fanout, writes, app-bundle, app-start,
 // first-load, titles, explore), or all of them, prints their tables and writes them to bench/results/.
 //   npm run bench                 everything
 //   npm run bench -- store        one suite (also: fanout, writes, app-bundle, app-start, first-load, titles)
 // Settings (environment): BENCH_SIZES=1000,10000,100000  BENCH_LISTENERS=1,100,1000
 //   BENCH_FANOUT_SIZE=10000  BENCH_CLIENT_PROCS=10  BENCH_FANOUT=small-client,small-raw,large-client
 //   BENCH_SERVER_PROFILE=<folder> (CPU profile of the server process)
+//   BENCH_ENGINE_REVERSE=20000,80000,160000  BENCH_ENGINE_PAGES=1000,10000,100000
+//   BENCH_ENGINE_MEMORY=100000  BENCH_ENGINE_RUNS=3
 import os from 'node:os';
 import { benchAppBundle } from './app_bundle.ts';
 import { benchAppStart } from './app_start.ts';
+import { benchEngine } from './engine.ts';
 import { benchExplore } from './explore.ts';
 import { benchFanout, SCENARIO_NAMES, scenarios } from './fanout.ts';
 import { benchFirstLoad } from './first_load.ts';
@@ -19,6 +22,7 @@ import { benchWrites } from './writes.ts';
 
 const SUITES = [
   'store',
+  'engine',
   'fanout',
   'writes',
   'app-bundle',
@@ -57,6 +61,16 @@ async function main(): Promise<void> {
     let r: SuiteResult;
     if (suite === 'store')
       r = await benchStore({ sizes: numbers('BENCH_SIZES', [1_000, 10_000, 100_000]) }, log);
+    else if (suite === 'engine')
+      r = await benchEngine(
+        {
+          reverseSizes: numbers('BENCH_ENGINE_REVERSE', [20_000, 80_000, 160_000]),
+          pageSizes: numbers('BENCH_ENGINE_PAGES', [1_000, 10_000, 100_000]),
+          memorySize: numbers('BENCH_ENGINE_MEMORY', [100_000])[0] as number,
+          runs: numbers('BENCH_ENGINE_RUNS', [3])[0] as number,
+        },
+        log,
+      );
     else if (suite === 'fanout')
       r = await benchFanout(
         {

@@ -15,7 +15,7 @@ import { livePlugin } from './plugins/live.ts';
 import { sitePagesPlugin } from './plugins/site_pages.ts';
 import { staticFilesPlugin } from './plugins/static_files.ts';
 import { storePlugin } from './plugins/store.ts';
-import type { RulesMode, ServerStore } from './store/index.ts';
+import type { IndexMode, RulesMode, ServerStore } from './store/index.ts';
 
 export interface BuildOptions {
   /** Settings; anything not given comes from the environment and its defaults. */
@@ -24,6 +24,8 @@ export interface BuildOptions {
   readonly dataDir?: string;
   /** Access rules; 'off' exists for testing the engine through the server and is never read from the environment. */
   readonly rules?: RulesMode;
+  /** Composite indexes; 'any' exists for testing the engine through the server, as 'off' does for rules. */
+  readonly indexes?: IndexMode;
   /** Fastify's logger option; by default a pino logger at the configured level with secrets redacted. */
   readonly logger?: FastifyServerOptions['logger'];
   /** Ping period of the live socket; config.liveHeartbeatMs when not given. */
@@ -88,6 +90,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   await app.register(configPlugin, { config });
   await app.register(storePlugin, {
     rules: options.rules ?? 'enforce',
+    indexes: options.indexes ?? 'declared',
     externalSyncMs: options.externalSyncMs ?? 1000,
   });
   await app.register(accountsPlugin);

@@ -3,7 +3,7 @@ import { describeStoreConformance } from '@lumora/docstore/conformance';
 import { client, startServer } from './helpers.ts';
 
 describeStoreConformance('local server', async () => {
-  const server = await startServer({ rules: 'off' });
+  const server = await startServer({ rules: 'off', indexes: 'any' });
   const c = client(server.baseUrl);
   return {
     store: c.store,

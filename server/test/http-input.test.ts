@@ -239,6 +239,40 @@ describe('refused requests', () => {
       'invalid-argument',
     ],
     [
+      'query == a map of 2,500 keys (an operand larger than an index entry)',
+      'POST',
+      '/api/v1/query',
+      {
+        query: {
+          collection: 'conf_items',
+          filters: [
+            {
+              field: 'n',
+              op: '==',
+              value: { m: Object.fromEntries(Array.from({ length: 2500 }, (_, i) => [`k${i}`, { i: '1' }])) },
+            },
+          ],
+          orderBy: [],
+        },
+      },
+      400,
+      'invalid-argument',
+    ],
+    [
+      'query needing a composite index the index file does not declare',
+      'POST',
+      '/api/v1/query',
+      {
+        query: {
+          collection: 'conf_items',
+          filters: [{ field: 'n', op: '==', value: { i: '1' } }],
+          orderBy: [{ field: 'tags', direction: 'desc' }],
+        },
+      },
+      412,
+      'failed-precondition',
+    ],
+    [
       'query with 1,000 repeated orders',
       'POST',
       '/api/v1/query',

@@ -1,8 +1,18 @@
 // The server store on its own: kept results stay equal to a fresh evaluation, admin batches are
 // atomic, versions never repeat, and writes from another process on the same file are picked up.
 import fs from 'node:fs';
-import { type DocumentData, limit, orderBy, type Query, query, StoreError, where } from '@lumora/docstore';
+import {
+  type DocumentData,
+  limit,
+  orderBy,
+  type Query,
+  query,
+  StoreError,
+  Timestamp,
+  where,
+} from '@lumora/docstore';
 import { prepareQuery, runQuery } from '@lumora/docstore/engine';
+import { everyAppQuery } from '@lumora/records';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db.ts';
 import { ServerStore } from '../src/store/index.ts';
@@ -16,7 +26,7 @@ function open(dir?: string, rules: 'off' | 'enforce' = 'off') {
   if (!dir) dirs.push(dataDir);
   const db = openDatabase(dataDir);
   closers.push(() => db.close());
-  return { store: new ServerStore(db, { rules }), dataDir, db };
+  return { store: new ServerStore(db, { rules, indexes: 'any' }), dataDir, db };
 }
 
 afterEach(() => {
@@ -268,5 +278,89 @@ describe('live queries told after the commit is answered', () => {
       ['a=5', 'b=4'],
       ['d=9', 'a=5'],
     ]);
+  });
+});
+
+describe('composite indexes, as production demands them', () => {
+  function declaredStore() {
+    const db = openDatabase(':memory:');
+    closers.push(() => db.close());
+    const store = new ServerStore(db, { rules: 'off' });
+    store.writeDocs(
+      Array.from({ length: 6 }, (_, i) => ({
+        collection: 'videos',
+        id: `v${i}`,
+        data: { active_status: i % 2 === 0, views: i, type: 'films', genres: ['Drama'], id: `v${i}` },
+      })),
+    );
+    return store;
+  }
+
+  it.each([
+    [
+      'an equality with an order',
+      query('videos', where('type', '==', 'films'), orderBy('views', 'desc')),
+      'videos(type ==, views desc)',
+    ],
+    [
+      'an equality with a range',
+      query('videos', where('active_status', '==', true), where('views', '<', 3)),
+      'videos(active_status ==, views asc)',
+    ],
+    [
+      'a declared index in the other direction',
+      query('videos', where('active_status', '==', true), orderBy('views')),
+      'videos(active_status ==, views asc)',
+    ],
+    [
+      'array-contains with an equality',
+      query('videos', where('genres', 'array-contains', 'Drama'), where('type', '==', 'films')),
+      'videos(type ==, genres contains)',
+    ],
+    [
+      'a collection without documents',
+      query('nothing_here', where('a', '==', 1), orderBy('b')),
+      'nothing_here(a ==, b asc)',
+    ],
+  ])('refuses %s, naming the index, for a query and a listen', (_what, q, name) => {
+    const store = declaredStore();
+    const refusal = expect.objectContaining({
+      code: 'failed-precondition',
+      message: expect.stringContaining(name),
+    });
+    expect(() => store.query(null, q)).toThrow(refusal);
+    expect(() => store.listen(null, q, { next: () => {}, error: () => {} })).toThrow(refusal);
+  });
+
+  it.each([
+    [
+      'a declared composite',
+      query('videos', where('active_status', '==', true), orderBy('views', 'desc'), limit(2)),
+      ['v4', 'v2'],
+    ],
+    ['one field', query('videos', orderBy('views', 'desc'), limit(2)), ['v5', 'v4']],
+    [
+      'equalities on several fields',
+      query('videos', where('active_status', '==', true), where('type', '==', 'films')),
+      ['v0', 'v2', 'v4'],
+    ],
+    [
+      'a range and an order on one field',
+      query('videos', where('views', '>=', 4), orderBy('views')),
+      ['v4', 'v5'],
+    ],
+  ])('answers %s', (_what, q, expected) => {
+    expect(
+      declaredStore()
+        .query(null, q)
+        .map((d) => d.id),
+    ).toEqual(expected);
+  });
+
+  it('answers every query the app runs', () => {
+    const store = declaredStore();
+    for (const { name, query: q } of everyAppQuery(Timestamp.fromMillis(0))) {
+      expect(() => store.query(null, q), name).not.toThrow();
+    }
   });
 });

@@ -20,6 +20,7 @@ export type QueryConstraint =
   | { readonly kind: 'where'; readonly filter: Filter | null }
   | { readonly kind: 'orderBy'; readonly order: Order }
   | { readonly kind: 'limit'; readonly limit: number }
+  | { readonly kind: 'limitToLast'; readonly limit: number }
   | { readonly kind: 'start' | 'end'; readonly cursor: BuiltCursor };
 
 /** A cursor as given: a snapshot is cut down to the fields the query orders by once the query is built. */
@@ -38,6 +39,11 @@ export function orderBy(field: FieldPath, direction: Direction = 'asc'): QueryCo
 
 export function limit(n: number): QueryConstraint {
   return { kind: 'limit', limit: n };
+}
+
+/** The last `n` documents of the ordered result, still in the query's order; the query needs an orderBy. */
+export function limitToLast(n: number): QueryConstraint {
+  return { kind: 'limitToLast', limit: n };
 }
 
 const INEQUALITIES: ReadonlySet<FilterOp> = new Set<FilterOp>(['<', '<=', '>', '>=', '!=', 'not-in']);
@@ -111,18 +117,25 @@ export function query(collection: string, ...constraints: QueryConstraint[]): Qu
   const filters: Filter[] = [];
   const orders: Order[] = [];
   let lim: number | undefined;
+  let last = false;
   let start: BuiltCursor | undefined;
   let end: BuiltCursor | undefined;
   for (const c of constraints) {
     if (c.kind === 'where') {
       if (c.filter) filters.push(c.filter);
     } else if (c.kind === 'orderBy') orders.push(c.order);
-    else if (c.kind === 'limit') lim = c.limit;
-    else if (c.kind === 'start') start = c.cursor;
+    else if (c.kind === 'limit' || c.kind === 'limitToLast') {
+      // As in the hosted client, the later limit of either kind replaces the earlier.
+      lim = c.limit;
+      last = c.kind === 'limitToLast';
+    } else if (c.kind === 'start') start = c.cursor;
     else end = c.cursor;
   }
   const q: { -readonly [K in keyof Query]: Query[K] } = { collection, filters, orderBy: orders };
-  if (lim !== undefined) q.limit = lim;
+  if (lim !== undefined) {
+    if (last) q.limitToLast = lim;
+    else q.limit = lim;
+  }
   if (start) q.startAt = plainCursor(start, filters, orders);
   if (end) q.endAt = plainCursor(end, filters, orders);
   return q;

@@ -2,9 +2,25 @@
 // the live-query hub and the wire form. For the server and for tests. The app's screens and services see
 // only the contracts; its Firebase adapter alone takes the engine's write checks and cursor positions,
 // so that it refuses what the engine refuses before the SDK sends it.
+
+export {
+  describeIndex,
+  type IndexEntry,
+  type IndexField,
+  type NeededIndex,
+  neededIndex,
+  serves,
+} from './composites.ts';
 export { compareFieldPaths, DOCUMENT_ID, getFieldValue, parseFieldPath, readField } from './fieldpath.ts';
 export { type CandidateReader, type DocChange, type HubDoc, type HubListener, QueryHub } from './hub.ts';
 export { MemoryStore, type SeedDoc } from './memory.ts';
+export {
+  CollectionIndex,
+  type CollectionIndexOptions,
+  type IndexedField,
+  type IndexSpec,
+  OrderedIndex,
+} from './ordered_index.ts';
 export {
   type CursorPosition,
   compileFilter,
@@ -16,7 +32,9 @@ export {
   MAX_FILTERS,
   MAX_IN_VALUES,
   MAX_NOT_IN_VALUES,
+  MAX_OPERAND_BYTES,
   MAX_ORDERS,
+  markAnswered,
   matchesFilters,
   normalizedOrder,
   type Predicate,
@@ -24,6 +42,7 @@ export {
   prepareQuery,
   runQuery,
   type StoredDoc,
+  topK,
   validateCursorId,
   validateQuery,
 } from './query.ts';
@@ -41,6 +60,7 @@ export {
   cloneValue,
   compareStrings,
   compareValues,
+  comparisonWork,
   isIntegerValue,
   isPlainObject,
   MAX_DEPTH,

@@ -187,6 +187,8 @@ export class QueryHub {
 
   /** Applies changed documents to a group's result; returns whether the result changed. */
   #apply(g: Group, docs: Map<string, HubDoc | null>): boolean {
+    // A window at the end of the order: read again from its index (a seek and the window's length).
+    if (g.prepared.limitToLast !== undefined) return this.#reevaluate(g);
     const { matches, compare, limit } = g.prepared;
     const before = g.result;
     let res: HubDoc[] | null = null;

@@ -13,6 +13,7 @@ export {
   endAt,
   endBefore,
   limit,
+  limitToLast,
   orderBy,
   type QueryConstraint,
   query,

@@ -1,7 +1,8 @@
 // The in-process document store: the engine's semantics with listeners and optimistic transactions.
 
 import { type HubDoc, QueryHub } from './hub.ts';
-import { prepareQuery, runQuery } from './query.ts';
+import { CollectionIndex } from './ordered_index.ts';
+import { prepareQuery } from './query.ts';
 import { makeSnapshot } from './snapshot.ts';
 import { BufferedTransaction, runTransactionWithRetry, TransactionConflict } from './transaction.ts';
 import {
@@ -30,12 +31,12 @@ export interface SeedDoc {
 }
 
 export class MemoryStore implements DocumentStore {
-  readonly #collections = new Map<string, Map<string, HubDoc>>();
+  readonly #collections = new Map<string, CollectionIndex<HubDoc>>();
   readonly #hub: QueryHub;
   #version = 0;
 
   constructor() {
-    this.#hub = new QueryHub((collection) => this.#collections.get(collection)?.values() ?? []);
+    this.#hub = new QueryHub((collection, p) => this.#collections.get(collection)?.run(p) ?? []);
   }
 
   async getDoc(ref: DocRef): Promise<DocSnapshot> {
@@ -53,7 +54,7 @@ export class MemoryStore implements DocumentStore {
 
   async getDocs(query: Query): Promise<QueryResult> {
     const p = prepareQuery(query);
-    const docs = runQuery(this.#collections.get(query.collection)?.values() ?? [], p);
+    const docs = this.#collections.get(query.collection)?.run(p) ?? [];
     return { docs: docs.map((d) => makeSnapshot(d.id, d.data)) };
   }
 
@@ -132,11 +133,12 @@ export class MemoryStore implements DocumentStore {
     for (const { ref, data } of applied.values()) {
       let coll = this.#collections.get(ref.collection);
       if (!coll) {
-        coll = new Map();
+        // Like the emulator, it demands no composite index: it makes one for each query that needs it.
+        coll = new CollectionIndex({ buildMissing: true });
         this.#collections.set(ref.collection, coll);
       }
       const doc: HubDoc = { id: ref.id, data, version };
-      coll.set(ref.id, doc);
+      coll.put(doc);
       changes.push({ collection: ref.collection, id: ref.id, doc });
     }
     this.#hub.onCommit(changes);

@@ -14,11 +14,11 @@ import {
   type Value,
 } from './types.ts';
 import {
-  compareStrings,
   compareValues,
   invalid,
   isPlainObject,
   isWellFormed,
+  sortedKeys,
   TypeOrder,
   typeOrder,
   validateCollectionName,
@@ -56,6 +56,12 @@ export const MAX_NOT_IN_VALUES = 10;
  */
 export const MAX_FILTERS = 100;
 export const MAX_ORDERS = 100;
+/**
+ * Bytes one operand may take (a filter's value, each element of its list, each cursor value): the
+ * hosted store's largest index entry, 7.5 KiB. A query is answered from index entries, so a larger
+ * operand could never be one; the bound also keeps what one comparison costs small.
+ */
+export const MAX_OPERAND_BYTES = 7.5 * 1024;
 /** Conjunctions a query may expand to once its in and array-contains-any lists are multiplied out (the hosted store's bound). */
 export const MAX_DISJUNCTIONS = 30;
 
@@ -104,14 +110,14 @@ function identityKey(v: Value): string {
       return `[${(v as Value[]).map(identityKey).join(',')}]`;
     default: {
       const m = v as { [k: string]: Value };
-      const keys = Object.keys(m).sort(compareStrings);
+      const keys = sortedKeys(m);
       return `{${keys.map((k) => `${JSON.stringify(k)}:${identityKey(m[k] as Value)}`).join(',')}}`;
     }
   }
 }
 
 /** null and NaN match nothing as elements of these lists (`== null` and `== NaN` find them). */
-function matchesNothing(v: Value): boolean {
+export function matchesNothing(v: Value): boolean {
   return v === null || Number.isNaN(v);
 }
 
@@ -120,6 +126,15 @@ function disjunctions(f: Filter): number {
   if (f.op !== 'in' && f.op !== 'array-contains-any') return 1;
   // Every element that matches nothing is one and the same term.
   return new Set((f.value as Value[]).map((e) => (matchesNothing(e) ? 'none' : identityKey(e)))).size;
+}
+
+function checkOperandSize(v: Value, what: string): void {
+  const size = validateValue(v, 'operand', 0, { allowNestedArrays: true, allowLoneSurrogates: true });
+  if (size > MAX_OPERAND_BYTES) {
+    throw invalid(
+      `Invalid query. ${what} takes about ${size} bytes, more than the ${MAX_OPERAND_BYTES} a query value may take.`,
+    );
+  }
 }
 
 function maxListValues(op: FilterOp): number {
@@ -143,6 +158,9 @@ function validateFilter(f: unknown, index: number): Filter {
     allowNestedArrays: o === 'in' || o === 'not-in',
     allowLoneSurrogates: true,
   });
+  for (const operand of LIST_OPS.has(o) ? (value as Value[]) : [value as Value]) {
+    checkOperandSize(operand, `The value of filter "${field as string}" ${o}`);
+  }
   if (field === DOCUMENT_ID) {
     if (o === 'array-contains' || o === 'array-contains-any') {
       throw invalid(`Invalid query. You can't perform '${o}' queries on the document id.`);
@@ -252,12 +270,23 @@ export function validateQuery(q: Query): Query {
       }
     }
   }
-  if (q.limit !== undefined) {
-    if (typeof q.limit !== 'number' || !Number.isSafeInteger(q.limit) || q.limit <= 0) {
-      throw invalid(
-        `Invalid query. limit() requires a positive whole number, but it was: ${String(q.limit)}.`,
-      );
+  for (const [method, n] of [
+    ['limit', q.limit],
+    ['limitToLast', q.limitToLast],
+  ] as const) {
+    if (n !== undefined && (typeof n !== 'number' || !Number.isSafeInteger(n) || n <= 0)) {
+      throw invalid(`Invalid query. ${method}() requires a positive whole number, but it was: ${String(n)}.`);
     }
+  }
+  if (q.limit !== undefined && q.limitToLast !== undefined) {
+    throw invalid('Invalid query. A query has either limit() or limitToLast(), not both.');
+  }
+  // The hosted client refuses it when the query is run (its code "unimplemented").
+  if (q.limitToLast !== undefined && q.orderBy.length === 0) {
+    throw new StoreError(
+      'failed-precondition',
+      'limitToLast() queries require specifying at least one orderBy() clause',
+    );
   }
   validateServerLimits(q, filters);
   if (q.startAt !== undefined) cursorPosition(q, 'start');
@@ -314,6 +343,7 @@ export function cursorPosition(q: Query, end: 'start' | 'end'): CursorPosition |
         );
       }
       validateValue(v, `${method}()`, 0, { allowLoneSurrogates: true });
+      checkOperandSize(v, `A value of ${method}()`);
       return v;
     });
     return { values, inclusive: c.inclusive };
@@ -345,6 +375,7 @@ export function cursorPosition(q: Query, end: 'start' | 'end'): CursorPosition |
       }
       validateCursorId(v, method);
     } else validateValue(v, `${method}()`, 0, { allowNestedArrays: false, allowLoneSurrogates: true });
+    checkOperandSize(v, `A value of ${method}()`);
   });
   return { values: c.values, inclusive: c.inclusive };
 }
@@ -492,7 +523,15 @@ export interface PreparedQuery {
   /** The query's sort order; never 0 for two different documents, as the id breaks ties. */
   readonly compare: (a: StoredDoc, b: StoredDoc) => number;
   readonly limit: number | undefined;
+  /** Set for limitToLast: the answer is the last this many of the order (`limit` is then undefined). */
+  readonly limitToLast: number | undefined;
+  /** At or after the start cursor (true without one): false for a prefix of the query's order. */
+  readonly afterStart: Predicate;
+  /** At or before the end cursor (true without one): true for a prefix of the query's order. */
+  readonly beforeEnd: Predicate;
 }
+
+const always: Predicate = () => true;
 
 export function prepareQuery(q: Query): PreparedQuery {
   validateQuery(q);
@@ -512,17 +551,19 @@ export function prepareQuery(q: Query): PreparedQuery {
       return 0;
     };
   };
-  const bounds: Predicate[] = [];
+  let afterStart = always;
   const start = cursorPosition(q, 'start');
   if (start) {
     const at = against(start);
-    bounds.push(start.inclusive ? (d) => at(d) <= 0 : (d) => at(d) < 0);
+    afterStart = start.inclusive ? (d) => at(d) <= 0 : (d) => at(d) < 0;
   }
+  let beforeEnd = always;
   const end = cursorPosition(q, 'end');
   if (end) {
     const at = against(end);
-    bounds.push(end.inclusive ? (d) => at(d) >= 0 : (d) => at(d) > 0);
+    beforeEnd = end.inclusive ? (d) => at(d) >= 0 : (d) => at(d) > 0;
   }
+  const bounds = [afterStart, beforeEnd].filter((b) => b !== always);
   const matches: Predicate = (d) => {
     for (const p of predicates) if (!p(d)) return false;
     for (const r of orderReaders) if (r(d) === undefined) return false;
@@ -536,31 +577,86 @@ export function prepareQuery(q: Query): PreparedQuery {
     }
     return 0;
   };
-  return { query: q, order, matches, compare, limit: q.limit };
+  return {
+    query: q,
+    order,
+    matches,
+    compare,
+    limit: q.limit,
+    limitToLast: q.limitToLast,
+    afterStart,
+    beforeEnd,
+  };
 }
 
-/** Filters, orders and limits `docs`, the way the hosted store answers the query. */
+/** Results already filtered, ordered and limited for one prepared query (by an index). */
+const answered = new WeakMap<readonly StoredDoc[], PreparedQuery>();
+
+/** Marks `docs` as the whole answer to `p`, so that runQuery hands it back as it is. */
+export function markAnswered<D extends StoredDoc>(docs: D[], p: PreparedQuery): D[] {
+  answered.set(docs, p);
+  return docs;
+}
+
+/**
+ * Filters, orders and limits `docs`, the way the hosted store answers the query. A limited query keeps
+ * the best `limit` documents in a heap while scanning: O(n log limit).
+ */
 export function runQuery<D extends StoredDoc>(docs: Iterable<D>, q: Query | PreparedQuery): D[] {
   const p = 'matches' in q ? q : prepareQuery(q);
-  const out: D[] = [];
+  if (Array.isArray(docs) && answered.get(docs) === p) return docs as D[];
+  if (p.limitToLast !== undefined) {
+    // The first k of the reverse order, turned back.
+    return topK(docs, p.matches, (a, b) => p.compare(b, a), p.limitToLast).reverse();
+  }
   const k = p.limit;
   if (k === undefined) {
+    const out: D[] = [];
     for (const d of docs) if (p.matches(d)) out.push(d);
     return out.sort(p.compare);
   }
-  // Keep only the best k while scanning: most matches are refused by one comparison with the last.
+  return topK(docs, p.matches, p.compare, k);
+}
+
+/** The first `k` matching documents in `compare` order, kept in a max-heap of at most k while scanning. */
+export function topK<D extends StoredDoc>(
+  docs: Iterable<D>,
+  matches: Predicate,
+  compare: (a: StoredDoc, b: StoredDoc) => number,
+  k: number,
+): D[] {
+  const heap: D[] = [];
+  const worse = (i: number, j: number) => compare(heap[i] as D, heap[j] as D) > 0;
+  const swap = (i: number, j: number) => {
+    const t = heap[i] as D;
+    heap[i] = heap[j] as D;
+    heap[j] = t;
+  };
   for (const d of docs) {
-    if (!p.matches(d)) continue;
-    if (out.length === k && p.compare(d, out[k - 1] as D) >= 0) continue;
-    let lo = 0;
-    let hi = out.length;
-    while (lo < hi) {
-      const mid = (lo + hi) >> 1;
-      if (p.compare(out[mid] as D, d) < 0) lo = mid + 1;
-      else hi = mid;
+    if (!matches(d)) continue;
+    if (heap.length < k) {
+      heap.push(d);
+      for (let i = heap.length - 1; i > 0; ) {
+        const parent = (i - 1) >> 1;
+        if (!worse(i, parent)) break;
+        swap(i, parent);
+        i = parent;
+      }
+      continue;
     }
-    out.splice(lo, 0, d);
-    if (out.length > k) out.pop();
+    // Most documents are refused by one comparison with the worst kept.
+    if (compare(d, heap[0] as D) >= 0) continue;
+    heap[0] = d;
+    for (let i = 0; ; ) {
+      const l = 2 * i + 1;
+      const r = l + 1;
+      let top = i;
+      if (l < heap.length && worse(l, top)) top = l;
+      if (r < heap.length && worse(r, top)) top = r;
+      if (top === i) break;
+      swap(i, top);
+      i = top;
+    }
   }
-  return out;
+  return heap.sort(compare);
 }

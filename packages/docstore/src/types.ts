@@ -90,6 +90,8 @@ export interface Query {
   readonly filters: readonly Filter[];
   readonly orderBy: readonly Order[];
   readonly limit?: number;
+  /** The last this many of the ordered result, in the query's order; needs an orderBy. Not with `limit`. */
+  readonly limitToLast?: number;
   readonly startAt?: Cursor;
   readonly endAt?: Cursor;
 }

@@ -57,6 +57,8 @@ export function isIntegerValue(n: number): boolean {
   return Number.isSafeInteger(n) && !Object.is(n, -0);
 }
 
+const HIGH_UNITS = /[\ud800-\uffff]/;
+
 function isSurrogate(c: number): boolean {
   return c >= 0xd800 && c <= 0xdfff;
 }
@@ -67,6 +69,9 @@ function isSurrogate(c: number): boolean {
  */
 export function compareStrings(a: string, b: string): number {
   if (a === b) return 0;
+  // The orders disagree only where both strings hold a unit from U+D800 up at the first difference:
+  // when one holds none, the engine's own comparison is exact.
+  if (!HIGH_UNITS.test(a) || !HIGH_UNITS.test(b)) return a < b ? -1 : 1;
   const n = Math.min(a.length, b.length);
   for (let i = 0; i < n; i++) {
     const x = a.charCodeAt(i);
@@ -90,12 +95,33 @@ function compareNumbers(a: number, b: number): number {
   return na && nb ? 0 : na ? -1 : 1;
 }
 
-function sortedKeys(m: { [k: string]: Value }): string[] {
-  return Object.keys(m).sort(compareStrings);
+/**
+ * Steps taken by value comparison (one per pair of elements, keys or scalars compared), so tests can
+ * show what an evaluation costs without timing it.
+ */
+export const comparisonWork = { steps: 0 };
+
+// Stored maps and query operands are never changed once made, so a map's keys are sorted once.
+const keyOrder = new WeakMap<object, readonly string[]>();
+
+const countedCompare = (x: string, y: string): number => {
+  comparisonWork.steps++;
+  return compareStrings(x, y);
+};
+
+/** A map's keys in UTF-8 order, sorted on first use and kept for the map's lifetime. */
+export function sortedKeys(m: { [k: string]: Value }): readonly string[] {
+  let keys = keyOrder.get(m);
+  if (!keys) {
+    keys = Object.keys(m).sort(countedCompare);
+    keyOrder.set(m, keys);
+  }
+  return keys;
 }
 
 /** Total order over all values: by type first, then within the type. */
 export function compareValues(a: Value, b: Value): number {
+  comparisonWork.steps++;
   const ta = typeOrder(a);
   const tb = typeOrder(b);
   if (ta !== tb) return ta < tb ? -1 : 1;
@@ -133,6 +159,7 @@ export function compareValues(a: Value, b: Value): number {
       const ky = sortedKeys(y);
       const n = Math.min(kx.length, ky.length);
       for (let i = 0; i < n; i++) {
+        comparisonWork.steps++;
         const c = compareStrings(kx[i] as string, ky[i] as string);
         if (c !== 0) return c;
         const d = compareValues(x[kx[i] as string] as Value, y[ky[i] as string] as Value);
@@ -144,6 +171,7 @@ export function compareValues(a: Value, b: Value): number {
 }
 
 function deepEqual(a: Value, b: Value, sameNumber: (x: number, y: number) => boolean): boolean {
+  comparisonWork.steps++;
   if (a === b && typeof a !== 'number') return true;
   const ta = typeOrder(a);
   if (ta !== typeOrder(b)) return false;

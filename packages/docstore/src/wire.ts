@@ -67,6 +67,7 @@ export interface WireQuery {
   filters: WireFilter[];
   orderBy: Order[];
   limit?: number;
+  limitToLast?: number;
   startAt?: WireCursor;
   endAt?: WireCursor;
 }
@@ -160,6 +161,7 @@ export function encodeQuery(q: Query): WireQuery {
     orderBy: q.orderBy.map((o) => ({ field: o.field, direction: o.direction })),
   };
   if (q.limit !== undefined) out.limit = q.limit;
+  if (q.limitToLast !== undefined) out.limitToLast = q.limitToLast;
   if (q.startAt !== undefined) out.startAt = encodeCursor(q.startAt);
   if (q.endAt !== undefined) out.endAt = encodeCursor(q.endAt);
   return out;
@@ -416,7 +418,7 @@ export function decodeDocRef(x: unknown): DocRef {
 
 function decodeQueryAt(x: unknown): Query {
   const o = object(x, 'A query');
-  shape(o, 'A query', ['collection', 'filters', 'orderBy'], ['limit', 'startAt', 'endAt']);
+  shape(o, 'A query', ['collection', 'filters', 'orderBy'], ['limit', 'limitToLast', 'startAt', 'endAt']);
   const collection = str(o.collection, '"collection"');
   if (!Array.isArray(o.filters)) fail('"filters" must be a list.');
   if (!Array.isArray(o.orderBy)) fail('"orderBy" must be a list.');
@@ -439,6 +441,11 @@ function decodeQueryAt(x: unknown): Query {
     if (typeof o.limit !== 'number' || !Number.isSafeInteger(o.limit))
       fail('"limit" must be a whole number.');
     q.limit = o.limit;
+  }
+  if (o.limitToLast !== undefined) {
+    if (typeof o.limitToLast !== 'number' || !Number.isSafeInteger(o.limitToLast))
+      fail('"limitToLast" must be a whole number.');
+    q.limitToLast = o.limitToLast;
   }
   if (o.startAt !== undefined) q.startAt = decodeCursorAt(o.startAt);
   if (o.endAt !== undefined) q.endAt = decodeCursorAt(o.endAt);

@@ -7,6 +7,7 @@ import {
   endAt,
   endBefore,
   limit,
+  limitToLast,
   orderBy,
   type QueryConstraint,
   query,
@@ -716,6 +717,26 @@ export function describeStoreConformance(
           ['g4'],
         ],
         [
+          'limitToLast: the last of the order, still in order',
+          () => query('videos', orderBy('popularity', 'desc'), limitToLast(3)),
+          ['v10', 'v07', 'v09'],
+        ],
+        [
+          'limitToLast after an equality and an order',
+          () => query('videos', where('type', '==', 'films'), orderBy('views', 'desc'), limitToLast(2)),
+          ['v07', 'v10'],
+        ],
+        [
+          'limitToLast larger than the result',
+          () => query('genres', where('active_status', '==', false), orderBy('name'), limitToLast(10)),
+          ['g4'],
+        ],
+        [
+          'the later of limit and limitToLast counts',
+          () => query('videos', orderBy('views'), limit(1), limitToLast(2)),
+          ['v06', 'v05'],
+        ],
+        [
           'two explicit orders',
           () =>
             query(
@@ -875,6 +896,16 @@ export function describeStoreConformance(
           ['v09', 'v08', 'v01'],
         ],
         ['limit after an end', async () => [orderBy('views'), endAt(1200), limit(2)], ['v11', 'v10']],
+        [
+          'limitToLast after a start',
+          async (s) => [orderBy('views', 'desc'), startAfter(await s('v02')), limitToLast(3)],
+          ['v07', 'v10', 'v11'],
+        ],
+        [
+          'limitToLast before an end',
+          async () => [orderBy('views'), endAt(1200), limitToLast(2)],
+          ['v08', 'v09'],
+        ],
         [
           'limit larger than what the cursors leave',
           async () => [orderBy('views'), startAt(2000), endAt(4000), limit(10)],
@@ -1132,6 +1163,8 @@ export function describeStoreConformance(
         ],
         ['a negative limit', query('videos', limit(-1)), 'invalid-argument'],
         ['a zero limit', query('videos', limit(0)), 'invalid-argument'],
+        ['limitToLast without an order', query('videos', limitToLast(2)), 'failed-precondition'],
+        ['a zero limitToLast', query('videos', orderBy('views'), limitToLast(0)), 'invalid-argument'],
         ['== a list inside a list', query(VALUES, where('v', '==', [1, [2]])), 'invalid-argument'],
         [
           '== a map holding a list of lists',
@@ -1669,6 +1702,33 @@ export function describeStoreConformance(
         }
         await store.updateDoc(doc(L, 'a'), { rank: 9 });
         expect(await rec.quiet()).toBe(0);
+      });
+
+      it('keeps a limitToLast window at the end of the order', async () => {
+        const L = coll('live_last');
+        for (const [id, rank] of [
+          ['r1', 1],
+          ['r2', 2],
+          ['r3', 3],
+          ['r4', 4],
+        ] as const) {
+          await store.setDoc(doc(L, id), { rank });
+        }
+        const rec = new Recorder();
+        const stop = store.listen(query(L, orderBy('rank'), limitToLast(2)), rec.onNext, rec.onError);
+        try {
+          expect(await rec.nextIds()).toEqual(['r3', 'r4']);
+          await store.updateDoc(doc(L, 'r4'), { rank: 0 });
+          expect(await rec.nextIds()).toEqual(['r2', 'r3']);
+          await store.setDoc(doc(L, 'r5'), { rank: 5 });
+          expect(await rec.nextIds()).toEqual(['r3', 'r5']);
+          await store.setDoc(doc(L, 'r5'), { unranked: true });
+          expect(await rec.nextIds()).toEqual(['r2', 'r3']);
+          await store.updateDoc(doc(L, 'r1'), { rank: -1 });
+          expect(await rec.quiet()).toBe(0);
+        } finally {
+          stop();
+        }
       });
 
       it('keeps a limited result filled from beyond the limit', async () => {

@@ -170,15 +170,30 @@ export class LocalStore implements DocumentStore {
     const token = this.session.get();
     if (token) headers.authorization = `Bearer ${token}`;
     if (body !== undefined) headers['content-type'] = 'application/json';
-    let res: Response;
-    try {
-      res = await this.fetchFn(`${this.api}${path}`, {
+    const send = () =>
+      this.fetchFn(`${this.api}${path}`, {
         method,
         headers,
         body: body === undefined ? undefined : JSON.stringify(body),
       });
-    } catch (e) {
-      throw new StoreError('unavailable', `The server cannot be reached: ${(e as Error)?.message ?? e}`);
+    let res: Response;
+    try {
+      res = await send();
+    } catch (first) {
+      // A read may go out on a kept-alive socket the server closed while this process was busy (a long
+      // answer being decoded holds the loop past the keep-alive timer): a read is sent once more, on a
+      // fresh socket. Writes are not repeated.
+      if (!(method === 'GET' || path === '/query')) {
+        throw new StoreError(
+          'unavailable',
+          `The server cannot be reached: ${(first as Error)?.message ?? first}`,
+        );
+      }
+      try {
+        res = await send();
+      } catch (e) {
+        throw new StoreError('unavailable', `The server cannot be reached: ${(e as Error)?.message ?? e}`);
+      }
     }
     let json: unknown;
     try {

@@ -119,3 +119,37 @@ describe('requests', () => {
     });
   });
 });
+
+describe('a socket the server closed', () => {
+  // The first send fails as undici fails a kept-alive socket the server has closed; the next succeeds.
+  function flaky() {
+    let failures = 1;
+    return storeWith((call) => {
+      if (failures > 0) {
+        failures--;
+        return Promise.reject(new TypeError('fetch failed'));
+      }
+      if (call.url.endsWith('/query')) return json(200, { docs: [] });
+      if (call.method === 'GET') return json(200, { id: 'v1', exists: false, data: null, version: 0 });
+      return json(200, { version: 1 });
+    });
+  }
+
+  it.each([
+    ['a query', (s: LocalStore) => s.getDocs(query('videos', where('x', '==', 1)))],
+    ['a document read', (s: LocalStore) => s.getDoc(doc('videos', 'v1'))],
+  ])('%s is sent once more', async (_what, read) => {
+    const { store, calls } = flaky();
+    await expect(read(store)).resolves.toBeDefined();
+    expect(calls).toHaveLength(2);
+  });
+
+  it.each([
+    ['a set', (s: LocalStore) => s.setDoc(doc('videos', 'v1'), { x: 1 })],
+    ['an update', (s: LocalStore) => s.updateDoc(doc('videos', 'v1'), { x: 1 })],
+  ])('%s is not repeated', async (_what, write) => {
+    const { store, calls } = flaky();
+    expect(await codeOf(write(store))).toBe('unavailable');
+    expect(calls).toHaveLength(1);
+  });
+});

@@ -2,10 +2,11 @@
 // server; writes of the catalogue command, which may run beside it, are read in on a timer.
 import fp from 'fastify-plugin';
 import { openDatabase } from '../db.ts';
-import { type RulesMode, ServerStore } from '../store/index.ts';
+import { type IndexMode, type RulesMode, ServerStore } from '../store/index.ts';
 
 export interface StorePluginOptions {
   readonly rules: RulesMode;
+  readonly indexes: IndexMode;
   /** How often to look for writes other processes made to the database. */
   readonly externalSyncMs: number;
 }
@@ -15,6 +16,7 @@ export const storePlugin = fp<StorePluginOptions>(
     const db = openDatabase(app.lumora.config.dataDir);
     const store = new ServerStore(db, {
       rules: options.rules,
+      indexes: options.indexes,
       onListenerError: (e) => app.log.error({ err: e }, 'live listener failed'),
     });
     Object.assign(app.lumora, { db, store });

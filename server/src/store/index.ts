@@ -1,4 +1,5 @@
 export type { RulesMode } from '../rules/guard.ts';
+export type { IndexMode } from './indexes.ts';
 export type { CachedDoc } from './persistence.ts';
 export {
   type CommitRequest,

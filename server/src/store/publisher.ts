@@ -183,7 +183,7 @@ export class LivePublisher {
   private collection(name: string): CollectionIndex {
     let col = this.collections.get(name);
     if (!col) {
-      col = new CollectionIndex();
+      col = new CollectionIndex(name);
       this.collections.set(name, col);
     }
     return col;

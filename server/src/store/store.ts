@@ -23,6 +23,7 @@ import type { AdminDoc, AdminStore } from '../catalog/admin.ts';
 import type { Db } from '../db.ts';
 import { type RulesGuard, type RulesMode, rulesGuard } from '../rules/guard.ts';
 import type { RuleWrite } from '../rules/index.ts';
+import { checkIndexes, type IndexMode } from './indexes.ts';
 import { type CachedDoc, Persistence } from './persistence.ts';
 import { LivePublisher } from './publisher.ts';
 
@@ -33,6 +34,8 @@ export interface StoreOptions {
   readonly now?: () => Timestamp;
   /** Called when a live listener's own callback throws. */
   readonly onListenerError?: (e: unknown) => void;
+  /** 'any' only for tests of the engine through the server: no composite index demanded. */
+  readonly indexes?: IndexMode;
 }
 
 /** A document read by a transaction: the version it saw, 0 when the document was missing. */
@@ -55,9 +58,11 @@ export class ServerStore implements AdminStore {
   private readonly publisher: LivePublisher;
   private readonly guard: RulesGuard;
   private readonly now: () => Timestamp;
+  private readonly indexMode: IndexMode;
 
   constructor(db: Db, options: StoreOptions = {}) {
     this.now = options.now ?? (() => Timestamp.now());
+    this.indexMode = options.indexes ?? 'declared';
     this.guard = rulesGuard(options.rules ?? 'enforce', this.now);
     this.persistence = new Persistence(db);
     this.publisher = new LivePublisher({ onListenerError: options.onListenerError });
@@ -79,6 +84,7 @@ export class ServerStore implements AdminStore {
   query(uid: string | null, query: Query): readonly CachedDoc[] {
     prepareQuery(query);
     this.guard.query(uid, query);
+    checkIndexes(query, this.indexMode);
     this.sync();
     return this.publisher.query(query);
   }
@@ -92,6 +98,7 @@ export class ServerStore implements AdminStore {
   listen(uid: string | null, query: Query, listener: HubListener): Unsubscribe {
     prepareQuery(query);
     this.guard.query(uid, query);
+    checkIndexes(query, this.indexMode);
     this.sync();
     return this.publisher.listen(query, listener);
   }

@@ -28,6 +28,7 @@ const firestoreApi = {
   where: fs.where,
   orderBy: fs.orderBy,
   limit: fs.limit,
+  limitToLast: fs.limitToLast,
   startAt: fs.startAt,
   startAfter: fs.startAfter,
   endAt: fs.endAt,

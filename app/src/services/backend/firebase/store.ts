@@ -45,6 +45,7 @@ export interface FirestoreApi {
   where: typeof fs.where;
   orderBy: typeof fs.orderBy;
   limit: typeof fs.limit;
+  limitToLast: typeof fs.limitToLast;
   startAt: typeof fs.startAt;
   startAfter: typeof fs.startAfter;
   endAt: typeof fs.endAt;
@@ -243,6 +244,7 @@ export class FirestoreStore implements DocumentStore {
     }
     if (end) constraints.push((end.inclusive ? this.api.endAt : this.api.endBefore)(...position(end)));
     if (q.limit !== undefined) constraints.push(this.api.limit(q.limit));
+    if (q.limitToLast !== undefined) constraints.push(this.api.limitToLast(q.limitToLast));
     return this.api.query(this.api.collection(this.db, q.collection), ...constraints);
   }
 

@@ -1,0 +1,221 @@
+// The store's query engine in one process, through the server's own store (SQLite in memory): a
+// limited query in reverse order over documents stored in the opposite order, one page of a grid after
+// a cursor, and what the indexes hold at catalogue size.
+import v8 from 'node:v8';
+import vm from 'node:vm';
+import { limit, orderBy, type Query, query, startAfter, Timestamp } from '@lumora/docstore';
+import { CollectionIndex, prepareQuery } from '@lumora/docstore/engine';
+import { everyAppQuery } from '@lumora/records';
+import { openDatabase } from '@lumora/server/src/db.ts';
+import { ServerStore } from '@lumora/server/src/store/index.ts';
+import { declaredIndexes } from '@lumora/server/src/store/indexes.ts';
+import { generateCatalog } from './lib/catalog.ts';
+import { ms, table } from './lib/stats.ts';
+import type { SuiteResult } from './store.ts';
+
+export interface EngineBenchOptions {
+  readonly reverseSizes: readonly number[];
+  readonly pageSizes: readonly number[];
+  readonly memorySize: number;
+  /** Timed runs per row (each a query the store has not answered before). */
+  readonly runs: number;
+}
+
+function median(xs: readonly number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)] as number;
+}
+
+function storeWith(docs: readonly { collection: string; id: string; data: Record<string, unknown> }[]) {
+  const db = openDatabase(':memory:');
+  const store = new ServerStore(db, { rules: 'off' });
+  for (let i = 0; i < docs.length; i += 5_000) store.writeDocs(docs.slice(i, i + 5_000) as never);
+  return { store, close: () => db.close() };
+}
+
+/** Times one query the store has not seen (one-time answers are kept, so each run differs). */
+function timeQuery(store: ServerStore, q: Query): { ms: number; results: number } {
+  const t0 = performance.now();
+  const results = store.query(null, q).length;
+  return { ms: performance.now() - t0, results };
+}
+
+function gc(): () => void {
+  v8.setFlagsFromString('--expose-gc');
+  return vm.runInNewContext('gc') as () => void;
+}
+
+export async function benchEngine(
+  options: EngineBenchOptions,
+  log: (line: string) => void,
+): Promise<SuiteResult> {
+  const targets: string[] = [];
+  const sections: string[] = ['## The query engine (in one process, through the server store)'];
+
+  // Memory first, while the heap holds nothing of the other rows.
+  if (options.memorySize > 0) {
+    const collect = gc();
+    const titles = generateCatalog(options.memorySize)
+      .docs.filter((d) => d.collection === 'videos')
+      .map((d) => ({ id: d.id, data: d.data }));
+    collect();
+    collect();
+    const before = process.memoryUsage().heapUsed;
+    const ix = new CollectionIndex({ composites: [] });
+    for (const d of titles) ix.put(d);
+    const t0 = performance.now();
+    ix.fileEveryField();
+    const filing = performance.now() - t0;
+    collect();
+    collect();
+    const after = process.memoryUsage().heapUsed;
+    // Then only what the app's own queries file on the titles, with the composites production declares.
+    const app = new CollectionIndex({
+      composites: declaredIndexes().filter((c) => c.collectionGroup === 'videos'),
+    });
+    for (const d of titles) app.put(d);
+    collect();
+    collect();
+    const appBefore = process.memoryUsage().heapUsed;
+    const t1 = performance.now();
+    for (const { query: q } of everyAppQuery(Timestamp.now())) {
+      if (q.collection === 'videos') app.run(prepareQuery(q));
+    }
+    const appFiling = performance.now() - t1;
+    collect();
+    collect();
+    const appBytes = process.memoryUsage().heapUsed - appBefore;
+    const e = ix.entries;
+    const entries = e.name + e.fields + e.elements;
+    const bytes = after - before;
+    const row = (what: string, x: typeof e, heap: number, took: number) => {
+      const n = x.name + x.fields + x.elements + x.composites;
+      return [
+        what,
+        String(x.name),
+        String(x.fields),
+        String(x.elements),
+        String(x.composites),
+        `${(heap / 2 ** 20).toFixed(1)} MiB`,
+        (heap / n).toFixed(1),
+        ms(took),
+      ];
+    };
+    sections.push(
+      `### Index memory at ${options.memorySize.toLocaleString('en-US')} titles\n\n` +
+        'Heap added after a collection, beside the titles themselves: every single-field index the hosted ' +
+        'store holds (each is filed on its first query here), and what every query the app runs files, ' +
+        'with the composites production declares.\n\n' +
+        table(
+          [
+            'Indexes',
+            'Name entries',
+            'Field entries',
+            'Element entries',
+            'Composite entries',
+            'Heap added',
+            'Bytes per entry',
+            'Filing ms',
+          ],
+          [
+            row('every top-level field', e, bytes, filing),
+            row("the app's queries", app.entries, appBytes, appFiling),
+          ],
+        ),
+    );
+    log(
+      `engine: indexes at ${options.memorySize}: ${(bytes / 2 ** 20).toFixed(1)} MiB for ${entries} entries`,
+    );
+  }
+
+  // A limit as large as the collection, descending, over documents written in ascending order.
+  const reverseRows: string[][] = [];
+  const reverseMs: number[] = [];
+  for (const n of options.reverseSizes) {
+    const docs = Array.from({ length: n }, (_, i) => ({
+      collection: 'c',
+      id: `d${String(i).padStart(7, '0')}`,
+      data: { v: i },
+    }));
+    const { store, close } = storeWith(docs);
+    try {
+      const samples: number[] = [];
+      let results = 0;
+      for (let r = 0; r < options.runs; r++) {
+        const t = timeQuery(store, query('c', orderBy('v', 'desc'), limit(n - r)));
+        samples.push(t.ms);
+        results = t.results;
+      }
+      // The first query on a field files its index; the runs after it read the index as it stands.
+      const later = samples.length > 1 ? samples.slice(1) : samples;
+      reverseMs.push(median(later));
+      reverseRows.push([
+        n.toLocaleString('en-US'),
+        String(results),
+        ms(samples[0] as number),
+        String(later.length),
+        ms(median(later)),
+        ms(Math.max(...later)),
+      ]);
+      log(`engine: reverse limited query at ${n}: ${ms(median(samples))} ms (median of all runs)`);
+    } finally {
+      close();
+    }
+  }
+  sections.push(
+    '### `orderBy v desc, limit n` over n documents stored in ascending order\n\n' +
+      table(['Documents', 'Results', 'first ms', 'Runs after', 'median ms', 'max ms'], reverseRows),
+  );
+  if (reverseMs.length > 0) {
+    const last = reverseMs[reverseMs.length - 1] as number;
+    targets.push(
+      `Reverse limited query at ${options.reverseSizes.at(-1)?.toLocaleString('en-US')} documents under 1 s: ${last < 1000 ? 'met' : 'missed'} (${ms(last)} ms).`,
+    );
+  }
+
+  // One page of 60 by views, after a title in the middle of the order.
+  const pageRows: string[][] = [];
+  const pageMs: number[] = [];
+  for (const n of options.pageSizes) {
+    const titles = generateCatalog(n).docs.filter((d) => d.collection === 'videos');
+    const byViews = titles.map((d) => d.data.views as number).sort((a, b) => b - a);
+    const { store, close } = storeWith(titles);
+    try {
+      const samples: number[] = [];
+      let results = 0;
+      for (let r = 0; r < options.runs * 4; r++) {
+        const mid = byViews[Math.floor(byViews.length / 2) + r] as number;
+        const t = timeQuery(store, query('videos', orderBy('views', 'desc'), startAfter(mid), limit(60)));
+        samples.push(t.ms);
+        results = t.results;
+      }
+      // The first query on a field files its index; the runs after it read the index as it stands.
+      const later = samples.length > 1 ? samples.slice(1) : samples;
+      pageMs.push(median(later));
+      pageRows.push([
+        n.toLocaleString('en-US'),
+        String(results),
+        ms(samples[0] as number),
+        String(later.length),
+        ms(median(later)),
+        ms(Math.max(...later)),
+      ]);
+      log(`engine: page of 60 at ${n}: ${ms(median(samples))} ms`);
+    } finally {
+      close();
+    }
+  }
+  sections.push(
+    '### One page of 60: `orderBy views desc, startAfter(a mid title), limit 60`\n\n' +
+      table(['Titles', 'Results', 'first ms', 'Runs after', 'median ms', 'max ms'], pageRows),
+  );
+  if (pageMs.length > 1) {
+    const first = pageMs[0] as number;
+    const last = pageMs[pageMs.length - 1] as number;
+    targets.push(
+      `Page of 60 at ${options.pageSizes.at(-1)?.toLocaleString('en-US')} titles within 2x of ${options.pageSizes[0]?.toLocaleString('en-US')}: ${last < 2 * first ? 'met' : 'missed'} (${ms(last)} ms against ${ms(first)} ms).`,
+    );
+  }
+
+  return { markdown: sections.join('\n\n'), targets };
+}

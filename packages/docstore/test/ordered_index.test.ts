@@ -1,0 +1,129 @@
+import { describe, expect, it } from 'vitest';
+import { limit, orderBy, query, startAfter, startAt, where } from '../src/builders.ts';
+import { CollectionIndex } from '../src/ordered_index.ts';
+import { prepareQuery, runQuery, type StoredDoc } from '../src/query.ts';
+import type { Query } from '../src/types.ts';
+import { comparisonWork } from '../src/values.ts';
+
+const ids = (docs: readonly StoredDoc[]) => docs.map((d) => d.id);
+
+function titles(n: number): StoredDoc[] {
+  return Array.from({ length: n }, (_, i) => ({
+    id: `v${String(i).padStart(6, '0')}`,
+    data: {
+      active_status: i % 10 !== 0,
+      views: (i * 7919) % n,
+      genres: [`g${i % 5}`, `g${(i + 1) % 5}`],
+      type: i % 3 === 0 ? 'series' : 'film',
+    },
+  }));
+}
+
+function indexOf(docs: readonly StoredDoc[], options?: ConstructorParameters<typeof CollectionIndex>[0]) {
+  const ix = new CollectionIndex(options);
+  for (const d of docs) ix.put(d);
+  return ix;
+}
+
+describe('answering from ordered indexes', () => {
+  const docs: StoredDoc[] = [
+    { id: 'a', data: { t: [1, 2], n: 0, s: 'x' } },
+    { id: 'b', data: { t: [2, 1, 2], n: -0, s: 'y' } },
+    { id: 'c', data: { t: [3], n: 1, s: 'x' } },
+    { id: 'd', data: { n: 1.5, s: 5 } },
+    { id: 'e', data: { t: 'no list', n: null } },
+  ];
+  const cases: [string, Query][] = [
+    ['array-contains-any yields each document once', query('c', where('t', 'array-contains-any', [1, 2]))],
+    ['in tells -0 from 0', query('c', where('n', 'in', [-0]))],
+    ['== takes -0 for 0', query('c', where('n', '==', 0))],
+    ['a range keeps to the operand type', query('c', where('s', '>=', 'x'))],
+    ['a descending range', query('c', where('n', '<', 2), orderBy('n', 'desc'))],
+    ['a cursor on the order', query('c', orderBy('n'), startAfter(0))],
+    ['a cursor inside a held prefix', query('c', where('s', '==', 'x'), orderBy('n', 'desc'), startAt(0))],
+    ['an id range', query('c', where('__name__', '>', 'b'), limit(2))],
+  ];
+  it.each(cases)('%s', (_what, q) => {
+    const p = prepareQuery(q);
+    const expected = ids(runQuery(docs, p));
+    expect(ids(indexOf(docs, { buildMissing: true }).run(p))).toEqual(expected);
+    expect(ids(indexOf(docs).run(p))).toEqual(expected);
+  });
+
+  it('keeps no index for a field no document holds any more', () => {
+    const ix = indexOf([{ id: 'x', data: { junk1: 1, junk2: [1, 2] } }]);
+    // Indexes are filed on first use.
+    expect(ix.entries).toEqual({ name: 0, fields: 0, elements: 0, composites: 0 });
+    ix.fileEveryField();
+    expect(ix.entries).toEqual({ name: 1, fields: 2, elements: 2, composites: 0 });
+    ix.put({ id: 'x', data: { kept: 1 } });
+    ix.fileEveryField();
+    expect(ix.entries).toEqual({ name: 1, fields: 1, elements: 0, composites: 0 });
+    ix.remove('x');
+    expect(ix.entries).toEqual({ name: 0, fields: 0, elements: 0, composites: 0 });
+  });
+
+  it('files a declared composite and serves its query from it', () => {
+    const all = titles(200);
+    const ix = indexOf(all, {
+      composites: [
+        {
+          collectionGroup: 'v',
+          queryScope: 'COLLECTION',
+          fields: [
+            { fieldPath: 'active_status', order: 'ASCENDING' },
+            { fieldPath: 'views', order: 'DESCENDING' },
+          ],
+        },
+      ],
+    });
+    const p = prepareQuery(
+      query('v', where('active_status', '==', true), orderBy('views', 'desc'), limit(7)),
+    );
+    expect(ix.entries.composites).toBe(0);
+    expect(ids(ix.run(p))).toEqual(ids(runQuery(all, p)));
+    expect(ix.entries.composites).toBe(200);
+    ix.put({ id: 'late', data: { active_status: true, views: 1e9 } });
+    expect(ids(ix.run(p))[0]).toBe('late');
+    // Without it the views index serves, its entries read until seven are active.
+    expect(ids(indexOf(all).run(p))).toEqual(ids(runQuery(all, p)));
+  });
+});
+
+describe('what a seek costs', () => {
+  // One page of 60 of a grid by views, after a title in the middle: the comparisons made grow with
+  // the depth of the tree, not with the size of the collection.
+  function pageSteps(n: number): number {
+    const all = titles(n);
+    const ix = indexOf(all);
+    const mid = all[Math.floor(n / 2)] as StoredDoc;
+    // The first query on a field files its index; the page after it reads the index as it stands.
+    ix.run(prepareQuery(query('v', orderBy('views', 'desc'), limit(1))));
+    const p = prepareQuery(query('v', orderBy('views', 'desc'), startAfter(mid.data.views ?? 0), limit(60)));
+    const before = comparisonWork.steps;
+    const page = ix.run(p);
+    const steps = comparisonWork.steps - before;
+    expect(ids(page)).toEqual(ids(runQuery(all, p)));
+    expect(page).toHaveLength(60);
+    return steps;
+  }
+
+  it('reads a page of 60 at 20,000 titles for about what it costs at 1,000', () => {
+    const small = pageSteps(1_000);
+    const large = pageSteps(20_000);
+    expect(large).toBeLessThan(2 * small);
+  });
+
+  it('answers a limit in reverse order by reading only as far as the limit', () => {
+    const all = titles(5_000);
+    const ix = indexOf(all);
+    const p = prepareQuery(query('v', orderBy('views', 'desc'), limit(10)));
+    ix.run(prepareQuery(query('v', orderBy('views'), limit(1))));
+    const before = comparisonWork.steps;
+    const got = ix.run(p);
+    const steps = comparisonWork.steps - before;
+    expect(ids(got)).toEqual(ids(runQuery(all, p)));
+    // A scan compares every document at least once.
+    expect(steps).toBeLessThan(all.length / 10);
+  });
+});
