@@ -5,6 +5,7 @@ import { AuthError } from '@lumora/docstore';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { validatorCompiler, type ZodTypeProvider } from 'fastify-type-provider-zod';
 import { type Accounts, emailKey, type SignInResult } from '../auth/index.ts';
+import { clientKey } from './client_key.ts';
 import { authSchemaError, chooseBody, emailPassword, googleBody, messagingBody } from './schemas.ts';
 
 export interface AuthRoutesOptions {
@@ -95,7 +96,11 @@ export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (
 
   await app.register(fastifyRateLimit, { global: false });
   const limits = accounts.signUpLimits;
-  const signUpsPerClient = app.createRateLimit({ max: limits.perIp, timeWindow: limits.windowMs });
+  const signUpsPerClient = app.createRateLimit({
+    max: limits.perIp,
+    timeWindow: limits.windowMs,
+    keyGenerator: (req) => clientKey(req.ip),
+  });
   const signUpsPerAddress = app.createRateLimit({
     max: limits.perEmail,
     timeWindow: limits.windowMs,
@@ -133,7 +138,7 @@ export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (
   );
 
   app.post('/signin', { ...opts, schema: { body: emailPassword } }, async (req, reply) => {
-    const r = await accounts.signInWithPassword(req.body.email, req.body.password, req.ip);
+    const r = await accounts.signInWithPassword(req.body.email, req.body.password, clientKey(req.ip));
     req.log.info({ uid: r.uid }, 'signed in');
     return signedIn(reply, r);
   });
