@@ -1,7 +1,8 @@
 // The server's one SQLite database: documents of the store, plus the tables other modules create.
-import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { GOOGLE_KEY_FILE } from './auth/key_file.ts';
+import { ensurePrivateFile, preparePrivateDataDir } from './data_dir.ts';
 
 export type Db = Database.Database;
 
@@ -49,8 +50,12 @@ export function migrate(db: Db): void {
 export function openDatabase(dataDir: string): Db {
   let file = ':memory:';
   if (dataDir !== ':memory:') {
-    fs.mkdirSync(dataDir, { recursive: true });
+    preparePrivateDataDir(dataDir, [
+      ...['', '-wal', '-shm', '-journal'].map((suffix) => `${DATABASE_FILE}${suffix}`),
+      GOOGLE_KEY_FILE,
+    ]);
     file = path.join(dataDir, DATABASE_FILE);
+    ensurePrivateFile(file);
   }
   const db = new Database(file);
   db.pragma('journal_mode = WAL');

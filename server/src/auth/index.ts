@@ -6,6 +6,7 @@ import { AuthError } from '@lumora/docstore';
 import type BetterSqlite3 from 'better-sqlite3';
 import { type NormalEmail, normaliseEmail } from './email.ts';
 import { GoogleTokens, invalid } from './google.ts';
+import { googleKeys } from './key_file.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
 import { createAuthTables } from './schema.ts';
 
@@ -164,10 +165,10 @@ export class Accounts {
     this.lifetime = { ...DEFAULT_SESSION_LIFETIME, ...options.sessionLifetime };
     this.touchMs = Math.min(HOUR, Math.floor(this.lifetime.idleMs / 24));
     createAuthTables(db);
-    const signing = this.secret(db, 'google_signing_key');
-    this.subSecret = this.secret(db, 'google_subject_key');
+    const keys = googleKeys(db);
+    this.subSecret = keys.subject;
     this.pairing = this.secret(db, 'device_pairing_secret');
-    this.google = new GoogleTokens(signing, options.googleTokenTtlSeconds ?? 300);
+    this.google = new GoogleTokens(keys.signing, options.googleTokenTtlSeconds ?? 300);
     this.q = prepare(db);
   }
 
