@@ -138,7 +138,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     rules: options.rules ?? 'enforce',
     onListenerError: (e) => app.log.error({ err: e }, 'live listener failed'),
   });
-  const accounts = new Accounts(db, accountOptionsOf(config));
+  const accounts = new Accounts(db, { ...accountOptionsOf(config), records: store });
   const live = new LiveRegistry({
     heartbeatMs: options.heartbeatMs ?? config.liveHeartbeatMs,
     maxSocketsPerAddress: config.maxLiveSocketsPerAddress,

@@ -30,6 +30,14 @@ const MIGRATIONS: readonly string[] = [
      seq INTEGER PRIMARY KEY,
      collection TEXT NOT NULL
    );`,
+  // Documents removed one by one (an account's records when its address changes hands), by the commit
+  // that removed them, so another process's copy drops them too.
+  `CREATE TABLE IF NOT EXISTS removed_documents (
+     seq INTEGER NOT NULL,
+     collection TEXT NOT NULL,
+     id TEXT NOT NULL
+   );
+   CREATE INDEX IF NOT EXISTS removed_documents_by_seq ON removed_documents (seq);`,
 ];
 
 export function migrate(db: Db): void {

@@ -19,6 +19,7 @@ import {
   validateDocumentData,
   type Write,
 } from '@lumora/docstore/engine';
+import { PER_USER_COLLECTIONS, viewerId, WATCH_VIEWERS } from '@lumora/records';
 import type { AdminDoc, AdminStore } from '../catalog/admin.ts';
 import type { Db } from '../db.ts';
 import { type RulesGuard, type RulesMode, rulesGuard } from '../rules/guard.ts';
@@ -198,6 +199,29 @@ export class ServerStore implements AdminStore {
     this.persistence.committed();
     const removed = this.publisher.removalsOf(name);
     if (removed.length > 0) this.publisher.schedule(removed);
+  }
+
+  /**
+   * Runs `decide` in one SQLite transaction under the write lock; when it names an account, every record
+   * that account wrote (its per-account records and viewer records) is removed in that same transaction,
+   * as one commit. Counters stay as they are: a count made stays made.
+   */
+  removingAccountRecords<T>(decide: () => { result: T; removeRecordsOf: string | null }): T {
+    const { result, removed } = this.persistence.underWriteLock(() => {
+      this.sync();
+      const { result, removeRecordsOf: uid } = decide();
+      if (uid === null) return { result, removed: [] };
+      const refs: DocRef[] = PER_USER_COLLECTIONS.map((collection) => ({ collection, id: uid }));
+      for (const id of this.persistence.idsWithPrefix(WATCH_VIEWERS, viewerId(uid, ''))) {
+        refs.push({ collection: WATCH_VIEWERS, id });
+      }
+      return { result, removed: this.persistence.removeDocs(refs) };
+    });
+    if (removed.length > 0) {
+      this.persistence.committed();
+      this.publisher.schedule(removed);
+    }
+    return result;
   }
 
   listDocs(collection: string): { id: string; data: DocumentData }[] {
