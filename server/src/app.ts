@@ -137,6 +137,8 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   const store = new ServerStore(db, {
     rules: options.rules ?? 'enforce',
     onListenerError: (e) => app.log.error({ err: e }, 'live listener failed'),
+    // Asked only once the accounts below exist: on a write, never while the server is built.
+    emailOf: (uid): string | null => accounts.accountOf(uid)?.email ?? null,
   });
   const accounts = new Accounts(db, { ...accountOptionsOf(config), records: store });
   const live = new LiveRegistry({

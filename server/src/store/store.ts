@@ -22,7 +22,7 @@ import {
 import { PER_USER_COLLECTIONS, viewerId, WATCH_VIEWERS } from '@lumora/records';
 import type { AdminDoc, AdminStore } from '../catalog/admin.ts';
 import type { Db } from '../db.ts';
-import { type RulesGuard, type RulesMode, rulesGuard } from '../rules/guard.ts';
+import { type EmailOf, type RulesGuard, type RulesMode, rulesGuard } from '../rules/guard.ts';
 import type { RuleWrite } from '../rules/index.ts';
 import { type CachedDoc, Persistence } from './persistence.ts';
 import { LivePublisher } from './publisher.ts';
@@ -34,6 +34,8 @@ export interface StoreOptions {
   readonly now?: () => Timestamp;
   /** Called when a live listener's own callback throws. */
   readonly onListenerError?: (e: unknown) => void;
+  /** Each account's own e-mail address, which the records it writes must carry; none by default. */
+  readonly emailOf?: EmailOf;
 }
 
 /** A document read by a transaction: the version it saw, 0 when the document was missing. */
@@ -57,7 +59,11 @@ export class ServerStore implements AdminStore {
   private readonly guard: RulesGuard;
 
   constructor(db: Db, options: StoreOptions = {}) {
-    this.guard = rulesGuard(options.rules ?? 'enforce', options.now ?? (() => Timestamp.now()));
+    this.guard = rulesGuard(
+      options.rules ?? 'enforce',
+      options.now ?? (() => Timestamp.now()),
+      options.emailOf,
+    );
     this.persistence = new Persistence(db);
     this.publisher = new LivePublisher({ onListenerError: options.onListenerError });
     this.persistence.loadAll((collection, doc) => this.publisher.load(collection, doc));
