@@ -18,7 +18,9 @@ import {
   storeReads,
   submitSignIn,
   toast,
+  transitionsDone,
 } from './helpers.ts';
+import { readStored } from './stored.ts';
 
 test.describe('sign-in and registration', () => {
   test('validators show their messages only when Continue is pressed', async ({ page }) => {
@@ -172,6 +174,44 @@ test.describe('sign-in and registration', () => {
     await expect(toast(again, 'Signed In')).toBeVisible();
     await expect(registrationPage(again)).toHaveCount(0);
     await second.close();
+  });
+
+  test('Google stand-in: taking over a password account of its address starts at registration, nothing planted', async ({
+    browser,
+  }) => {
+    localOnly("the account chooser is the local server's stand-in for Google");
+    // Someone signs the device owner's address up with a password and registers under a false name.
+    const planted = await browser.newContext();
+    const attacker = await planted.newPage();
+    await startUnlocked(attacker);
+    await expectSignIn(attacker);
+    await submitSignIn(attacker, 'asha.verma@example.com', 'attacker-pass');
+    await completeRegistration(attacker, 'Attacker Planted', '5550000000');
+    await expectHome(attacker);
+    const uid = decodeURIComponent(new URL(attacker.url()).pathname.split('/').pop() ?? '');
+    expect((await readStored('users', uid))?.name).toBe('Attacker Planted');
+    await planted.close();
+
+    // The owner signs in with Google: same account, but registration first and no trace of the other.
+    const owned = await browser.newContext();
+    const owner = await owned.newPage();
+    await startUnlocked(owner);
+    await expectSignIn(owner);
+    await owner.getByRole('button', { name: 'Sign in with Google' }).click();
+    await owner
+      .locator('ion-action-sheet')
+      .getByRole('button', { name: /asha\.verma@example\.com/ })
+      .click();
+    await expect(registrationPage(owner)).toBeVisible();
+    await expect(owner.getByText('Complete Registration')).toBeVisible();
+    await transitionsDone(owner);
+    await screenshot(owner, 'google-takeover-registration');
+    expect(await readStored('users', uid)).toBeUndefined();
+    await completeRegistration(owner, 'Asha Verma', '5550001111');
+    await expectHome(owner);
+    expect(new URL(owner.url()).pathname).toBe(`/home/${encodeURIComponent(uid)}`);
+    expect(await readStored('users', uid)).toMatchObject({ name: 'Asha Verma', phone: '5550001111' });
+    await owned.close();
   });
 });
 

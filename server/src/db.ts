@@ -1,7 +1,8 @@
 // The server's one SQLite database: documents of the store, plus the tables other modules create.
-import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { GOOGLE_KEY_FILE } from './auth/key_file.ts';
+import { ensurePrivateFile, preparePrivateDataDir } from './data_dir.ts';
 
 export type Db = Database.Database;
 
@@ -29,6 +30,14 @@ const MIGRATIONS: readonly string[] = [
      seq INTEGER PRIMARY KEY,
      collection TEXT NOT NULL
    );`,
+  // Documents removed one by one (an account's records when its address changes hands), by the commit
+  // that removed them, so another process's copy drops them too.
+  `CREATE TABLE IF NOT EXISTS removed_documents (
+     seq INTEGER NOT NULL,
+     collection TEXT NOT NULL,
+     id TEXT NOT NULL
+   );
+   CREATE INDEX IF NOT EXISTS removed_documents_by_seq ON removed_documents (seq);`,
 ];
 
 export function migrate(db: Db): void {
@@ -49,8 +58,12 @@ export function migrate(db: Db): void {
 export function openDatabase(dataDir: string): Db {
   let file = ':memory:';
   if (dataDir !== ':memory:') {
-    fs.mkdirSync(dataDir, { recursive: true });
+    preparePrivateDataDir(dataDir, [
+      ...['', '-wal', '-shm', '-journal'].map((suffix) => `${DATABASE_FILE}${suffix}`),
+      GOOGLE_KEY_FILE,
+    ]);
     file = path.join(dataDir, DATABASE_FILE);
+    ensurePrivateFile(file);
   }
   const db = new Database(file);
   db.pragma('journal_mode = WAL');

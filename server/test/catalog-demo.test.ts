@@ -253,7 +253,7 @@ describe('demo catalogue under the access rules', () => {
       parental_mode: false,
     };
     const write: RuleWrite = { ref: doc('users', uid), before: undefined, after };
-    expect(() => checkCommit(ctx, [write], options)).not.toThrow();
+    expect(() => checkCommit({ ...ctx, email: a.email }, [write], options)).not.toThrow();
   });
 });
 

@@ -149,11 +149,23 @@ describe('files', () => {
     expect(errorLogs.slice(before)).toEqual([]);
   });
 
-  it('answers a range past the end of a file with 416, not an internal error', async () => {
+  it.each([
+    ['past the end', 'bytes=999-'],
+    ['of several ranges, none inside', 'bytes=10-20, 30-'],
+  ])('answers a range %s with 416 naming the length, not an internal error', async (_what, range) => {
     const before = errorLogs.length;
-    const res = await fetch(`${built.baseUrl}/media/posters/p.jpg`, { headers: { range: 'bytes=999-' } });
+    const res = await fetch(`${built.baseUrl}/media/posters/p.jpg`, { headers: { range } });
     expect(res.status).toBe(416);
+    // The file holds 4 bytes: the client learns what it may ask for.
+    expect(res.headers.get('content-range')).toBe('bytes */4');
     expect(errorLogs.slice(before)).toEqual([]);
+  });
+
+  it('answers a range inside the file with its part', async () => {
+    const res = await fetch(`${built.baseUrl}/media/posters/p.jpg`, { headers: { range: 'bytes=1-2' } });
+    expect(res.status).toBe(206);
+    expect(res.headers.get('content-range')).toBe('bytes 1-2/4');
+    expect(await res.text()).toBe('pe');
   });
 
   it('does not serve source maps unless asked to', async () => {

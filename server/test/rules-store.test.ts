@@ -18,7 +18,12 @@ const at = (offsetMs: number) => Timestamp.fromMillis(clock + offsetMs);
 
 beforeEach(() => {
   clock = Date.UTC(2025, 5, 1, 8, 0, 0);
-  store = new ServerStore(openDatabase(':memory:'), { rules: 'enforce', now });
+  const addresses: Record<string, string> = { [A]: 'ann@example.com', [B]: 'bo@example.com' };
+  store = new ServerStore(openDatabase(':memory:'), {
+    rules: 'enforce',
+    now,
+    emailOf: (uid) => addresses[uid] ?? null,
+  });
   store.writeDocs([{ collection: 'videos', id: 'film1', data: { id: 'film1', title: 'Film', views: 7 } }]);
 });
 

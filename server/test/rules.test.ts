@@ -33,13 +33,18 @@ function run(store: ServerStore, uid: string | null, op: AccessOp): void {
 }
 
 describeAccessRules('server store and rules guard', async () => {
-  let store = new ServerStore(openDatabase(':memory:'), { rules: 'enforce' });
+  // The caller's address, as the accounts would give it for the signed-in account.
+  let callerEmail: string | null = null;
+  const open = () =>
+    new ServerStore(openDatabase(':memory:'), { rules: 'enforce', emailOf: () => callerEmail });
+  let store = open();
   return {
     reset: async (docs) => {
-      store = new ServerStore(openDatabase(':memory:'), { rules: 'enforce' });
+      store = open();
       store.writeDocs(docs);
     },
-    run: async (uid, op) => {
+    run: async (uid, op, email) => {
+      callerEmail = email;
       try {
         run(store, uid, op);
         return 'ok';

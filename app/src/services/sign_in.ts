@@ -50,7 +50,12 @@ async function createAccount(auth: AuthService, email: string, password: string)
     const created = await auth.createUserWithEmailAndPassword(email, password);
     return {
       kind: 'registration',
-      registration: { uid: created.user.uid, email, signInMethod: 'email-password' },
+      // The address as the service holds it: records must carry the account's own address exactly.
+      registration: {
+        uid: created.user.uid,
+        email: created.user.email ?? email,
+        signInMethod: 'email-password',
+      },
     };
   } catch (error) {
     if (hasCode(error, 'weak-password')) console.log('The password provided is too weak.');

@@ -16,8 +16,16 @@ export const ACCOUNT_RECORDS: readonly string[] = ['users', 'playlist'];
 export const SUBMISSION_RECORDS: readonly string[] = ['grievances', 'creators', 'festival'];
 const RULES = new URL('../../../firebase/firestore.rules', import.meta.url);
 
-async function run(env: RulesTestEnvironment, uid: string | null, op: AccessOp): Promise<void> {
-  const context = uid === null ? env.unauthenticatedContext() : env.authenticatedContext(uid);
+async function run(
+  env: RulesTestEnvironment,
+  uid: string | null,
+  op: AccessOp,
+  email: string | null,
+): Promise<void> {
+  const context =
+    uid === null
+      ? env.unauthenticatedContext()
+      : env.authenticatedContext(uid, email === null ? {} : { email });
   // The test kit hands out the SDK's compat instance; the modular functions take it as it is.
   const db = context.firestore() as unknown as fs.Firestore;
   const store = new FirestoreStore(db, fs);
@@ -94,9 +102,9 @@ export function describeEmulatorRules(only: (collection: string) => boolean): vo
               await batch.commit();
             });
           },
-          run: async (uid, op) => {
+          run: async (uid, op, email) => {
             try {
-              await run(env, uid, op);
+              await run(env, uid, op, email);
               return 'ok';
             } catch (e) {
               if (e instanceof StoreError) return e.code;

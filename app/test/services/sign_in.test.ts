@@ -42,6 +42,18 @@ describe('signInWithEmail', () => {
     expect(auth.createUserWithEmailAndPassword).toHaveBeenCalledWith('new@x.io', 'password1');
   });
 
+  it.each([
+    ['the address as the service holds it', 'new@x.io', 'new@x.io'],
+    ['the typed address when the service reports none', null, 'New@X.io'],
+  ])('registers a new account under %s', async (_what, held, registered) => {
+    const auth = new FakeAuth();
+    auth.signInWithEmailAndPassword.mockRejectedValue(refused('user-not-found'));
+    auth.createUserWithEmailAndPassword.mockResolvedValue(credential('n1', held, true, 'password'));
+    expect(await signInWithEmail({ auth }, 'New@X.io', 'password1')).toMatchObject({
+      registration: { email: registered },
+    });
+  });
+
   it('answers wrong-password without creating an account or logging', async () => {
     const auth = new FakeAuth();
     auth.signInWithEmailAndPassword.mockRejectedValue(refused('wrong-password'));

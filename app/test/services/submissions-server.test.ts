@@ -47,7 +47,8 @@ function staffWrite(collection: string, id: string, data: Record<string, unknown
 
 let accounts = 0;
 
-async function account(): Promise<{ backend: Backend; uid: string }> {
+/** A new account, with the address its records carry. */
+async function account(): Promise<{ backend: Backend; uid: string; email: string }> {
   const client = createLocalClient({
     baseUrl,
     storage: new MemoryTokenStorage(),
@@ -55,11 +56,9 @@ async function account(): Promise<{ backend: Backend; uid: string }> {
     auth: { validateAtStart: false, chooseAccount: async () => null },
   });
   closers.push(() => client.close());
-  const { user } = await client.auth.createUserWithEmailAndPassword(
-    `sub${++accounts}@example.com`,
-    'password-1',
-  );
-  return { backend: { store: client.store, auth: client.auth }, uid: user.uid };
+  const email = `sub${++accounts}@example.com`;
+  const { user } = await client.auth.createUserWithEmailAndPassword(email, 'password-1');
+  return { backend: { store: client.store, auth: client.auth }, uid: user.uid, email };
 }
 
 async function refusal(run: Promise<unknown>): Promise<string> {
@@ -80,14 +79,14 @@ const hoursFromNow = (h: number) => Timestamp.fromMillis(Date.now() + h * 3_600_
 describe('submissions under the access rules', () => {
   it('grievances: one report until staff open reporting again; no flag raised by the account', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    const { backend, uid } = await account();
+    const { backend, uid, email } = await account();
     const toast = new RecordingToasts();
     const ref: DocRef = { collection: 'grievances', id: uid };
-    expect(await uploadGrievanceReport(backend, toast, uid, 'Asha', 'a@x.in', 'T', 'D')).toBe('stored');
+    expect(await uploadGrievanceReport(backend, toast, uid, 'Asha', email, 'T', 'D')).toBe('stored');
     expect(await readCanReport(backend, uid)).toBe(false);
 
     // The screen hides the form now; a client that reports anyway is refused, and says so.
-    expect(await uploadGrievanceReport(backend, toast, uid, 'Asha', 'a@x.in', 'T2', 'D2')).toBe('failed');
+    expect(await uploadGrievanceReport(backend, toast, uid, 'Asha', email, 'T2', 'D2')).toBe('failed');
     const report = { video_title: 'x', report_description: 'y', reported_on: Timestamp.now() };
     const refused: [string, WriteData][] = [
       ['raises its own flag', { canReport: true }],
@@ -112,7 +111,7 @@ describe('submissions under the access rules', () => {
 
   it('creators: a day between uploads, the cool-down set by the server clock, never self-approved', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    const { backend, uid } = await account();
+    const { backend, uid, email } = await account();
     const toast = new RecordingToasts();
     const ref: DocRef = { collection: 'creators', id: uid };
     const upload = (approved = false) => ({
@@ -122,17 +121,17 @@ describe('submissions under the access rules', () => {
       approved,
     });
     const create = (cooldown: Timestamp, approved = false) =>
-      backend.store.setDoc(ref, { uid, name: 'A', email: 'a@x.in', cooldown, uploads: [upload(approved)] });
+      backend.store.setDoc(ref, { uid, name: 'A', email, cooldown, uploads: [upload(approved)] });
 
     expect(await refusal(create(hoursFromNow(1)))).toBe('permission-denied');
     expect(await refusal(create(hoursFromNow(24), true))).toBe('permission-denied');
-    expect(await uploadCreatorContent(backend, toast, uid, 'A', 'a@x.in', 'https://example.com/v')).toBe(
+    expect(await uploadCreatorContent(backend, toast, uid, 'A', email, 'https://example.com/v')).toBe(
       'stored',
     );
     expect((await readCooldown(backend, uid))?.hoursLeft).toBe(23);
 
     // An early second upload, straight or through the service, is refused.
-    expect(await uploadCreatorContent(backend, toast, uid, 'A', 'a@x.in', 'https://example.com/w')).toBe(
+    expect(await uploadCreatorContent(backend, toast, uid, 'A', email, 'https://example.com/w')).toBe(
       'failed',
     );
     expect(
@@ -157,7 +156,7 @@ describe('submissions under the access rules', () => {
       'stored',
     );
     const after = (await backend.store.getDoc(ref)).data();
-    expect(after).toMatchObject({ name: 'A', email: 'a@x.in' });
+    expect(after).toMatchObject({ name: 'A', email });
     expect(await entries(backend, ref, 'uploads')).toBe(2);
     const cooldown = after?.cooldown;
     if (!(cooldown instanceof Timestamp)) throw new Error('no cool-down stored');
@@ -165,12 +164,12 @@ describe('submissions under the access rules', () => {
   });
 
   it('festival: every submission appended, ticked and unapproved', async () => {
-    const { backend, uid } = await account();
+    const { backend, uid, email } = await account();
     const toast = new RecordingToasts();
     const ref: DocRef = { collection: 'festival', id: uid };
     const link = 'https://drive.example/f';
     for (let i = 0; i < 3; i++) {
-      expect(await uploadFestiveContent(backend, toast, uid, 'A', 'a@x.in', link)).toBe('stored');
+      expect(await uploadFestiveContent(backend, toast, uid, 'A', email, link)).toBe('stored');
     }
     expect(await entries(backend, ref, 'uploads')).toBe(3);
     const entry = (terms: boolean, approved: boolean) => ({
@@ -189,9 +188,9 @@ describe('submissions under the access rules', () => {
   });
 
   it("another account's records are neither read nor written", async () => {
-    const { backend: mine, uid } = await account();
+    const { backend: mine, uid, email } = await account();
     const { backend: other } = await account();
-    await uploadFestiveContent(mine, new RecordingToasts(), uid, 'A', 'a@x.in', 'https://drive.example/f');
+    await uploadFestiveContent(mine, new RecordingToasts(), uid, 'A', email, 'https://drive.example/f');
     for (const collection of ['grievances', 'creators', 'festival']) {
       expect(await refusal(other.store.getDoc({ collection, id: uid })), collection).toBe(
         'permission-denied',

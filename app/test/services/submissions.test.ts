@@ -1,4 +1,6 @@
 import { type DocumentStore, StoreError, Timestamp } from '@lumora/docstore';
+import { SUBMISSION_LINK } from '@lumora/records';
+import { SUBMISSION_LINKS } from '@lumora/records/access-cases';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   cooldownLeft,
@@ -171,4 +173,16 @@ describe('linkValidator', () => {
     expect(linkValidator(link)).toBe(message);
     expect(isAbsoluteUri(link)).toBe(message === undefined);
   });
+});
+
+describe('links the forms take and the rules take', () => {
+  // The rules cannot run the URL parser, so they hold to the pattern; every link the forms take must
+  // pass it, and the links the table refuses are refused by the forms too.
+  it.each(SUBMISSION_LINKS.map(([what, link, outcome]) => [what, link, outcome === 'ok'] as const))(
+    'a link with %s: the forms and the pattern agree',
+    (_what, link, taken) => {
+      expect(linkValidator(link) === undefined).toBe(taken);
+      expect(SUBMISSION_LINK.test(link)).toBe(taken);
+    },
+  );
 });

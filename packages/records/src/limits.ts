@@ -35,3 +35,15 @@ export const CREATOR_COOLDOWN_MS = 24 * 60 * 60 * 1000;
 
 /** The shortest password an account may choose (Firebase's default is 6; the project's policy says 8). */
 export const MIN_PASSWORD_LENGTH = 8;
+
+/**
+ * A link the submission forms take: a scheme (RFC 3986) and its colon, then no "#" (no fragment) and
+ * no white space as JavaScript's \s counts it. The forms' validator also asks the URL parser, which the
+ * hosted rules cannot; firebase/firestore.rules spells this same pattern for its own regex engine.
+ */
+export const SUBMISSION_LINK =
+  /^[A-Za-z][A-Za-z0-9+.-]*:[^#\t\n\v\f\r \u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]*$/;
+
+export function isSubmissionLink(v: unknown): v is string {
+  return typeof v === 'string' && SUBMISSION_LINK.test(v);
+}

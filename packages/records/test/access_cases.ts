@@ -36,6 +36,11 @@ import { accountProgressQuery, titleProgressQuery } from '../src/queries.ts';
 
 export const ALICE = 'alice0000000000000000000000';
 export const BOB = 'bob000000000000000000000000';
+/** The address each account's sign-in token carries, unless a case says otherwise. */
+export const ADDRESS_OF: Readonly<Record<string, string>> = {
+  [ALICE]: 'alice@example.com',
+  [BOB]: 'bob@example.com',
+};
 
 export interface AccessDoc {
   readonly collection: string;
@@ -65,6 +70,8 @@ export interface AccessCase {
   /** Stored before, past the rules, beside the catalogue's two titles. */
   readonly stored?: readonly AccessDoc[];
   readonly as: string | null;
+  /** The caller's address in its token, when not ADDRESS_OF's; null: the token carries none. */
+  readonly email?: string | null;
   readonly op: AccessOp;
   readonly outcome: Outcome;
 }
@@ -72,8 +79,11 @@ export interface AccessCase {
 export interface AccessTarget {
   /** Empties the store and stores these documents past the rules. */
   reset(docs: readonly AccessDoc[]): Promise<void>;
-  /** Runs the operation as the account (null: nobody signed in) and gives its outcome. */
-  run(uid: string | null, op: AccessOp): Promise<string>;
+  /**
+   * Runs the operation as the account (null: nobody signed in), whose token carries `email` (null:
+   * no address), and gives its outcome.
+   */
+  run(uid: string | null, op: AccessOp, email: string | null): Promise<string>;
   /** A stored document, read past the rules. */
   peek(ref: DocRef): Promise<DocumentData | undefined>;
   close(): Promise<void>;
@@ -81,6 +91,25 @@ export interface AccessTarget {
 
 const HOUR = 60 * 60 * 1000;
 const MIN = 60 * 1000;
+
+/** Links as the submission forms meet them, and whether the rules take one in a new upload. */
+export const SUBMISSION_LINKS: readonly (readonly [what: string, link: string, outcome: Outcome])[] = [
+  ['an https address', 'https://drive.google.com/file/d/abc/view?usp=sharing', 'ok'],
+  ['a scheme in capitals', 'HTTPS://EXAMPLE.COM/V', 'ok'],
+  ['another scheme', 'ftp://example.com/film.mp4', 'ok'],
+  ['no scheme', 'drive.google.com/file/d/abc', 'permission-denied'],
+  ['a relative path', '/file/d/abc', 'permission-denied'],
+  ['a scheme starting with a digit', '1drive://example.com/v', 'permission-denied'],
+  ['a fragment', 'https://example.com/v#t=10', 'permission-denied'],
+  ['an empty fragment', 'https://example.com/v#', 'permission-denied'],
+  ['a space', 'https://example.com/my film', 'permission-denied'],
+  ['a leading space', ' https://example.com/v', 'permission-denied'],
+  ['a tab', 'https://example.com/\tv', 'permission-denied'],
+  ['a no-break space', 'https://example.com/a\u00a0b', 'permission-denied'],
+  ['an ideographic space', 'https://example.com/a\u3000b', 'permission-denied'],
+  ['a line separator', 'https://example.com/a\u2028b', 'permission-denied'],
+  ['a byte-order mark', 'https://example.com/a\ufeffb', 'permission-denied'],
+];
 
 /** A time this far from the store's clock. */
 export type At = (offsetMs: number) => Timestamp;
@@ -166,7 +195,7 @@ export function accessCases(at: At): Record<string, Record<string, AccessCase>> 
   const festival: DocumentData = {
     uid: ALICE,
     name: 'Alice',
-    email: 'a@x.io',
+    email: 'alice@example.com',
     uploads: [festivalUpload(-HOUR)],
   } satisfies FestivalRecord;
   const moreReports = [...(grievance.reports as []), report(0)];
@@ -184,6 +213,8 @@ export function accessCases(at: At): Record<string, Record<string, AccessCase>> 
     cases[`${name}: ${max} characters`] = write(text(max));
     cases[`${name}: ${max + 1} characters`] = { ...write(text(max + 1)), outcome: 'permission-denied' };
   };
+  // A link the forms take, of exactly as many characters as `t`.
+  const asLink = (t: string) => `https://e/${t.slice('https://e/'.length)}`;
   const createAs = (w: AccessWrite, before?: AccessDoc): AccessCase => ({
     as: ALICE,
     op: w,
@@ -212,6 +243,22 @@ export function accessCases(at: At): Record<string, Record<string, AccessCase>> 
     },
     "creates another account's record": {
       as: BOB,
+      op: set('users', ALICE, user),
+      outcome: 'permission-denied',
+    },
+    "creates its own record under another account's address": {
+      as: ALICE,
+      op: set('users', ALICE, { ...user, email: ADDRESS_OF[BOB] as string }),
+      outcome: 'permission-denied',
+    },
+    'creates its own record under its address in other letters': {
+      as: ALICE,
+      op: set('users', ALICE, { ...user, email: 'Alice@Example.com' }),
+      outcome: 'permission-denied',
+    },
+    'creates its own record while its token carries no address': {
+      as: ALICE,
+      email: null,
       op: set('users', ALICE, user),
       outcome: 'permission-denied',
     },
@@ -297,7 +344,11 @@ export function accessCases(at: At): Record<string, Record<string, AccessCase>> 
     ...createAs(emojiName(TEXT_LIMITS.name + 1)),
     outcome: 'permission-denied',
   };
-  bounds(users, 'e-mail', TEXT_LIMITS.email, (t) => createAs(set('users', ALICE, { ...user, email: t })));
+  // The account's own address, however long: the bound holds even so.
+  const ownAddress = (c: AccessCase, t: string): AccessCase => ({ ...c, email: t });
+  bounds(users, 'e-mail', TEXT_LIMITS.email, (t) =>
+    ownAddress(createAs(set('users', ALICE, { ...user, email: t })), t),
+  );
   bounds(users, 'phone', TEXT_LIMITS.phone, (t) => createAs(set('users', ALICE, { ...user, phone: t })));
   bounds(users, 'sign-in method', TEXT_LIMITS.sign_in_method, (t) =>
     createAs(set('users', ALICE, { ...user, sign_in_method: t })),
@@ -435,6 +486,11 @@ export function accessCases(at: At): Record<string, Record<string, AccessCase>> 
       outcome: 'permission-denied',
     },
     'files a first report': { as: ALICE, op: set('grievances', ALICE, firstReport()), outcome: 'ok' },
+    "files a first report under another account's address": {
+      as: ALICE,
+      op: set('grievances', ALICE, { ...firstReport(), email: ADDRESS_OF[BOB] as string }),
+      outcome: 'permission-denied',
+    },
     'files a first report leaving canReport true': {
       as: ALICE,
       op: set('grievances', ALICE, { ...firstReport(), canReport: true }),
@@ -504,7 +560,7 @@ export function accessCases(at: At): Record<string, Record<string, AccessCase>> 
     createAs(set('grievances', ALICE, { ...firstReport(), name: t })),
   );
   bounds(grievances, 'e-mail', TEXT_LIMITS.email, (t) =>
-    createAs(set('grievances', ALICE, { ...firstReport(), email: t })),
+    ownAddress(createAs(set('grievances', ALICE, { ...firstReport(), email: t })), t),
   );
   bounds(grievances, 'reported title', TEXT_LIMITS.title, (t) =>
     createAs(set('grievances', ALICE, firstReport({ video_title: t }))),
@@ -533,6 +589,20 @@ export function accessCases(at: At): Record<string, Record<string, AccessCase>> 
       as: ALICE,
       op: set('creators', ALICE, firstUpload()),
       outcome: 'ok',
+    },
+    "first upload under another account's address": {
+      as: ALICE,
+      op: set('creators', ALICE, { ...firstUpload(), email: ADDRESS_OF[BOB] as string }),
+      outcome: 'permission-denied',
+    },
+    'upload after the cool-down with a link without a scheme': {
+      stored: [stored('creators', ALICE, creator)],
+      as: ALICE,
+      op: update('creators', ALICE, {
+        cooldown: at(24 * HOUR),
+        uploads: arrayUnion({ ...creatorUpload(0), link: 'example.com/v' }),
+      }),
+      outcome: 'permission-denied',
     },
     'first upload, device clock 3 minutes behind': {
       as: ALICE,
@@ -622,7 +692,7 @@ export function accessCases(at: At): Record<string, Record<string, AccessCase>> 
     createAs(set('creators', ALICE, { ...firstUpload(), name: t })),
   );
   bounds(creators, 'link', TEXT_LIMITS.url, (t) =>
-    createAs(set('creators', ALICE, firstUpload({ link: t }))),
+    createAs(set('creators', ALICE, firstUpload({ link: asLink(t) }))),
   );
 
   const firstSubmission = (u: DocumentData = {}) => ({
@@ -632,6 +702,19 @@ export function accessCases(at: At): Record<string, Record<string, AccessCase>> 
   const festivalCases: Record<string, AccessCase> = {
     "reads another account's entries": { as: ALICE, op: get('festival', BOB), outcome: 'permission-denied' },
     'first submission': { as: ALICE, op: set('festival', ALICE, firstSubmission()), outcome: 'ok' },
+    "first submission under another account's address": {
+      as: ALICE,
+      op: set('festival', ALICE, { ...firstSubmission(), email: ADDRESS_OF[BOB] as string }),
+      outcome: 'permission-denied',
+    },
+    'another submission whose link has a fragment': {
+      stored: [stored('festival', ALICE, festival)],
+      as: ALICE,
+      op: update('festival', ALICE, {
+        uploads: arrayUnion({ ...festivalUpload(0), link: 'https://drive.example.com/f#x' }),
+      }),
+      outcome: 'permission-denied',
+    },
     'submission without the terms': {
       as: ALICE,
       op: set('festival', ALICE, firstSubmission({ terms_and_policy: false })),
@@ -670,11 +753,24 @@ export function accessCases(at: At): Record<string, Record<string, AccessCase>> 
     },
   };
   bounds(festivalCases, 'e-mail', TEXT_LIMITS.email, (t) =>
-    createAs(set('festival', ALICE, { ...firstSubmission(), email: t })),
+    ownAddress(createAs(set('festival', ALICE, { ...firstSubmission(), email: t })), t),
   );
   bounds(festivalCases, 'link', TEXT_LIMITS.url, (t) =>
-    createAs(set('festival', ALICE, firstSubmission({ link: t }))),
+    createAs(set('festival', ALICE, firstSubmission({ link: asLink(t) }))),
   );
+
+  for (const [what, link, outcome] of SUBMISSION_LINKS) {
+    creators[`first upload with a link of ${what}`] = {
+      as: ALICE,
+      op: set('creators', ALICE, firstUpload({ link })),
+      outcome,
+    };
+    festivalCases[`first submission with a link of ${what}`] = {
+      as: ALICE,
+      op: set('festival', ALICE, firstSubmission({ link })),
+      outcome,
+    };
+  }
 
   const counterStored = [stored('watch_counter', 't1', counter)];
   const counterRaised = update('watch_counter', 't1', { watched_by: arrayUnion(ALICE), watch_count: 2 });
@@ -1237,7 +1333,8 @@ export function describeAccessRules(
             await target.reset([...CATALOGUE, ...(c.stored ?? [])]);
             const refs = writesOf(c.op).map((w) => w.ref);
             const before = await Promise.all(refs.map((r) => target.peek(r)));
-            expect(await target.run(c.as, c.op)).toBe(c.outcome);
+            const email = c.as === null ? null : c.email === undefined ? (ADDRESS_OF[c.as] ?? null) : c.email;
+            expect(await target.run(c.as, c.op, email)).toBe(c.outcome);
             if (c.outcome !== 'ok')
               expect(await Promise.all(refs.map((r) => target.peek(r)))).toEqual(before);
           },

@@ -7,6 +7,7 @@ import { MIN_PASSWORD_LENGTH } from '@lumora/records';
 import type BetterSqlite3 from 'better-sqlite3';
 import { type NormalEmail, normaliseEmail } from './email.ts';
 import { GoogleTokens, invalid } from './google.ts';
+import { googleKeys } from './key_file.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
 import { createAuthTables } from './schema.ts';
 
@@ -44,6 +45,17 @@ export interface AccountOptions {
   readonly sessionLifetime?: Partial<SessionLifetime>;
   /** Lifetime of the tokens the Google stand-in hands out. */
   readonly googleTokenTtlSeconds?: number;
+  /** The store of the accounts' records, which a takeover empties; without it only the account changes. */
+  readonly records?: AccountRecords;
+}
+
+/** What the accounts need of the document store on the same database. */
+export interface AccountRecords {
+  /**
+   * Runs `decide` in one transaction of the database; when it names an account, the records that
+   * account wrote are removed in that same transaction.
+   */
+  removingAccountRecords<T>(decide: () => { result: T; removeRecordsOf: string | null }): T;
 }
 
 const HOUR = 60 * 60 * 1000;
@@ -154,6 +166,7 @@ export class Accounts {
   private readonly subSecret: Buffer;
   private readonly pairing: Buffer;
   private readonly q: ReturnType<typeof prepare>;
+  private readonly records: AccountRecords | undefined;
 
   constructor(
     private readonly db: BetterSqlite3.Database,
@@ -165,11 +178,12 @@ export class Accounts {
     this.lifetime = { ...DEFAULT_SESSION_LIFETIME, ...options.sessionLifetime };
     this.touchMs = Math.min(HOUR, Math.floor(this.lifetime.idleMs / 24));
     createAuthTables(db);
-    const signing = this.secret(db, 'google_signing_key');
-    this.subSecret = this.secret(db, 'google_subject_key');
+    const keys = googleKeys(db);
+    this.subSecret = keys.subject;
     this.pairing = this.secret(db, 'device_pairing_secret');
-    this.google = new GoogleTokens(signing, options.googleTokenTtlSeconds ?? 300);
+    this.google = new GoogleTokens(keys.signing, options.googleTokenTtlSeconds ?? 300);
     this.q = prepare(db);
+    this.records = options.records;
   }
 
   /** Creates an e-mail account and signs it in. */
@@ -319,19 +333,24 @@ export class Accounts {
    * Signs in with tokens from the chooser, each pair once; creates the account on its first sign-in.
    * One account per address, as the hosted service keeps it: Google proves the address, so an account
    * of that address whose address nobody proved (every password account here, as no mail is sent)
-   * becomes the Google user's alone: same uid, its password removed and every session of it ended.
-   * An account whose address was proved keeps its password and gains the Google sign-in.
+   * becomes the Google user's alone: same uid, its password removed, every session of it ended and
+   * every record it wrote removed in the same transaction, so that nothing its maker planted greets the
+   * Google user, who starts as a new user would (registration first). An account whose address was
+   * proved keeps its password and gains the Google sign-in.
    */
   signInWithGoogle(idToken: string, accessToken: string): SignInResult {
     const now = this.now();
     const { who, jti, expiresAtMs } = this.google.verify(idToken, accessToken, now);
     const normal = normaliseEmail(who.email);
     if (!normal) throw invalid('the id token carries no usable e-mail');
-    const result = this.db.transaction((): Omit<SignInResult, 'token'> => {
+    type Decided = { result: Omit<SignInResult, 'token'>; removeRecordsOf: string | null };
+    const kept = (result: Decided['result']): Decided => ({ result, removeRecordsOf: null });
+    const decide = (): Decided => {
       this.q.pruneUsedTokens.run(now);
       if (this.q.useToken.run(jti, expiresAtMs).changes === 0) throw invalid('the tokens were used already');
       const bySub = this.q.bySub.get(who.sub);
-      if (bySub) return { uid: bySub.uid, email: bySub.email, isNewUser: false, signInMethod: 'google.com' };
+      if (bySub)
+        return kept({ uid: bySub.uid, email: bySub.email, isNewUser: false, signInMethod: 'google.com' });
       const byEmail = this.q.byEmail.get(normal.key);
       if (byEmail) {
         if (byEmail.email_verified) {
@@ -340,14 +359,18 @@ export class Accounts {
           this.q.takeOver.run(who.sub, byEmail.uid);
           this.q.deleteSessionsOf.run(byEmail.uid);
           return {
-            uid: byEmail.uid,
-            email: byEmail.email,
-            isNewUser: false,
-            signInMethod: 'google.com',
-            endedOtherSessions: true,
+            result: {
+              uid: byEmail.uid,
+              email: byEmail.email,
+              // New to its Google owner once nothing of the account's past is left for them.
+              isNewUser: this.records !== undefined,
+              signInMethod: 'google.com',
+              endedOtherSessions: true,
+            },
+            removeRecordsOf: byEmail.uid,
           };
         }
-        return { uid: byEmail.uid, email: byEmail.email, isNewUser: false, signInMethod: 'google.com' };
+        return kept({ uid: byEmail.uid, email: byEmail.email, isNewUser: false, signInMethod: 'google.com' });
       }
       const uid = newUid();
       this.q.insertAccount.run({
@@ -359,8 +382,11 @@ export class Accounts {
         verified: 1,
         now,
       });
-      return { uid, email: normal.email, isNewUser: true, signInMethod: 'google.com' };
-    })();
+      return kept({ uid, email: normal.email, isNewUser: true, signInMethod: 'google.com' });
+    };
+    const result = this.records
+      ? this.records.removingAccountRecords(decide)
+      : this.db.transaction(() => decide().result)();
     return { ...result, token: this.startSession(result.uid) };
   }
 

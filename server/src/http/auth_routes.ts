@@ -5,6 +5,7 @@ import { AuthError } from '@lumora/docstore';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { serializerCompiler, validatorCompiler, type ZodTypeProvider } from 'fastify-type-provider-zod';
 import { type Accounts, emailKey, type SignInResult } from '../auth/index.ts';
+import { clientKey } from './client_key.ts';
 import {
   accountAnswer,
   authSchemaError,
@@ -107,7 +108,11 @@ export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (
 
   await app.register(fastifyRateLimit, { global: false });
   const limits = accounts.signUpLimits;
-  const signUpsPerClient = app.createRateLimit({ max: limits.perIp, timeWindow: limits.windowMs });
+  const signUpsPerClient = app.createRateLimit({
+    max: limits.perIp,
+    timeWindow: limits.windowMs,
+    keyGenerator: (req) => clientKey(req.ip),
+  });
   const signUpsPerAddress = app.createRateLimit({
     max: limits.perEmail,
     timeWindow: limits.windowMs,
@@ -148,7 +153,7 @@ export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (
     '/signin',
     { ...opts, schema: { body: emailPassword, response: { 200: signedInAnswer } } },
     async (req, reply) => {
-      const r = await accounts.signInWithPassword(req.body.email, req.body.password, req.ip);
+      const r = await accounts.signInWithPassword(req.body.email, req.body.password, clientKey(req.ip));
       req.log.info({ uid: r.uid }, 'signed in');
       return signedIn(reply, r);
     },

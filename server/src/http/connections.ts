@@ -3,6 +3,7 @@
 import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
 import type { Readable } from 'node:stream';
+import { clientKey } from './client_key.ts';
 
 /** Answers being streamed, by connection: what they have made and not yet handed on counts as held. */
 const answerStreams = new WeakMap<Socket, Readable>();
@@ -39,7 +40,7 @@ export class ConnectionGuard {
   }
 
   private admit(socket: Socket): void {
-    const address = socket.remoteAddress ?? '';
+    const address = clientKey(socket.remoteAddress);
     const count = this.perAddress.get(address) ?? 0;
     if (count >= this.maxPerAddress) {
       // Refused before a byte is read: a client holding this many connections needs no more.

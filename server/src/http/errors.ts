@@ -50,6 +50,11 @@ export function toErrorReply(err: unknown): { status: number; body: ErrorBody } 
 export function installErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((err, request, reply) => {
     const { status, body } = toErrorReply(err);
+    // An unsatisfiable range names the file's length, so the client knows what it may ask for.
+    const range = (err as { headers?: Record<string, unknown> } | null)?.headers?.['Content-Range'];
+    if (status === 416 && typeof range === 'string' && /^bytes \*\/\d+$/.test(range)) {
+      void reply.header('content-range', range);
+    }
     if (status >= 500) request.log.error({ err }, 'request failed');
     else if (err instanceof AuthError) request.log.info({ code: err.code }, 'auth request refused');
     void reply.status(status).send(body);

@@ -18,6 +18,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { WebSocket } from 'ws';
 import { z } from 'zod';
 import type { CachedDoc, ServerStore } from '../store/index.ts';
+import { clientKey } from './client_key.ts';
 import { snapshotsJson } from './store_routes.ts';
 
 /** As many live queries as one Firestore client is advised to hold; a screen stack needs far fewer. */
@@ -424,7 +425,7 @@ export const liveRoutes: FastifyPluginAsync<LiveOptions> = async (app, { store, 
   });
 
   app.get('/live', { websocket: true }, (socket, req) => {
-    const conn = new LiveConnection(socket, req.ip, store, resolveUid, registry);
+    const conn = new LiveConnection(socket, clientKey(req.ip), store, resolveUid, registry);
     if (!registry.admit(conn)) {
       socket.close(CLOSE_TRY_LATER, 'too many live connections from this address');
       return;

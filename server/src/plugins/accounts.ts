@@ -4,8 +4,10 @@ import { Accounts, accountOptionsOf } from '../auth/index.ts';
 
 export const accountsPlugin = fp(
   async (app) => {
-    const { config, db } = app.lumora;
-    Object.assign(app.lumora, { accounts: new Accounts(db, accountOptionsOf(config)) });
+    const { config, db, store } = app.lumora;
+    Object.assign(app.lumora, {
+      accounts: new Accounts(db, { ...accountOptionsOf(config), records: store }),
+    });
   },
   { name: 'lumora-accounts', dependencies: ['lumora-store'] },
 );

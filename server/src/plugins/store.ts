@@ -18,6 +18,8 @@ export const storePlugin = fp<StorePluginOptions>(
       rules: options.rules,
       indexes: options.indexes,
       onListenerError: (e) => app.log.error({ err: e }, 'live listener failed'),
+      // Asked only once the accounts plugin has run: on a write, never while the server is built.
+      emailOf: (uid): string | null => app.lumora.accounts.accountOf(uid)?.email ?? null,
     });
     Object.assign(app.lumora, { db, store });
     // The catalogue command may write to the same database while the server runs.

@@ -35,17 +35,26 @@ const OPEN: RulesGuard = {
   updateOfMissing() {},
 };
 
-export function rulesGuard(mode: RulesMode, now: () => Timestamp): RulesGuard {
+/** The e-mail address of an account, as its sign-in token would carry it; null when it has none. */
+export type EmailOf = (uid: string) => string | null;
+
+export function rulesGuard(mode: RulesMode, now: () => Timestamp, emailOf: EmailOf = () => null): RulesGuard {
   if (mode === 'off') return OPEN;
   if (mode !== 'enforce') throw new Error(`unknown rules mode ${String(mode)}`);
   const ctx = (uid: string | null): RuleContext => ({ uid, now: now() });
+  // The address is looked up for writes only; reads never need it.
+  const writer = (uid: string | null): RuleContext => ({
+    uid,
+    now: now(),
+    email: uid === null ? null : emailOf(uid),
+  });
   return {
     read: (uid, ref) => checkRead(ctx(uid), ref),
     query: (uid, query) => checkQuery(ctx(uid), query),
     writeAccess: (uid, ref) => checkWriteAccess(ctx(uid), ref),
     checksCommits: true,
     commit: (uid, writes, options) =>
-      checkCommit(options.now ? { uid, now: options.now } : ctx(uid), writes, options),
+      checkCommit(options.now ? { ...writer(uid), now: options.now } : writer(uid), writes, options),
     updateOfMissing: (uid, ref) => checkUpdateOfMissing(ctx(uid), ref),
   };
 }

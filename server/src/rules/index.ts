@@ -19,6 +19,7 @@ import {
   grievancesSchema,
   isCatalogueCollection,
   isPerUserCollection,
+  isSubmissionLink,
   isTextUpTo,
   PROGRESS_LIMITS,
   playlistEntrySchema,
@@ -54,6 +55,8 @@ export interface RuleContext {
   readonly uid: string | null;
   /** The server's time for this request. */
   readonly now: Timestamp;
+  /** The caller's own e-mail address, as its sign-in token carries it; null when it has none. */
+  readonly email?: string | null;
 }
 
 /** One document write of a commit: the stored version before it and the whole document after it. */
@@ -185,7 +188,7 @@ export function checkCommit(ctx: RuleContext, writes: readonly RuleWrite[], opti
     const reason =
       uid === null
         ? 'writes need a signed-in account'
-        : writeRefusal({ uid, now: ctx.now }, w, writes, options);
+        : writeRefusal({ uid, now: ctx.now, email: ctx.email ?? null }, w, writes, options);
     if (reason !== null) throw new PermissionDenied(`${w.ref.collection}/${w.ref.id}: ${reason}`);
   }
 }
@@ -193,6 +196,7 @@ export function checkCommit(ctx: RuleContext, writes: readonly RuleWrite[], opti
 interface SignedIn {
   readonly uid: string;
   readonly now: Timestamp;
+  readonly email: string | null;
 }
 
 /** Null when the write is allowed, else why not. */
@@ -210,6 +214,10 @@ function writeRefusal(
   if (kind !== 'per-user') return 'unknown collection';
   if (w.ref.id !== ctx.uid) return 'belongs to another account';
   if (!isText(w.after.uid) || w.after.uid !== w.ref.id) return 'uid must equal the document id';
+  // Records that carry an address carry the account's own; once written, it never changes.
+  if (w.before === undefined && 'email' in w.after && (ctx.email === null || w.after.email !== ctx.email)) {
+    return "email must be the account's own address";
+  }
   switch (w.ref.collection) {
     case 'users':
       return usersWrite(w);
@@ -435,7 +443,13 @@ function grievancesWrite(w: RuleWrite): string | null {
 
 /** A new upload: not yet reviewed either way. */
 function isCreatorUpload(v: Value | undefined): boolean {
-  return isRecord(creatorUploadSchema, v) && isMap(v) && v.rejected === false && v.approved === false;
+  return (
+    isRecord(creatorUploadSchema, v) &&
+    isMap(v) &&
+    isSubmissionLink(v.link) &&
+    v.rejected === false &&
+    v.approved === false
+  );
 }
 
 function isCooldownFromNow(v: Value | undefined, now: Timestamp): boolean {
@@ -477,6 +491,7 @@ function isFestivalUpload(v: Value | undefined): boolean {
   return (
     isRecord(festivalUploadSchema, v) &&
     isMap(v) &&
+    isSubmissionLink(v.link) &&
     v.terms_and_policy === true &&
     v.rejected === false &&
     v.approved === false

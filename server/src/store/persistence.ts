@@ -38,6 +38,10 @@ export class Persistence {
     all: Statement<[], Row>;
     since: Statement<[number], Row>;
     emptiedSince: Statement<[number], string>;
+    removedSince: Statement<[number], { collection: string; id: string }>;
+    idsFrom: Statement<[string, string, string], string>;
+    deleteDoc: Statement<[string, string]>;
+    markRemoved: Statement<[number, string, string]>;
     upsert: Statement<[string, string, string, number, number]>;
     deleteCollection: Statement<[string]>;
     markEmptied: Statement<[number, string]>;
@@ -53,6 +57,14 @@ export class Persistence {
       emptiedSince: db
         .prepare<[number], string>('SELECT collection FROM emptied_collections WHERE seq > ? ORDER BY seq')
         .pluck(),
+      removedSince: db.prepare('SELECT collection, id FROM removed_documents WHERE seq > ? ORDER BY seq'),
+      idsFrom: db
+        .prepare<[string, string, string], string>(
+          'SELECT id FROM documents WHERE collection = ? AND id >= ? AND id < ? ORDER BY id',
+        )
+        .pluck(),
+      deleteDoc: db.prepare('DELETE FROM documents WHERE collection = ? AND id = ?'),
+      markRemoved: db.prepare('INSERT INTO removed_documents (seq, collection, id) VALUES (?, ?, ?)'),
       upsert: db.prepare(
         `INSERT INTO documents (collection, id, data, version, updated_at) VALUES (?, ?, ?, ?, ?)
          ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, version = excluded.version,
@@ -115,6 +127,26 @@ export class Persistence {
     this.seq += 1;
   }
 
+  /** Ids in `collection` that start with `prefix`, in order. */
+  idsWithPrefix(collection: string, prefix: string): string[] {
+    // Every id starting with the prefix sorts from the prefix itself to just before its last character's successor.
+    const end = prefix.slice(0, -1) + String.fromCharCode(prefix.charCodeAt(prefix.length - 1) + 1);
+    return this.stmt.idsFrom.all(collection, prefix, end);
+  }
+
+  /** Removes documents as the next commit, inside underWriteLock; the missing ones are left out. */
+  removeDocs(refs: readonly DocRef[]): Change[] {
+    const version = this.seq + 1;
+    const out: Change[] = [];
+    for (const ref of refs) {
+      if (this.stmt.deleteDoc.run(ref.collection, ref.id).changes === 0) continue;
+      this.stmt.markRemoved.run(version, ref.collection, ref.id);
+      out.push({ ref, doc: null });
+    }
+    if (out.length > 0) this.stmt.setSeq.run(version);
+    return out;
+  }
+
   /** Empties a collection as a commit of its own, inside underWriteLock. */
   emptyCollection(name: string): void {
     // A deletion moves the sequence too, so no later document can reuse a version a reader saw.
@@ -131,6 +163,11 @@ export class Persistence {
     // Emptied first: a document on disk in an emptied collection was written after it was emptied.
     for (const collection of this.stmt.emptiedSince.all(this.seq)) {
       for (const c of removalsOf(collection)) changes.set(docKey(c.ref), c);
+    }
+    // Then single removals; a document written again after its removal stands at a later commit.
+    for (const r of this.stmt.removedSince.iterate(this.seq)) {
+      const ref = { collection: r.collection, id: r.id };
+      changes.set(docKey(ref), { ref, doc: null });
     }
     for (const row of this.stmt.since.iterate(this.seq)) {
       const ref = { collection: row.collection, id: row.id };

@@ -19,9 +19,10 @@ import {
   validateDocumentData,
   type Write,
 } from '@lumora/docstore/engine';
+import { PER_USER_COLLECTIONS, viewerId, WATCH_PROGRESS, WATCH_VIEWERS } from '@lumora/records';
 import type { AdminDoc, AdminStore } from '../catalog/admin.ts';
 import type { Db } from '../db.ts';
-import { type RulesGuard, type RulesMode, rulesGuard } from '../rules/guard.ts';
+import { type EmailOf, type RulesGuard, type RulesMode, rulesGuard } from '../rules/guard.ts';
 import type { RuleWrite } from '../rules/index.ts';
 import { checkIndexes, type IndexMode } from './indexes.ts';
 import { type CachedDoc, Persistence } from './persistence.ts';
@@ -36,6 +37,8 @@ export interface StoreOptions {
   readonly onListenerError?: (e: unknown) => void;
   /** 'any' only for tests of the engine through the server: no composite index demanded. */
   readonly indexes?: IndexMode;
+  /** Each account's own e-mail address, which the records it writes must carry; none by default. */
+  readonly emailOf?: EmailOf;
 }
 
 /** A document read by a transaction: the version it saw, 0 when the document was missing. */
@@ -63,7 +66,7 @@ export class ServerStore implements AdminStore {
   constructor(db: Db, options: StoreOptions = {}) {
     this.now = options.now ?? (() => Timestamp.now());
     this.indexMode = options.indexes ?? 'declared';
-    this.guard = rulesGuard(options.rules ?? 'enforce', this.now);
+    this.guard = rulesGuard(options.rules ?? 'enforce', this.now, options.emailOf);
     this.persistence = new Persistence(db);
     this.publisher = new LivePublisher({ onListenerError: options.onListenerError });
     this.persistence.loadAll((collection, doc) => this.publisher.load(collection, doc));
@@ -214,6 +217,32 @@ export class ServerStore implements AdminStore {
     this.persistence.committed();
     const removed = this.publisher.removalsOf(name);
     if (removed.length > 0) this.publisher.schedule(removed);
+  }
+
+  /**
+   * Runs `decide` in one SQLite transaction under the write lock; when it names an account, every record
+   * that account wrote (its per-account, viewer and progress records) is removed in that same transaction,
+   * as one commit. Counters stay as they are: a count made stays made.
+   */
+  removingAccountRecords<T>(decide: () => { result: T; removeRecordsOf: string | null }): T {
+    const { result, removed } = this.persistence.underWriteLock(() => {
+      this.sync();
+      const { result, removeRecordsOf: uid } = decide();
+      if (uid === null) return { result, removed: [] };
+      const refs: DocRef[] = PER_USER_COLLECTIONS.map((collection) => ({ collection, id: uid }));
+      // Viewer and progress records are named `<uid>_...`; user ids hold no "_".
+      for (const collection of [WATCH_VIEWERS, WATCH_PROGRESS]) {
+        for (const id of this.persistence.idsWithPrefix(collection, viewerId(uid, ''))) {
+          refs.push({ collection, id });
+        }
+      }
+      return { result, removed: this.persistence.removeDocs(refs) };
+    });
+    if (removed.length > 0) {
+      this.persistence.committed();
+      this.publisher.schedule(removed);
+    }
+    return result;
   }
 
   listDocs(collection: string): { id: string; data: DocumentData }[] {
