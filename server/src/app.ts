@@ -12,7 +12,7 @@ import { type Db, openDatabase } from './db.ts';
 import { authRedactPaths, authRoutes } from './http/auth_routes.ts';
 import { ConnectionGuard } from './http/connections.ts';
 import { installErrorHandler, toErrorReply } from './http/errors.ts';
-import { LiveRegistry, liveRoutes, MAX_MESSAGE_BYTES } from './http/live.ts';
+import { LiveRegistry, liveDeflate, liveRoutes, liveSocketError, MAX_MESSAGE_BYTES } from './http/live.ts';
 import { installSession } from './http/session.ts';
 import { serveBuiltApp } from './http/static_app.ts';
 import { storeRoutes } from './http/store_routes.ts';
@@ -143,6 +143,9 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     heartbeatMs: options.heartbeatMs ?? config.liveHeartbeatMs,
     maxSocketsPerAddress: config.maxLiveSocketsPerAddress,
     maxSocketsPerAccount: config.maxLiveSocketsPerAccount,
+    highWaterBytes: config.liveHighWaterBytes,
+    maxSocketBytes: config.liveSocketMaxBytes,
+    maxAccountBytes: config.liveAccountMaxBytes,
   });
   app.decorate('lumora', { config, db, store, accounts, live });
   // The catalogue command may write to the same database while the server runs.
@@ -169,7 +172,10 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     allowedHeaders: ['authorization', 'content-type'],
     maxAge: 600,
   });
-  await app.register(fastifyWebsocket, { options: { maxPayload: MAX_MESSAGE_BYTES } });
+  await app.register(fastifyWebsocket, {
+    options: { maxPayload: MAX_MESSAGE_BYTES, perMessageDeflate: liveDeflate },
+    errorHandler: liveSocketError,
+  });
 
   const resolveUid = (token: string | undefined) => accounts.resolveSession(token);
   await app.register(

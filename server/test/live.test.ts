@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import {
   eventually,
+  isResult,
   type LiveMsg as Msg,
   LivePeer as Peer,
   type RunningServer,
@@ -148,7 +149,7 @@ describe('the socket account', () => {
         { collection: 'videos', id: 'v4', data: { id: 'v4', active_status: true } },
       ]);
       const next = await peer.next((m) => m.id === 8, from);
-      expect(next.t).toBe('result');
+      expect(next.t).toBe('changes');
       expect(next.docs?.map((d) => d.id)).toContain('v4');
     } finally {
       peer.close();
@@ -195,7 +196,7 @@ describe('one result for many listeners', () => {
     ];
     const titles = (p: Peer, id: number) =>
       p.inbox
-        .filter((m) => m.t === 'result' && m.id === id)
+        .filter((m) => isResult(m, id))
         .map((m) => (m.docs ?? []).map((d) => wire.decodeFields(d.data).title));
     try {
       for (const p of [a, b]) p.send({ t: 'auth', token });
@@ -425,7 +426,8 @@ describe('a socket that falls behind', () => {
 
         const commits = 30;
         for (let n = 1; n <= commits; n++) {
-          store.writeDocs([{ collection: 'videos', id: 't0000', data: { views: n, pad } }]);
+          // Every title changes, so even the changes alone are about 2 MB a commit.
+          store.writeDocs(rows.map((r) => ({ ...r, data: { views: n, pad } })));
           // One commit at a time reaches the listeners; the reader shows when this one has.
           await reader.next((m) => m.id === 1 && viewsOfFirst(m) === n);
         }

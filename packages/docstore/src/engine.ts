@@ -1,8 +1,17 @@
 // The engine behind the contracts: values, query evaluation, writes, transactions, the in-memory store,
 // the live-query hub and the wire form. For the server and for tests; the app sees only the contracts.
 export { compareFieldPaths, DOCUMENT_ID, getFieldValue, parseFieldPath, readField } from './fieldpath.ts';
-export { type CandidateReader, type DocChange, type HubDoc, type HubListener, QueryHub } from './hub.ts';
-export { MemoryStore, type SeedDoc } from './memory.ts';
+export {
+  applyChanges,
+  type CandidateReader,
+  type DocChange,
+  type HubChange,
+  type HubDoc,
+  type HubListener,
+  type HubResult,
+  QueryHub,
+} from './hub.ts';
+export { allAdded, MemoryStore, type SeedDoc } from './memory.ts';
 export {
   type CursorPosition,
   compileFilter,
