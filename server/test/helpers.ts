@@ -49,11 +49,12 @@ export async function startServer(options: BuildOptions = {}): Promise<RunningSe
 export function client(
   baseUrl: string,
   live: { baseDelayMs?: number; maxDelayMs?: number } = {},
+  Socket: WebSocketConstructor = WebSocket as unknown as WebSocketConstructor,
 ): LocalClient {
   return createLocalClient({
     baseUrl,
     storage: new MemoryTokenStorage(),
-    WebSocket: WebSocket as unknown as WebSocketConstructor,
+    WebSocket: Socket,
     auth: { validateAtStart: false },
     live: { baseDelayMs: 50, maxDelayMs: 500, ...live },
   });

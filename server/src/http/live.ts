@@ -38,6 +38,8 @@ export const SOCKET_MAX_HELD_BYTES = 64 * 1024 * 1024;
 export const ACCOUNT_MAX_HELD_BYTES = 128 * 1024 * 1024;
 /** Messages of one socket handled in a row before other clients get their turn. */
 export const MESSAGES_PER_TURN = 8;
+/** How long a socket closed for holding too much may take to read its close before it is cut off. */
+const DROP_GRACE_MS = 5000;
 /** Messages waiting to be handled on one socket before it is no longer read. */
 const MAX_PENDING_MESSAGES = 64;
 /** Messages shorter than this are sent uncompressed: deflating them costs more than it saves. */
@@ -79,6 +81,8 @@ export interface LiveFigures {
   readonly maxAccountBytes: number;
   /** The most bytes queued now for any one socket: everything the server holds for it unread. */
   readonly queuedBytes: number;
+  /** The most bytes queued now for any one account's sockets together. */
+  readonly accountQueuedBytes: number;
   /** The most bytes ever queued for any one socket since the server started. */
   readonly peakQueuedBytes: number;
   /** The most bytes ever queued for one account's sockets together. */
@@ -177,12 +181,15 @@ export class LiveRegistry {
   figures(): LiveFigures {
     let queued = 0;
     for (const c of this.open) queued = Math.max(queued, c.queuedBytes());
+    let account = 0;
+    for (const uid of this.perAccount.keys()) account = Math.max(account, this.accountBytes(uid));
     return {
       sockets: this.open.size,
       highWaterBytes: this.highWaterBytes,
       maxSocketBytes: this.maxSocketBytes,
       maxAccountBytes: this.maxAccountBytes,
       queuedBytes: queued,
+      accountQueuedBytes: account,
       peakQueuedBytes: this.peak,
       peakAccountBytes: this.peakAccount,
       droppedBehind: this.dropped,
@@ -239,7 +246,7 @@ export class LiveRegistry {
   /** Bytes queued for all the sockets of an account. */
   accountBytes(uid: string): number {
     let total = 0;
-    for (const c of this.perAccount.get(uid) ?? []) total += c.queuedBytes();
+    for (const c of this.perAccount.get(uid) ?? []) if (!c.isEnded) total += c.queuedBytes();
     if (total > this.peakAccount) this.peakAccount = total;
     return total;
   }
@@ -363,6 +370,15 @@ class LiveConnection {
     this.pending.length = 0;
     this.stopAll();
     this.ws.close(code, reason);
+    if (code === CLOSE_TOO_FAR_BEHIND) {
+      // The close waits behind what the client has not read: a client that reads again soon learns
+      // why; one that does not is cut off, and what was queued for it goes.
+      setTimeout(() => this.ws.terminate(), DROP_GRACE_MS).unref();
+    }
+  }
+
+  get isEnded(): boolean {
+    return this.ended;
   }
 
   /** The session has ended: each listener hears why, then the socket closes for good. */
@@ -510,6 +526,7 @@ class LiveConnection {
       // keeps its place in line if it was owed one already.
       this.owed.set(id, result);
       this.setPaused('output', true);
+      this.checkBounds();
       return;
     }
     if (result.changes === null) this.write(heads.full, resultTail(result.docs));
@@ -528,6 +545,13 @@ class LiveConnection {
     const queued = this.ws.bufferedAmount;
     this.registry.notePeak(queued);
     if (queued > this.registry.highWaterBytes) this.setPaused('output', true);
+    this.checkBounds();
+  }
+
+  /** Closes the socket when it, or its account's sockets together, hold more unread than they may. */
+  private checkBounds(): void {
+    if (this.ended) return;
+    const queued = this.ws.bufferedAmount;
     const account = this.uid === null ? queued : this.registry.accountBytes(this.uid);
     if (queued > this.registry.maxSocketBytes || account > this.registry.maxAccountBytes) {
       this.registry.noteDropped();
