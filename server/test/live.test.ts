@@ -90,6 +90,37 @@ describe('malformed messages', () => {
   });
 });
 
+describe('frames the protocol refuses', () => {
+  it('are logged once per socket, below error level and without a stack', async () => {
+    const lines: { level: number; msg?: string; err?: unknown; stack?: unknown }[] = [];
+    const logged = await startServer({
+      rules: 'off',
+      logger: { level: 'debug', stream: { write: (line: string) => lines.push(JSON.parse(line)) } },
+    });
+    try {
+      const peers = await Promise.all([0, 1, 2].map(() => Peer.open(logged.baseUrl)));
+      // Five frames with a reserved opcode (3) in one write on each socket, masked as a client's are.
+      const bad = Buffer.from([0x83, 0x80, 1, 2, 3, 4]);
+      for (const p of peers) {
+        (p.ws as unknown as { _socket: import('node:net').Socket })._socket.write(
+          Buffer.concat([bad, bad, bad, bad, bad]),
+        );
+      }
+      await Promise.all(peers.map((p) => p.closed));
+      await eventually(() => lines.filter((l) => /malformed frame/.test(l.msg ?? '')).length >= 3);
+      const about = lines.filter((l) => /malformed frame|invalid opcode/i.test(JSON.stringify(l)));
+      expect(about).toHaveLength(3);
+      for (const l of about) {
+        expect(l.level).toBeLessThan(50);
+        expect(JSON.stringify(l)).not.toMatch(/"stack"|at Receiver/);
+      }
+      expect(lines.filter((l) => l.level >= 50)).toEqual([]);
+    } finally {
+      await logged.close();
+    }
+  });
+});
+
 describe('the socket account', () => {
   it('refuses a listen before sign-in and allows it after', async () => {
     const peer = await Peer.open(server.baseUrl);
