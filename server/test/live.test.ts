@@ -1,5 +1,6 @@
 // The live-query socket spoken to directly: malformed messages, the rules with the socket's account,
 // and re-checking live queries when that account changes.
+import { randomBytes } from 'node:crypto';
 import { query, where } from '@lumora/docstore';
 import { wire } from '@lumora/docstore/engine';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -86,6 +87,37 @@ describe('malformed messages', () => {
       expect(peer.inbox.filter((m) => m.t !== 'pong')).toEqual([]);
     } finally {
       peer.close();
+    }
+  });
+});
+
+describe('compression', () => {
+  it('deflates a large result and leaves a small message as it is', async () => {
+    const big = await startServer({ rules: 'off' });
+    try {
+      const text = 'the same words again and again '.repeat(40);
+      big.app.lumora.store.writeDocs(
+        Array.from({ length: 100 }, (_, i) => ({ collection: 'notes', id: `n${i}`, data: { text } })),
+      );
+      const peer = await Peer.open(big.baseUrl);
+      const raw = (peer.ws as unknown as { _socket: import('node:net').Socket })._socket;
+      try {
+        expect(peer.ws.extensions).toContain('permessage-deflate');
+        let before = raw.bytesRead;
+        await peer.settle();
+        // A pong (12 bytes) and its frame head: not deflated, which would not make it smaller anyway.
+        expect(raw.bytesRead - before).toBe(2 + '{"t":"pong"}'.length);
+        before = raw.bytesRead;
+        peer.send({ t: 'listen', id: 1, query: wire.encodeQuery(query('notes')) });
+        await peer.next((m) => isResult(m, 1));
+        const size = peer.sizes.at(-1) as number;
+        expect(size).toBeGreaterThan(100_000);
+        expect(raw.bytesRead - before).toBeLessThan(size / 10);
+      } finally {
+        peer.close();
+      }
+    } finally {
+      await big.close();
     }
   });
 });
@@ -432,11 +464,11 @@ describe('a socket that falls behind', () => {
     try {
       const { store } = slow.app.lumora;
       // About 2 MB per result, so a handful of commits outruns the kernel's buffers.
-      const pad = 'p'.repeat(2000);
+      // Random text, which the socket's compression cannot shrink.
       const rows = Array.from({ length: 1000 }, (_, i) => ({
         collection: 'videos',
         id: `t${String(i).padStart(4, '0')}`,
-        data: { views: 0, pad },
+        data: { views: 0, pad: randomBytes(1500).toString('base64') },
       }));
       store.writeDocs(rows.slice(0, 500));
       store.writeDocs(rows.slice(500));
@@ -458,7 +490,7 @@ describe('a socket that falls behind', () => {
         const commits = 30;
         for (let n = 1; n <= commits; n++) {
           // Every title changes, so even the changes alone are about 2 MB a commit.
-          store.writeDocs(rows.map((r) => ({ ...r, data: { views: n, pad } })));
+          store.writeDocs(rows.map((r) => ({ ...r, data: { ...r.data, views: n } })));
           // One commit at a time reaches the listeners; the reader shows when this one has.
           await reader.next((m) => m.id === 1 && viewsOfFirst(m) === n);
         }

@@ -533,12 +533,22 @@ class LiveConnection {
     else this.write(heads.changes, changesTail(result));
   }
 
-  /** One text message in two frames, back to back, so no other message can come between them. */
+  /**
+   * One text message: a small one in two frames, back to back, so no other message can come between
+   * them; one worth compressing whole (the library decides on a message's first frame).
+   */
   private write(head: Buffer, tail: Buffer): void {
-    const compress = head.length + tail.length >= COMPRESS_ABOVE_BYTES;
-    this.ws.send(head, { binary: false, fin: false, compress });
-    this.ws.send(tail, { binary: false, fin: true, compress }, this.onWritten);
+    if (head.length + tail.length >= COMPRESS_ABOVE_BYTES && this.compresses) {
+      this.ws.send(Buffer.concat([head, tail]), { binary: false }, this.onWritten);
+    } else {
+      this.ws.send(head, { binary: false, fin: false });
+      this.ws.send(tail, { binary: false, fin: true }, this.onWritten);
+    }
     this.afterWrite();
+  }
+
+  private get compresses(): boolean {
+    return this.ws.extensions.includes('permessage-deflate');
   }
 
   private afterWrite(): void {
