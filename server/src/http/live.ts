@@ -42,8 +42,12 @@ export const MESSAGES_PER_TURN = 8;
 const DROP_GRACE_MS = 5000;
 /** Messages waiting to be handled on one socket before it is no longer read. */
 const MAX_PENDING_MESSAGES = 64;
-/** Messages shorter than this are sent uncompressed: deflating them costs more than it saves. */
-export const COMPRESS_ABOVE_BYTES = 1024;
+/**
+ * Messages shorter than this are sent uncompressed. A commit's changes to a title or two stay under
+ * it: deflated one socket at a time (the library's zlib work queues on libuv's few threads) they held
+ * a fan-out to 1,000 sockets several hundred ms, for a kilobyte or two saved each.
+ */
+export const COMPRESS_ABOVE_BYTES = 16 * 1024;
 export const CLOSE_SESSION_ENDED = 4001;
 export const CLOSE_TOO_FAR_BEHIND = 4002;
 export const CLOSE_TRY_LATER = 1013;
@@ -60,7 +64,8 @@ export const liveDeflate = {
   serverNoContextTakeover: true,
   clientNoContextTakeover: true,
   serverMaxWindowBits: 13,
-  zlibDeflateOptions: { memLevel: 7, level: 6 },
+  // The fastest level: large results are JSON, which deflates well even so.
+  zlibDeflateOptions: { memLevel: 7, level: 1 },
 } as const;
 
 export interface LiveLimits {
