@@ -49,21 +49,24 @@ export async function benchStanding(
           ),
         );
       }
-      const samples: number[] = [];
-      for (let w = 0; w < options.writes; w++) {
-        const id = videoId((w * 7919) % titles.length);
-        const t0 = nowMs();
-        store.commit(null, {
-          writes: [{ kind: 'update', ref: { collection: 'videos', id }, data: { popularity: w } }],
-        });
-        // Publishes at once what the server would publish on its next turn.
-        store.syncExternalChanges();
-        samples.push(nowMs() - t0);
+      // Another field of a title (it stays in its pages), or its views set anew (it moves between
+      // pages, which then take the next title past their end).
+      for (const kind of ['another field', 'views moved'] as const) {
+        const samples: number[] = [];
+        for (let w = 0; w < options.writes; w++) {
+          const id = videoId((w * 7919) % titles.length);
+          const data = kind === 'views moved' ? { views: (w * 104_729) % 1_000_000 } : { popularity: w };
+          const t0 = nowMs();
+          store.commit(null, { writes: [{ kind: 'update', ref: { collection: 'videos', id }, data }] });
+          // Publishes at once what the server would publish on its next turn.
+          store.syncExternalChanges();
+          samples.push(nowMs() - t0);
+        }
+        const s = summarize(samples);
+        if (kind === 'another field') p50s.set(n, s.p50);
+        log(`standing: ${n} standing page queries, ${kind}: p50 ${ms(s.p50)} p99 ${ms(s.p99)}`);
+        rows.push([String(n), kind, String(s.n), ms(s.p50), ms(s.p99), ms(s.max)]);
       }
-      const s = summarize(samples);
-      p50s.set(n, s.p50);
-      log(`standing: ${n} standing page queries: p50 ${ms(s.p50)} p99 ${ms(s.p99)}`);
-      rows.push([String(n), String(s.n), ms(s.p50), ms(s.p99), ms(s.max)]);
     } finally {
       db.close();
     }
@@ -84,9 +87,10 @@ export async function benchStanding(
       `Catalogue of ${options.size.toLocaleString('en-US')} titles. The server keeps recent one-time queries`,
       "standing and updates them on every commit; here they are the explore grid's pages (active titles,",
       '`views` descending, 60 a page, each after another title). Each write updates one title (not its',
-      'views) and is timed with its publication to the standing queries, in process.',
+      'views, or its views to a new value) and is timed with its publication to the standing queries, in',
+      'process.',
     ].join(' '),
-    table(['Standing page queries', 'Writes', 'p50', 'p99', 'max'], rows),
+    table(['Standing page queries', 'Write', 'Writes', 'p50', 'p99', 'max'], rows),
     'All times in ms.',
   ].join('\n\n');
   return { markdown, targets };
