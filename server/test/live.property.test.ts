@@ -58,7 +58,12 @@ const STEP: fc.Arbitrary<Step> = fc.oneof(
 const shown = (docs: readonly DocSnapshot[]) =>
   JSON.stringify(
     docs.map((d) => [d.id, d.data()]),
-    (_k, v) => (Object.is(v, -0) ? '-0' : v),
+    (_k, v) =>
+      Object.is(v, -0)
+        ? '-0'
+        : v && typeof v === 'object' && !Array.isArray(v)
+          ? Object.fromEntries(Object.entries(v).sort(([a], [b]) => (a < b ? -1 : 1)))
+          : v,
   );
 
 function rebuild(before: DocSnapshot[], changes: readonly DocumentChange[]): DocSnapshot[] {

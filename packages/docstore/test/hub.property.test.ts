@@ -52,11 +52,16 @@ const WRITE: fc.Arbitrary<Write> = fc.oneof(
 /** A commit: one write, or several landing together as a transaction's do. */
 const COMMIT = fc.array(WRITE, { minLength: 1, maxLength: 4 });
 
-/** Documents as a reader tells them apart: -0 is not 0. */
+/** Documents as a reader tells them apart: -0 is not 0, and a map's key order does not count. */
 const shown = (docs: readonly HubDoc[]) =>
   JSON.stringify(
     docs.map((d) => [d.id, d.data]),
-    (_k, v) => (Object.is(v, -0) ? '-0' : v),
+    (_k, v) =>
+      Object.is(v, -0)
+        ? '-0'
+        : v && typeof v === 'object' && !Array.isArray(v)
+          ? Object.fromEntries(Object.entries(v).sort(([a], [b]) => (a < b ? -1 : 1)))
+          : v,
   );
 
 describe('live queries under random commits', () => {
