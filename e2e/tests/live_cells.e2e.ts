@@ -32,9 +32,12 @@ test('a title renamed in the store changes its own card in the genre row, and no
     (window as unknown as { touched: Set<string> }).touched = touched;
     new MutationObserver((records) => {
       for (const r of records) {
-        const item = (r.target instanceof Element ? r.target : r.target.parentElement)?.closest(
-          '.lv-card-row-item',
-        );
+        const at = r.target instanceof Element ? r.target : r.target.parentElement;
+        // A poster still loading or fading in changes its own picture's state: not a redraw. A
+        // picture given another address or name would be.
+        if (at?.closest('.lv-net-image') && !(r.attributeName === 'src' || r.attributeName === 'alt'))
+          continue;
+        const item = at?.closest('.lv-card-row-item');
         touched.add(item ? String([...ul.children].indexOf(item)) : 'the row itself');
       }
     }).observe(ul, { subtree: true, childList: true, characterData: true, attributes: true });
