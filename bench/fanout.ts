@@ -21,6 +21,8 @@ const GENERATED_MIN_VIEWS = 100;
 
 interface WorkerMsg {
   t: string;
+  messageBytes?: number;
+  wireBytes?: number;
   j?: number;
   first?: number;
   last?: number;
@@ -98,7 +100,7 @@ function spread(n: number, procs: number): number[] {
   return Array.from({ length: procs }, (_, i) => Math.floor(n / procs) + (i < n % procs ? 1 : 0));
 }
 
-export const SCENARIO_NAMES = ['small-client', 'small-raw', 'large-client'] as const;
+export const SCENARIO_NAMES = ['small-client', 'small-raw', 'large-client', 'large-raw'] as const;
 
 /** The scenarios by name; `listeners` is the list of listener counts to try. */
 export function scenarios(names: readonly string[], listeners: readonly number[]): FanoutScenario[] {
@@ -108,6 +110,13 @@ export function scenarios(names: readonly string[], listeners: readonly number[]
     // A row of a common genre holds a third of the catalogue, and every change re-sends all of it.
     'large-client': {
       mode: 'client',
+      genre: 'Action',
+      listeners: listeners.filter((n) => n <= 100),
+      writes: 10,
+    },
+    // The same large row on bare sockets, for the bytes each listener is sent per change.
+    'large-raw': {
+      mode: 'raw',
       genre: 'Action',
       listeners: listeners.filter((n) => n <= 100),
       writes: 10,
@@ -235,7 +244,12 @@ export async function benchFanout(options: FanoutOptions, log: (line: string) =>
         }
         const unlistened = Promise.all(active.map((w) => w.next('idle', 30_000)));
         for (const w of active) w.send({ t: 'unlisten' });
-        await unlistened;
+        const idle = await unlistened;
+        // What one bare listener was sent per write after its first result, as read and on the wire.
+        const perListenerWrite = (key: 'messageBytes' | 'wireBytes') =>
+          sc.mode === 'raw' && fromSend.length > 0
+            ? kb(idle.reduce((sum, m) => sum + (Number(m[key]) || 0), 0) / (n * fromSend.length))
+            : '';
         await sizer.client.store.getDocs(q);
         const bytes = sizer.lastResponseBytes();
         const s = summarize(fromSend);
@@ -270,6 +284,8 @@ export async function benchFanout(options: FanoutOptions, log: (line: string) =>
           ms(a.p50),
           ms(a.p99),
           ms(s.max),
+          perListenerWrite('messageBytes'),
+          perListenerWrite('wireBytes'),
         ]);
         // Let the sockets of this level settle before the next one.
         await sleep(500);
@@ -328,6 +344,8 @@ export async function benchFanout(options: FanoutOptions, log: (line: string) =>
         'ack→last p50',
         'ack→last p99',
         'send→last max',
+        'sent per listener per write',
+        'on the wire',
       ],
       rows,
     ),

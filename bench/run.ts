@@ -16,6 +16,7 @@ import { benchFanout, SCENARIO_NAMES, scenarios } from './fanout.ts';
 import { benchFirstLoad } from './first_load.ts';
 import { loadLine, machineLine, writeResults } from './lib/results.ts';
 import { killAllChildren } from './lib/server.ts';
+import { benchStanding } from './standing.ts';
 import { benchStore, type SuiteResult } from './store.ts';
 import { benchTitles } from './titles.ts';
 import { benchWrites } from './writes.ts';
@@ -30,6 +31,7 @@ const SUITES = [
   'first-load',
   'titles',
   'explore',
+  'standing',
 ] as const;
 type Suite = (typeof SUITES)[number];
 
@@ -88,6 +90,15 @@ async function main(): Promise<void> {
     else if (suite === 'app-start') r = { markdown: await benchAppStart(log), targets: [] };
     else if (suite === 'titles') r = await benchTitles(log);
     else if (suite === 'explore') r = { markdown: await benchExplore(log), targets: [] };
+    else if (suite === 'standing')
+      r = await benchStanding(
+        {
+          size: numbers('BENCH_STANDING_SIZE', [10_000])[0] as number,
+          standing: [0, 128],
+          writes: 300,
+        },
+        log,
+      );
     else r = { markdown: await benchFirstLoad(log), targets: [] };
     targets.push(...r.targets);
     const md = `${r.markdown}\n\n${loadBefore} ${loadLine('after')} Run took ${((performance.now() - t0) / 1000).toFixed(0)} s.`;

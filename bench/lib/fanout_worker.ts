@@ -102,9 +102,12 @@ function listenClient(c: BenchClient, genre: string, tally: Tally): () => void {
   );
 }
 
-/** The views of one document, read from the result text without parsing the whole of it. */
+/** Bytes the bare sockets received after their first result: messages as read, and on the wire. */
+const received = { messages: 0, messageBytes: 0, wireBytes: 0 };
+
+/** The views of one document, read from the result or changes text without parsing the whole of it. */
 function viewsInText(text: string, vid: string): number | undefined {
-  const at = text.indexOf(`{"id":${JSON.stringify(vid)},"exists":true,"data":`);
+  const at = text.indexOf(`"id":${JSON.stringify(vid)},`);
   if (at < 0) return undefined;
   const key = '"views":{"i":"';
   const v = text.indexOf(key, at);
@@ -121,21 +124,30 @@ function listenRaw(c: BenchClient, genre: string, tally: Tally): () => void {
     const q = query('videos', where('genres', 'array-contains', genre));
     ws.send(JSON.stringify({ t: 'listen', id: 1, query: wire.encodeQuery(q) }));
   });
+  let wireAtFirst = 0;
+  const wireRead = () => (ws as unknown as { _socket?: { bytesRead: number } })._socket?.bytesRead ?? 0;
   ws.on('message', (data: Buffer) => {
     const at = monoMs();
     const text = data.toString();
-    if (!text.startsWith('{"t":"result"')) {
+    if (!text.startsWith('{"t":"result"') && !text.startsWith('{"t":"changes"')) {
       if (text.startsWith('{"t":"error"')) send({ t: 'failed', message: text });
       return;
     }
     if (!gotInitial) {
       gotInitial = true;
+      wireAtFirst = wireRead();
       tally.gotInitial(text.split('"exists":true').length - 1);
+    } else {
+      received.messages++;
+      received.messageBytes += data.length;
     }
     next = tally.advance(next, at, (vid) => viewsInText(text, vid));
   });
   ws.on('error', (e) => send({ t: 'failed', message: String(e) }));
-  return () => ws.close();
+  return () => {
+    if (gotInitial) received.wireBytes += wireRead() - wireAtFirst;
+    ws.close();
+  };
 }
 
 process.on('message', (m: Msg) => {
@@ -154,7 +166,10 @@ process.on('message', (m: Msg) => {
     case 'unlisten':
       for (const s of stops) s();
       stops = [];
-      send({ t: 'idle' });
+      send({ t: 'idle', ...received });
+      received.messages = 0;
+      received.messageBytes = 0;
+      received.wireBytes = 0;
       return;
     case 'stop':
       for (const c of clients) c.client.close();

@@ -57,6 +57,12 @@ export interface ServerConfig {
   readonly maxLiveSocketsPerAccount: number;
   /** Ping period of the live socket; one that has not answered the previous ping is dropped. LIVE_HEARTBEAT_MS, default 30 s. */
   readonly liveHeartbeatMs: number;
+  /** Bytes queued for a live socket above which nothing more is written until it drains. LIVE_HIGH_WATER_BYTES, default 1 MiB. */
+  readonly liveHighWaterBytes: number;
+  /** Unread bytes one live socket may hold before it is closed. LIVE_SOCKET_MAX_BYTES, default 64 MiB. */
+  readonly liveSocketMaxBytes: number;
+  /** Unread bytes one account's live sockets may hold together. LIVE_ACCOUNT_MAX_BYTES, default 128 MiB. */
+  readonly liveAccountMaxBytes: number;
   /** Answer GET /api/v1/metrics with queue figures, for tests and benchmarks. METRICS=1, default off. */
   readonly metrics: boolean;
 }
@@ -125,6 +131,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     maxLiveSocketsPerAddress: intSetting(env, 'MAX_LIVE_SOCKETS_PER_ADDRESS', 32, 1, 100_000),
     maxLiveSocketsPerAccount: intSetting(env, 'MAX_LIVE_SOCKETS_PER_ACCOUNT', 8, 1, 100_000),
     liveHeartbeatMs: intSetting(env, 'LIVE_HEARTBEAT_MS', 30_000, 50, 3_600_000),
+    liveHighWaterBytes: intSetting(env, 'LIVE_HIGH_WATER_BYTES', 1024 * 1024, 1024, 1024 ** 3),
+    liveSocketMaxBytes: intSetting(env, 'LIVE_SOCKET_MAX_BYTES', 64 * 1024 * 1024, 4096, 16 * 1024 ** 3),
+    liveAccountMaxBytes: intSetting(env, 'LIVE_ACCOUNT_MAX_BYTES', 128 * 1024 * 1024, 4096, 16 * 1024 ** 3),
     metrics: flagSetting(env, 'METRICS'),
   };
 }

@@ -48,11 +48,12 @@ export async function startServer(options: BuildOptions = {}): Promise<RunningSe
 export function client(
   baseUrl: string,
   live: { baseDelayMs?: number; maxDelayMs?: number } = {},
+  Socket: WebSocketConstructor = WebSocket as unknown as WebSocketConstructor,
 ): LocalClient {
   return createLocalClient({
     baseUrl,
     storage: new MemoryTokenStorage(),
-    WebSocket: WebSocket as unknown as WebSocketConstructor,
+    WebSocket: Socket,
     auth: { validateAtStart: false },
     live: { baseDelayMs: 50, maxDelayMs: 500, ...live },
   });
@@ -82,8 +83,14 @@ export interface LiveMsg {
   t: string;
   id?: number | null;
   code?: string;
+  /** A full result's documents; for a changes message, the peer's copy with the changes applied. */
   docs?: { id: string; data?: unknown }[];
+  changes?: { type: string; oldIndex: number; newIndex: number; id: string; data?: unknown }[];
 }
+
+/** A message that carries a listen's new result: a full one, or the changes to the one before. */
+export const isResult = (m: LiveMsg, id?: number) =>
+  (m.t === 'result' || m.t === 'changes') && (id === undefined || m.id === id);
 
 /** A bare client of the live socket, speaking its messages directly. */
 export class LivePeer {
@@ -92,10 +99,23 @@ export class LivePeer {
   readonly sizes: number[] = [];
   /** Resolves with the close code once the socket has closed. */
   readonly closed: Promise<number>;
+  /** Each listen's result as rebuilt from what arrived. */
+  readonly copies = new Map<number, { id: string; data?: unknown }[]>();
   private constructor(readonly ws: WebSocket) {
     ws.on('message', (d) => {
       this.sizes.push((d as Buffer).length);
-      this.inbox.push(JSON.parse(String(d)) as LiveMsg);
+      const m = JSON.parse(String(d)) as LiveMsg;
+      if (m.t === 'result' && typeof m.id === 'number') this.copies.set(m.id, m.docs ?? []);
+      if (m.t === 'changes' && typeof m.id === 'number') {
+        const copy = [...(this.copies.get(m.id) ?? [])];
+        for (const c of m.changes ?? []) {
+          if (c.type !== 'added') copy.splice(c.oldIndex, 1);
+          if (c.type !== 'removed') copy.splice(c.newIndex, 0, { id: c.id, data: c.data });
+        }
+        this.copies.set(m.id, copy);
+        m.docs = copy;
+      }
+      this.inbox.push(m);
     });
     this.closed = new Promise((resolve) => ws.once('close', (code) => resolve(code)));
   }

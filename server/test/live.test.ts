@@ -1,11 +1,13 @@
 // The live-query socket spoken to directly: malformed messages, the rules with the socket's account,
 // and re-checking live queries when that account changes.
+import { randomBytes } from 'node:crypto';
 import { query, where } from '@lumora/docstore';
 import { wire } from '@lumora/docstore/engine';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import {
   eventually,
+  isResult,
   type LiveMsg as Msg,
   LivePeer as Peer,
   type RunningServer,
@@ -89,6 +91,68 @@ describe('malformed messages', () => {
   });
 });
 
+describe('compression', () => {
+  it('deflates a large result and leaves a small message as it is', async () => {
+    const big = await startServer({ rules: 'off' });
+    try {
+      const text = 'the same words again and again '.repeat(40);
+      big.app.lumora.store.writeDocs(
+        Array.from({ length: 100 }, (_, i) => ({ collection: 'notes', id: `n${i}`, data: { text } })),
+      );
+      const peer = await Peer.open(big.baseUrl);
+      const raw = (peer.ws as unknown as { _socket: import('node:net').Socket })._socket;
+      try {
+        expect(peer.ws.extensions).toContain('permessage-deflate');
+        let before = raw.bytesRead;
+        await peer.settle();
+        // A pong (12 bytes) and its frame head: not deflated, which would not make it smaller anyway.
+        expect(raw.bytesRead - before).toBe(2 + '{"t":"pong"}'.length);
+        before = raw.bytesRead;
+        peer.send({ t: 'listen', id: 1, query: wire.encodeQuery(query('notes')) });
+        await peer.next((m) => isResult(m, 1));
+        const size = peer.sizes.at(-1) as number;
+        expect(size).toBeGreaterThan(100_000);
+        expect(raw.bytesRead - before).toBeLessThan(size / 10);
+      } finally {
+        peer.close();
+      }
+    } finally {
+      await big.close();
+    }
+  });
+});
+
+describe('frames the protocol refuses', () => {
+  it('are logged once per socket, below error level and without a stack', async () => {
+    const lines: { level: number; msg?: string; err?: unknown; stack?: unknown }[] = [];
+    const logged = await startServer({
+      rules: 'off',
+      logger: { level: 'debug', stream: { write: (line: string) => lines.push(JSON.parse(line)) } },
+    });
+    try {
+      const peers = await Promise.all([0, 1, 2].map(() => Peer.open(logged.baseUrl)));
+      // Five frames with a reserved opcode (3) in one write on each socket, masked as a client's are.
+      const bad = Buffer.from([0x83, 0x80, 1, 2, 3, 4]);
+      for (const p of peers) {
+        (p.ws as unknown as { _socket: import('node:net').Socket })._socket.write(
+          Buffer.concat([bad, bad, bad, bad, bad]),
+        );
+      }
+      await Promise.all(peers.map((p) => p.closed));
+      await eventually(() => lines.filter((l) => /malformed frame/.test(l.msg ?? '')).length >= 3);
+      const about = lines.filter((l) => /malformed frame|invalid opcode/i.test(JSON.stringify(l)));
+      expect(about).toHaveLength(3);
+      for (const l of about) {
+        expect(l.level).toBeLessThan(50);
+        expect(JSON.stringify(l)).not.toMatch(/"stack"|at Receiver/);
+      }
+      expect(lines.filter((l) => l.level >= 50)).toEqual([]);
+    } finally {
+      await logged.close();
+    }
+  });
+});
+
 describe('the socket account', () => {
   it('refuses a listen before sign-in and allows it after', async () => {
     const peer = await Peer.open(server.baseUrl);
@@ -148,7 +212,7 @@ describe('the socket account', () => {
         { collection: 'videos', id: 'v4', data: { id: 'v4', active_status: true } },
       ]);
       const next = await peer.next((m) => m.id === 8, from);
-      expect(next.t).toBe('result');
+      expect(next.t).toBe('changes');
       expect(next.docs?.map((d) => d.id)).toContain('v4');
     } finally {
       peer.close();
@@ -195,7 +259,7 @@ describe('one result for many listeners', () => {
     ];
     const titles = (p: Peer, id: number) =>
       p.inbox
-        .filter((m) => m.t === 'result' && m.id === id)
+        .filter((m) => isResult(m, id))
         .map((m) => (m.docs ?? []).map((d) => wire.decodeFields(d.data).title));
     try {
       for (const p of [a, b]) p.send({ t: 'auth', token });
@@ -400,11 +464,11 @@ describe('a socket that falls behind', () => {
     try {
       const { store } = slow.app.lumora;
       // About 2 MB per result, so a handful of commits outruns the kernel's buffers.
-      const pad = 'p'.repeat(2000);
+      // Random text, which the socket's compression cannot shrink.
       const rows = Array.from({ length: 1000 }, (_, i) => ({
         collection: 'videos',
         id: `t${String(i).padStart(4, '0')}`,
-        data: { views: 0, pad },
+        data: { views: 0, pad: randomBytes(1500).toString('base64') },
       }));
       store.writeDocs(rows.slice(0, 500));
       store.writeDocs(rows.slice(500));
@@ -425,7 +489,8 @@ describe('a socket that falls behind', () => {
 
         const commits = 30;
         for (let n = 1; n <= commits; n++) {
-          store.writeDocs([{ collection: 'videos', id: 't0000', data: { views: n, pad } }]);
+          // Every title changes, so even the changes alone are about 2 MB a commit.
+          store.writeDocs(rows.map((r) => ({ ...r, data: { ...r.data, views: n } })));
           // One commit at a time reaches the listeners; the reader shows when this one has.
           await reader.next((m) => m.id === 1 && viewsOfFirst(m) === n);
         }

@@ -22,6 +22,7 @@ import {
   client,
   eventually,
   freePort,
+  isResult,
   type LiveMsg,
   LivePeer,
   type ServerProcess,
@@ -329,7 +330,7 @@ describe('a live socket that does not read', () => {
       }
       // Every commit has reached every listener once the reader has the last one.
       const last = `t${String(commits - 1).padStart(3, '0')}`;
-      await reader.next((m) => m.t === 'result' && viewsOf(m, last) === 1, 0, 30_000);
+      await reader.next((m) => isResult(m) && viewsOf(m, last) === 1, 0, 30_000);
       const held = await figures();
       expect(held.peakQueuedBytes).toBeLessThanOrEqual(held.highWaterBytes + 2 * resultBytes);
       // The stalled socket answers no ping and is dropped; the reader stays.

@@ -139,7 +139,7 @@ describe('another process writing the same database', () => {
     store.writeDocs([{ collection: 'banners', id: 'b1', data: { order: 1 } }]);
     const results: string[][] = [];
     store.listen(null, query('banners', orderBy('order', 'desc')), {
-      next: (docs) => results.push(docs.map((d) => d.id)),
+      next: ({ docs }) => results.push(docs.map((d) => d.id)),
       error: (e) => {
         throw e;
       },
@@ -169,7 +169,7 @@ describe('another process emptying a collection', () => {
     store.writeDocs([{ collection: 'genres', id: 'g1', data: { name: 'Drama' } }]);
     const results: string[][] = [];
     store.listen(null, query('banners', orderBy('order', 'desc')), {
-      next: (docs) => results.push(docs.map((d) => d.id)),
+      next: ({ docs }) => results.push(docs.map((d) => d.id)),
       error: (e) => {
         throw e;
       },
@@ -221,7 +221,7 @@ describe('live queries told after the commit is answered', () => {
   const recorder = (store: ServerStore, q: Query) => {
     const seen: string[][] = [];
     store.listen(null, q, {
-      next: (docs) => seen.push(docs.map((d) => `${d.id}=${d.data.n}`)),
+      next: ({ docs }) => seen.push(docs.map((d) => `${d.id}=${d.data.n}`)),
       error: (e) => {
         throw e;
       },

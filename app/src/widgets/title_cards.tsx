@@ -2,7 +2,7 @@
 // cards and the grid cell. Only a card's image reacts to a tap; what it opens is the open-title rule's.
 
 import '@fontsource/lato/latin-900.css';
-import { Children, type ReactElement, type ReactNode } from 'react';
+import { Children, memo, type ReactElement, type ReactNode } from 'react';
 import loadingWide from '../static/loading_animation_2.gif';
 import loadingPoster from '../static/loading_animation_3.gif';
 import { NetworkImage } from './network_image.tsx';
@@ -144,7 +144,14 @@ export function PosterCard({
   );
 }
 
-function VideoPosterCard({ card, onOpen, belowFold, className }: VideoCardProps & { className: string }) {
+// Drawn again only when its own title changes: a live row or grid hands unchanged titles the record
+// they had, so a commit that changes one title redraws one card.
+const VideoPosterCard = memo(function VideoPosterCard({
+  card,
+  onOpen,
+  belowFold,
+  className,
+}: VideoCardProps & { className: string }) {
   const fields = card;
   return (
     <PosterCard
@@ -157,7 +164,7 @@ function VideoPosterCard({ card, onOpen, belowFold, className }: VideoCardProps 
       className={className}
     />
   );
-}
+});
 
 /** A row that scrolls sideways on its own, apart from the page's scrolling; each child is one item. */
 export function CardRow({ children, label }: { children: ReactNode; label?: string }) {

@@ -12,8 +12,17 @@ export {
   serves,
 } from './composites.ts';
 export { compareFieldPaths, DOCUMENT_ID, getFieldValue, parseFieldPath, readField } from './fieldpath.ts';
-export { type CandidateReader, type DocChange, type HubDoc, type HubListener, QueryHub } from './hub.ts';
-export { MemoryStore, type SeedDoc } from './memory.ts';
+export {
+  applyChanges,
+  type CandidateReader,
+  type DocChange,
+  type HubChange,
+  type HubDoc,
+  type HubListener,
+  type HubResult,
+  QueryHub,
+} from './hub.ts';
+export { allAdded, MemoryStore, type SeedDoc } from './memory.ts';
 export {
   CollectionIndex,
   type CollectionIndexOptions,

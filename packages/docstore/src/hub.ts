@@ -1,10 +1,12 @@
-// Live-query fan-out. Listeners of the same query share one evaluation; a commit re-evaluates only the
-// queries on the collections it touched, mostly incrementally, and a listener hears of a commit only
-// when its result changed: membership, order, or the fields of a matching document.
+// Live-query fan-out. Listeners of the same query share one standing result; a commit updates it by
+// the documents it wrote only (each entering, leaving, moving or changing in O(log n)), a limited
+// window is refilled from the store past its last entry, and a listener hears of a commit only when
+// its result changed, with the changes themselves beside the full result.
 
 import { type PreparedQuery, prepareQuery, runQuery, type StoredDoc } from './query.ts';
+import { RankedSet } from './ranked.ts';
 import { type Query, StoreError, type Unsubscribe } from './types.ts';
-import { valuesEqual } from './values.ts';
+import { valuesIdentical } from './values.ts';
 import { queryKey } from './wire.ts';
 
 /** A stored document with its version, which changes on every write of it. */
@@ -20,14 +22,34 @@ export interface DocChange {
 }
 
 /**
+ * One change to a result, as the hosted client's `docChanges()` tells it: applied in list order,
+ * `oldIndex` is where the document was before this change (-1 when added) and `newIndex` where it is
+ * after (-1 when removed). Removals come first, then additions, then modifications.
+ */
+export interface HubChange {
+  readonly type: 'added' | 'modified' | 'removed';
+  /** The new state; for a removal, the state it had in the result. */
+  readonly doc: HubDoc;
+  readonly oldIndex: number;
+  readonly newIndex: number;
+}
+
+/** What a listener is handed: one object per commit, the same for every listener of the query. */
+export interface HubResult {
+  /** The query's current result in query order (built on first read). Must not be changed. */
+  readonly docs: readonly HubDoc[];
+  /** What this commit changed; null for a full result (the first one a listener gets). */
+  readonly changes: readonly HubChange[] | null;
+}
+
+/**
  * The documents of `collection` that may match `query`: all of them, or any superset of the matches
  * (an index may narrow it). The hub filters and orders them itself.
  */
 export type CandidateReader = (collection: string, query: PreparedQuery) => Iterable<HubDoc>;
 
 export interface HubListener {
-  /** A full result, in query order. The array and its documents must not be changed. */
-  next(docs: readonly HubDoc[]): void;
+  next(result: HubResult): void;
   /** The query cannot be evaluated any more; the listener has been removed. */
   error(e: StoreError): void;
 }
@@ -38,53 +60,53 @@ export interface QueryHubOptions {
 }
 
 class Group {
-  result: HubDoc[] = [];
-  members = new Map<string, HubDoc>();
+  readonly window: RankedSet<HubDoc>;
+  readonly members = new Map<string, HubDoc>();
   readonly listeners = new Set<HubListener>();
+  #docs: HubDoc[] | null = [];
   constructor(
     readonly key: string,
     readonly prepared: PreparedQuery,
-  ) {}
+  ) {
+    this.window = new RankedSet<HubDoc>(prepared.compare);
+  }
 
   get collection(): string {
     return this.prepared.query.collection;
   }
+
+  docs(): readonly HubDoc[] {
+    this.#docs ??= this.window.toArray();
+    return this.#docs;
+  }
+
+  changed(): void {
+    this.#docs = null;
+  }
+
+  reset(result: readonly HubDoc[]): void {
+    this.window.clear();
+    this.members.clear();
+    for (const d of result) {
+      this.window.insert(d);
+      this.members.set(d.id, d);
+    }
+    this.#docs = result.slice();
+  }
+
+  result(changes: readonly HubChange[] | null): HubResult {
+    const g = this;
+    return {
+      changes,
+      get docs() {
+        return g.docs();
+      },
+    };
+  }
 }
 
-function indexOf(result: readonly HubDoc[], doc: HubDoc, compare: PreparedQuery['compare']): number {
-  let lo = 0;
-  let hi = result.length - 1;
-  while (lo <= hi) {
-    const mid = (lo + hi) >> 1;
-    const c = compare(result[mid] as HubDoc, doc);
-    if (c === 0) return mid;
-    if (c < 0) lo = mid + 1;
-    else hi = mid - 1;
-  }
-  return -1;
-}
-
-function insertionPoint(result: readonly HubDoc[], doc: HubDoc, compare: PreparedQuery['compare']): number {
-  let lo = 0;
-  let hi = result.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >> 1;
-    if (compare(result[mid] as HubDoc, doc) < 0) lo = mid + 1;
-    else hi = mid;
-  }
-  return lo;
-}
-
-function sameResult(a: readonly HubDoc[], b: readonly HubDoc[]): boolean {
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) {
-    const x = a[i] as HubDoc;
-    const y = b[i] as HubDoc;
-    if (x.id !== y.id) return false;
-    if (x.version !== y.version && !valuesEqual(x.data, y.data)) return false;
-  }
-  return true;
-}
+/** Same data, stored types included: 0 and -0 differ, as a read shows them apart. */
+const sameData = (a: HubDoc, b: HubDoc) => a.version === b.version || valuesIdentical(a.data, b.data);
 
 export class QueryHub {
   readonly #read: CandidateReader;
@@ -106,7 +128,7 @@ export class QueryHub {
   }
 
   /**
-   * Adds a listener and hands it the current result at once (synchronously). Throws
+   * Adds a listener and hands it the current full result at once (synchronously). Throws
    * StoreError('invalid-argument') for an invalid query, or whatever the reader throws.
    */
   subscribe(query: Query, listener: HubListener): Unsubscribe {
@@ -115,7 +137,7 @@ export class QueryHub {
     let group = this.#groups.get(key);
     if (!group) {
       const g = new Group(key, prepared);
-      this.#evaluate(g);
+      g.reset(this.#evaluate(g));
       this.#groups.set(key, g);
       let set = this.#byCollection.get(g.collection);
       if (!set) {
@@ -127,7 +149,7 @@ export class QueryHub {
     }
     const g = group;
     g.listeners.add(listener);
-    this.#call(() => listener.next(g.result));
+    this.#call(() => listener.next(g.result(null)));
     let active = true;
     return () => {
       if (!active) return;
@@ -161,90 +183,144 @@ export class QueryHub {
       if (!groups) continue;
       for (const g of [...groups]) {
         if (!this.#groups.has(g.key)) continue;
-        let changed: boolean;
+        let changed: HubChange[];
         try {
-          changed = docs === 'all' ? this.#reevaluate(g) : this.#apply(g, docs);
+          changed = docs === 'all' || !incremental(g.prepared) ? this.#reevaluate(g) : this.#apply(g, docs);
         } catch (e) {
           this.#fail(g, e);
           continue;
         }
-        if (changed) this.#deliver(g);
+        if (changed.length > 0) this.#deliver(g, g.result(changed));
       }
     }
   }
 
-  #evaluate(g: Group): void {
-    const result = runQuery(this.#read(g.collection, g.prepared), g.prepared);
-    g.result = result;
-    g.members = new Map(result.map((d) => [d.id, d]));
+  #evaluate(g: Group): HubDoc[] {
+    return runQuery(this.#read(g.collection, g.prepared), g.prepared);
   }
 
-  #reevaluate(g: Group): boolean {
-    const before = g.result;
-    this.#evaluate(g);
-    return !sameResult(before, g.result);
+  /** Evaluates the query afresh and tells what differs from the standing result. */
+  #reevaluate(g: Group): HubChange[] {
+    const result = this.#evaluate(g);
+    const gone = new Map<string, HubDoc>();
+    const come = new Map<string, HubDoc>();
+    const now = new Map(result.map((d) => [d.id, d]));
+    for (const [id, old] of g.members) {
+      const d = now.get(id);
+      if (!d || !sameData(old, d)) gone.set(id, old);
+    }
+    for (const d of result) {
+      const old = g.members.get(d.id);
+      if (!old || !sameData(old, d)) come.set(d.id, d);
+      else if (old !== d) {
+        g.window.replace(d);
+        g.members.set(d.id, d);
+        g.changed();
+      }
+    }
+    return this.#settle(g, gone, come);
   }
 
-  /** Applies changed documents to a group's result; returns whether the result changed. */
-  #apply(g: Group, docs: Map<string, HubDoc | null>): boolean {
-    // A window at the end of the order: read again from its index (a seek and the window's length).
-    if (g.prepared.limitToLast !== undefined) return this.#reevaluate(g);
+  /** Applies the documents a commit wrote to a group's standing result; returns what changed. */
+  #apply(g: Group, docs: Map<string, HubDoc | null>): HubChange[] {
     const { matches, compare, limit } = g.prepared;
-    const before = g.result;
-    let res: HubDoc[] | null = null;
-    let changed = false;
-    let rescan = false;
+    const window = g.window;
+    if (limit === 0) return [];
+    const sizeBefore = window.size;
+    // A full window knows every match up to its last entry; past that only the store knows.
+    const boundary = limit !== undefined && sizeBefore >= limit ? window.last() : undefined;
+    const gone = new Map<string, HubDoc>();
+    const come = new Map<string, HubDoc>();
     for (const [id, doc] of docs) {
       const old = g.members.get(id);
       const now = doc && matches(doc) ? doc : null;
       if (!old && !now) continue;
-      if (old && now && old.version === now.version) continue;
-      res ??= g.result.slice();
-      const wasFull = limit !== undefined && res.length >= limit;
-      const last = res[res.length - 1];
-      if (old) {
-        const at = indexOf(res, old, compare);
-        if (now && valuesEqual(old.data, now.data)) {
-          // Rewritten with the same fields: same place, nothing to tell.
-          if (at >= 0) res[at] = now;
+      if (old && now && sameData(old, now)) {
+        // Rewritten with the same fields: same place, nothing to tell.
+        if (old !== now) {
+          window.replace(now);
           g.members.set(id, now);
-          continue;
+          g.changed();
         }
-        if (at >= 0) res.splice(at, 1);
-        g.members.delete(id);
-        changed = true;
-        if (!now) {
-          // A slot freed in a full result may belong to a document beyond the limit.
-          if (wasFull) rescan = true;
-          continue;
-        }
-        if (wasFull && last && compare(now, last) > 0) {
-          rescan = true;
-          continue;
-        }
-      } else if (!now || (wasFull && last && compare(now, last) > 0)) {
-        continue; // Lands beyond the limit.
+        continue;
       }
-      res.splice(insertionPoint(res, now, compare), 0, now);
-      g.members.set(id, now);
-      changed = true;
-      if (limit !== undefined && res.length > limit) {
-        const dropped = res.pop() as HubDoc;
-        g.members.delete(dropped.id);
+      if (old) gone.set(id, old);
+      if (now && (boundary === undefined || compare(now, boundary) <= 0)) come.set(id, now);
+    }
+    if (gone.size === 0 && come.size === 0) return [];
+    if (limit !== undefined) {
+      const known = sizeBefore - gone.size + come.size;
+      if (known > limit) this.#evict(g, gone, come, known - limit);
+      else if (known < limit && boundary !== undefined) {
+        for (const d of this.#after(g, boundary, limit - known)) come.set(d.id, d);
       }
     }
-    if (res) {
-      g.result = res;
-    }
-    if (rescan) {
-      this.#evaluate(g);
-      return !sameResult(before, g.result);
-    }
-    return changed;
+    return this.#settle(g, gone, come);
   }
 
-  #deliver(g: Group): void {
-    const result = g.result;
+  /** Leaves out the `count` last of the window's untouched entries and the incoming ones together. */
+  #evict(g: Group, gone: Map<string, HubDoc>, come: Map<string, HubDoc>, count: number): void {
+    const compare = g.prepared.compare;
+    const incoming = [...come.values()].sort(compare);
+    let i = g.window.size - 1;
+    let j = incoming.length - 1;
+    for (let n = 0; n < count; n++) {
+      let kept = g.window.at(i);
+      while (kept && gone.has(kept.id)) kept = g.window.at(--i);
+      const next = incoming[j];
+      if (next && (!kept || compare(next, kept) > 0)) {
+        come.delete(next.id);
+        j--;
+      } else if (kept) {
+        gone.set(kept.id, kept);
+        i--;
+      }
+    }
+  }
+
+  /** The matches that follow `boundary` in query order, at most `count`: the refill of a window. */
+  #after(g: Group, boundary: HubDoc, count: number): HubDoc[] {
+    const q = g.prepared.query;
+    const next = prepareQuery({
+      ...q,
+      startAt: { doc: { id: boundary.id, data: boundary.data }, inclusive: false },
+      limit: count,
+    });
+    return runQuery(this.#read(g.collection, next), next);
+  }
+
+  /**
+   * Moves the window from its state to the new one (`gone`: entries that leave their place, `come`:
+   * documents that take one) in the hosted client's order, recording each step's indexes.
+   */
+  #settle(g: Group, gone: Map<string, HubDoc>, come: Map<string, HubDoc>): HubChange[] {
+    const compare = g.prepared.compare;
+    const window = g.window;
+    const out: HubChange[] = [];
+    const removed = [...gone.values()].filter((d) => !come.has(d.id)).sort(compare);
+    for (const doc of removed) {
+      out.push({ type: 'removed', doc, oldIndex: window.remove(doc), newIndex: -1 });
+      g.members.delete(doc.id);
+    }
+    const added: HubDoc[] = [];
+    const modified: HubDoc[] = [];
+    for (const d of come.values()) (gone.has(d.id) ? modified : added).push(d);
+    added.sort(compare);
+    for (const doc of added) {
+      out.push({ type: 'added', doc, oldIndex: -1, newIndex: window.insert(doc) });
+      g.members.set(doc.id, doc);
+    }
+    modified.sort(compare);
+    for (const doc of modified) {
+      const oldIndex = window.remove(gone.get(doc.id) as HubDoc);
+      out.push({ type: 'modified', doc, oldIndex, newIndex: window.insert(doc) });
+      g.members.set(doc.id, doc);
+    }
+    if (out.length > 0) g.changed();
+    return out;
+  }
+
+  #deliver(g: Group, result: HubResult): void {
     for (const l of [...g.listeners]) {
       if (g.listeners.has(l)) this.#call(() => l.next(result));
     }
@@ -275,4 +351,22 @@ export class QueryHub {
       this.#onListenerError(e);
     }
   }
+}
+
+/** Windows counted from the end are read again from their index (a seek and the window's length). */
+function incremental(p: PreparedQuery): boolean {
+  return p.query.limitToLast === undefined;
+}
+
+/** Applies changes, in order, to a copy of a result: what a listener that keeps only changes does. */
+export function applyChanges<T>(
+  docs: readonly T[],
+  changes: readonly { type: string; oldIndex: number; newIndex: number; doc: T }[],
+): T[] {
+  const out = docs.slice();
+  for (const c of changes) {
+    if (c.type !== 'added') out.splice(c.oldIndex, 1);
+    if (c.type !== 'removed') out.splice(c.newIndex, 0, c.doc);
+  }
+  return out;
 }

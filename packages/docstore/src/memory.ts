@@ -1,6 +1,6 @@
 // The in-process document store: the engine's semantics with listeners and optimistic transactions.
 
-import { type HubDoc, QueryHub } from './hub.ts';
+import { type HubChange, type HubDoc, QueryHub } from './hub.ts';
 import { CollectionIndex } from './ordered_index.ts';
 import { prepareQuery } from './query.ts';
 import { makeSnapshot } from './snapshot.ts';
@@ -8,6 +8,7 @@ import { BufferedTransaction, runTransactionWithRetry, TransactionConflict } fro
 import {
   type DocRef,
   type DocSnapshot,
+  type DocumentChange,
   type DocumentData,
   type DocumentStore,
   type Query,
@@ -22,6 +23,26 @@ import { applyWrites, validateDocRef } from './writes.ts';
 
 function toStoreError(e: unknown): StoreError {
   return e instanceof StoreError ? e : new StoreError('invalid-argument', (e as Error)?.message ?? String(e));
+}
+
+// One snapshot per stored state, so a document that did not change keeps its snapshot across results.
+const snapshots = new WeakMap<HubDoc, DocSnapshot>();
+function snapshotOf(d: HubDoc): DocSnapshot {
+  let s = snapshots.get(d);
+  if (!s) {
+    s = makeSnapshot(d.id, d.data);
+    snapshots.set(d, s);
+  }
+  return s;
+}
+
+function changeOf(c: HubChange): DocumentChange {
+  return { type: c.type, doc: snapshotOf(c.doc), oldIndex: c.oldIndex, newIndex: c.newIndex };
+}
+
+/** The changes of a first result: every document added, in order. */
+export function allAdded(docs: readonly DocSnapshot[]): DocumentChange[] {
+  return docs.map((doc, i) => ({ type: 'added', doc, oldIndex: -1, newIndex: i }));
 }
 
 export interface SeedDoc {
@@ -60,7 +81,7 @@ export class MemoryStore implements DocumentStore {
 
   listen(
     query: Query,
-    onNext: (result: QueryResult) => void,
+    onNext: (result: QueryResult, changes: readonly DocumentChange[]) => void,
     onError?: (error: StoreError) => void,
   ): Unsubscribe {
     let active = true;
@@ -77,9 +98,10 @@ export class MemoryStore implements DocumentStore {
     let unsubscribe: Unsubscribe = () => {};
     try {
       unsubscribe = this.#hub.subscribe(query, {
-        next: (docs) => {
-          const result: QueryResult = { docs: docs.map((d) => makeSnapshot(d.id, d.data)) };
-          later(() => onNext(result));
+        next: (r) => {
+          const result: QueryResult = { docs: r.docs.map(snapshotOf) };
+          const changes = r.changes ? r.changes.map(changeOf) : allAdded(result.docs);
+          later(() => onNext(result, changes));
         },
         error: (e) => fail(e),
       });

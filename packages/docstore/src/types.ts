@@ -110,6 +110,18 @@ export interface QueryResult {
   readonly docs: readonly DocSnapshot[];
 }
 
+/**
+ * One change of a live result, as the hosted client's `docChanges()` tells it. Applied in list order
+ * to the previous result, they give the new one: `oldIndex` is where the document was before this
+ * change (-1 when added), `newIndex` where it is after (-1 when removed).
+ */
+export interface DocumentChange {
+  readonly type: 'added' | 'modified' | 'removed';
+  readonly doc: DocSnapshot;
+  readonly oldIndex: number;
+  readonly newIndex: number;
+}
+
 export type Unsubscribe = () => void;
 
 export interface Transaction {
@@ -127,11 +139,12 @@ export interface DocumentStore {
   getDocs(query: Query): Promise<QueryResult>;
   /**
    * Delivers the current result, then a new full result whenever the matching set, its order or a
-   * matching document's fields change. An error is delivered once and ends the listener.
+   * matching document's fields change, each with the changes since the previous one (the first: every
+   * document added). An error is delivered once and ends the listener.
    */
   listen(
     query: Query,
-    onNext: (result: QueryResult) => void,
+    onNext: (result: QueryResult, changes: readonly DocumentChange[]) => void,
     onError?: (error: StoreError) => void,
   ): Unsubscribe;
   /** All reads before writes; retried on conflict, at most 5 attempts; the function's own error is not retried. */

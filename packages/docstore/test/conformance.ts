@@ -20,6 +20,7 @@ import { arrayRemove, arrayUnion, serverTimestamp } from '../src/sentinels.ts';
 import { Timestamp } from '../src/timestamp.ts';
 import type {
   DocSnapshot,
+  DocumentChange,
   DocumentData,
   DocumentStore,
   ErrorCode,
@@ -72,12 +73,24 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 /** Collects what a listener hears, and waits for it. */
 class Recorder {
   readonly results: QueryResult[] = [];
+  readonly changes: (readonly DocumentChange[])[] = [];
   readonly errors: StoreError[] = [];
+  /** Results that the changes delivered with them, applied to the result before, do not rebuild. */
+  readonly unbuilt: string[] = [];
   #taken = 0;
   #wake: (() => void) | null = null;
 
-  readonly onNext = (r: QueryResult) => {
+  readonly onNext = (r: QueryResult, changes: readonly DocumentChange[]) => {
+    const before = this.results.at(-1)?.docs ?? [];
+    const rebuilt = before.slice();
+    for (const c of changes) {
+      if (c.type !== 'added') rebuilt.splice(c.oldIndex, 1);
+      if (c.type !== 'removed') rebuilt.splice(c.newIndex, 0, c.doc);
+    }
+    const show = (docs: readonly DocSnapshot[]) => docs.map((d) => [d.id, d.data()]);
+    if (!sameShown(show(rebuilt), show(r.docs))) this.unbuilt.push(`result ${this.results.length}`);
     this.results.push(r);
+    this.changes.push(changes);
     this.#wake?.();
   };
   readonly onError = (e: StoreError) => {
@@ -85,7 +98,7 @@ class Recorder {
     this.#wake?.();
   };
 
-  /** The next result not yet taken. */
+  /** The next result not yet taken; fails when its changes do not rebuild it from the one before. */
   async next(): Promise<QueryResult> {
     const deadline = Date.now() + DELIVERY_MS;
     while (this.results.length <= this.#taken) {
@@ -95,6 +108,7 @@ class Recorder {
         setTimeout(resolve, 50);
       });
     }
+    expect(this.unbuilt, 'results the delivered changes do not rebuild').toEqual([]);
     return this.results[this.#taken++] as QueryResult;
   }
 
@@ -116,6 +130,24 @@ class Recorder {
     }
     return this.errors[0] as StoreError;
   }
+}
+
+/** Equal as shown to a reader: -0 apart from 0, NaN equal to NaN. */
+function sameShown(a: unknown, b: unknown): boolean {
+  if (typeof a === 'number' && typeof b === 'number') return Object.is(a, b);
+  if (a instanceof Timestamp && b instanceof Timestamp) return a.isEqual(b);
+  if (a instanceof Bytes && b instanceof Bytes) return a.base64 === b.base64;
+  if (Array.isArray(a) && Array.isArray(b))
+    return a.length === b.length && a.every((x, i) => sameShown(x, b[i]));
+  if (a && b && typeof a === 'object' && typeof b === 'object') {
+    const ka = Object.keys(a).sort();
+    const kb = Object.keys(b).sort();
+    return (
+      sameShown(ka, kb) &&
+      ka.every((k) => sameShown((a as Record<string, unknown>)[k], (b as Record<string, unknown>)[k]))
+    );
+  }
+  return a === b;
 }
 
 const DAY_TS = () => Timestamp.now();
@@ -1726,6 +1758,68 @@ export function describeStoreConformance(
           expect(await rec.nextIds()).toEqual(['r2', 'r3']);
           await store.updateDoc(doc(L, 'r1'), { rank: -1 });
           expect(await rec.quiet()).toBe(0);
+        } finally {
+          stop();
+        }
+      });
+
+      it('tells a stored number turning from 0 to -0 as a modification', async () => {
+        const L = coll('live_zero');
+        await store.setDoc(doc(L, 'a'), { n: 0, m: 1 });
+        await store.setDoc(doc(L, 'b'), { n: 1 });
+        const rec = new Recorder();
+        const stop = store.listen(query(L, orderBy('n')), rec.onNext, rec.onError);
+        try {
+          expect(await rec.nextIds()).toEqual(['a', 'b']);
+          await store.updateDoc(doc(L, 'a'), { n: -0 });
+          const r = await rec.next();
+          expect(Object.is(r.docs[0]?.get('n'), -0)).toBe(true);
+          expect(rec.changes.at(-1)?.map((c) => [c.type, c.doc.id, c.oldIndex, c.newIndex])).toEqual([
+            ['modified', 'a', 0, 0],
+          ]);
+          // Back to 0 is a change as well; the same -0 again is none.
+          await store.updateDoc(doc(L, 'a'), { n: 0 });
+          expect(Object.is((await rec.next()).docs[0]?.get('n'), 0)).toBe(true);
+          await store.updateDoc(doc(L, 'a'), { m: 1 });
+          expect(await rec.quiet()).toBe(0);
+        } finally {
+          stop();
+        }
+      });
+
+      it('hands the changes beside each result: all added first, then what moved, came or went', async () => {
+        const L = coll('live_changes');
+        for (const [id, rank] of [
+          ['c1', 1],
+          ['c2', 2],
+          ['c3', 3],
+        ] as const) {
+          await store.setDoc(doc(L, id), { rank });
+        }
+        const rec = new Recorder();
+        const stop = store.listen(query(L, orderBy('rank'), limit(2)), rec.onNext, rec.onError);
+        const told = () => rec.changes.at(-1)?.map((c) => [c.type, c.doc.id, c.oldIndex, c.newIndex]);
+        try {
+          await rec.next();
+          expect(told()).toEqual([
+            ['added', 'c1', -1, 0],
+            ['added', 'c2', -1, 1],
+          ]);
+          await store.updateDoc(doc(L, 'c1'), { rank: 9 });
+          await rec.next();
+          expect(told()).toEqual([
+            ['removed', 'c1', 0, -1],
+            ['added', 'c3', -1, 1],
+          ]);
+          await store.setDoc(doc(L, 'c0'), { rank: 0 });
+          await rec.next();
+          expect(told()).toEqual([
+            ['removed', 'c3', 1, -1],
+            ['added', 'c0', -1, 0],
+          ]);
+          await store.updateDoc(doc(L, 'c2'), { rank: -1 });
+          await rec.next();
+          expect(told()).toEqual([['modified', 'c2', 1, 0]]);
         } finally {
           stop();
         }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { limit, orderBy, query, where } from '../src/builders.ts';
-import { type HubDoc, QueryHub } from '../src/hub.ts';
+import { limit, orderBy, query, startAfter, where } from '../src/builders.ts';
+import { applyChanges, type HubChange, type HubDoc, QueryHub } from '../src/hub.ts';
 import { runQuery } from '../src/query.ts';
 import { type DocumentData, type Query, StoreError } from '../src/types.ts';
 
@@ -34,14 +34,28 @@ function bench() {
     const results: string[][] = [];
     const data: DocumentData[][] = [];
     const errors: StoreError[] = [];
+    const changes: HubChange[][] = [];
+    // What a listener that keeps only the changes holds.
+    let copy: HubDoc[] = [];
     const stop = hub.subscribe(q, {
-      next: (docs) => {
+      next: ({ docs, changes: delta }) => {
         results.push(docs.map((d) => d.id));
         data.push(docs.map((d) => d.data));
+        if (delta) changes.push([...delta]);
+        copy = delta ? applyChanges(copy, delta) : docs.slice();
       },
       error: (e) => errors.push(e),
     });
-    return { results, data, errors, stop };
+    return {
+      results,
+      data,
+      errors,
+      changes,
+      stop,
+      get copy() {
+        return copy;
+      },
+    };
   };
   return {
     hub,
@@ -177,14 +191,14 @@ describe('QueryHub', () => {
     const heard: string[] = [];
     let stopSecond = () => {};
     b.hub.subscribe(query('t'), {
-      next: (docs) => {
+      next: ({ docs }) => {
         heard.push(`first ${docs.length}`);
         if (docs.length > 0) stopSecond();
       },
       error: () => {},
     });
     stopSecond = b.hub.subscribe(query('t'), {
-      next: (docs) => heard.push(`second ${docs.length}`),
+      next: ({ docs }) => heard.push(`second ${docs.length}`),
       error: () => {},
     });
     b.commit([['t', 'a', { n: 1 }]]);
@@ -240,12 +254,162 @@ describe('QueryHub', () => {
         const delivered = l.results.length - counts[i]!;
         const changed = now[i] !== previous[i];
         const last = JSON.stringify(l.results.at(-1)!.map((id, j) => [id, l.data.at(-1)![j]]));
-        if (delivered !== (changed ? 1 : 0) || last !== now[i]) {
+        if (delivered !== (changed ? 1 : 0) || last !== now[i] || snapshot(l.copy) !== now[i]) {
           mismatches.push(`step ${step}, query ${i}: delivered ${delivered}, changed ${changed}`);
         }
       });
       previous = now;
     }
     expect(mismatches).toEqual([]);
+  });
+
+  // Each row: the documents before, one commit, and the changes a listener of the query is told.
+  const changeCases: {
+    name: string;
+    q: Query;
+    before: [string, DocumentData][];
+    commit: [string, DocumentData | null][];
+    changes: [HubChange['type'], string, number, number][];
+  }[] = [
+    {
+      name: 'a document enters',
+      q: query('t', orderBy('n')),
+      before: [
+        ['a', { n: 1 }],
+        ['c', { n: 3 }],
+      ],
+      commit: [['b', { n: 2 }]],
+      changes: [['added', 'b', -1, 1]],
+    },
+    {
+      name: 'a document leaves',
+      q: query('t', where('on', '==', true), orderBy('n')),
+      before: [
+        ['a', { n: 1, on: true }],
+        ['b', { n: 2, on: true }],
+      ],
+      commit: [['a', { n: 1, on: false }]],
+      changes: [['removed', 'a', 0, -1]],
+    },
+    {
+      name: 'a document moves',
+      q: query('t', orderBy('n')),
+      before: [
+        ['a', { n: 1 }],
+        ['b', { n: 2 }],
+        ['c', { n: 3 }],
+      ],
+      commit: [['a', { n: 9 }]],
+      changes: [['modified', 'a', 0, 2]],
+    },
+    {
+      name: 'a number turns from 0 to -0 in place',
+      q: query('t'),
+      before: [['a', { n: 0 }]],
+      commit: [['a', { n: -0 }]],
+      changes: [['modified', 'a', 0, 0]],
+    },
+    {
+      name: 'removals first, then additions, then modifications, each step on the one before',
+      q: query('t', orderBy('n')),
+      before: [
+        ['a', { n: 1 }],
+        ['b', { n: 2 }],
+        ['c', { n: 3 }],
+      ],
+      commit: [
+        ['c', { n: 0 }],
+        ['d', { n: 5 }],
+        ['a', null],
+      ],
+      changes: [
+        ['removed', 'a', 0, -1],
+        ['added', 'd', -1, 2],
+        ['modified', 'c', 1, 0],
+      ],
+    },
+    {
+      name: 'a full window refilled from the store past its last entry',
+      q: query('t', orderBy('n'), limit(2)),
+      before: [
+        ['a', { n: 1 }],
+        ['b', { n: 2 }],
+        ['c', { n: 3 }],
+        ['d', { n: 4 }],
+      ],
+      commit: [['a', null]],
+      changes: [
+        ['removed', 'a', 0, -1],
+        ['added', 'c', -1, 1],
+      ],
+    },
+    {
+      name: 'a document that moves past a full window is replaced by the next one',
+      q: query('t', orderBy('n'), limit(2)),
+      before: [
+        ['a', { n: 1 }],
+        ['b', { n: 2 }],
+        ['c', { n: 3 }],
+      ],
+      commit: [['a', { n: 9 }]],
+      changes: [
+        ['removed', 'a', 0, -1],
+        ['added', 'c', -1, 1],
+      ],
+    },
+    {
+      name: 'a newcomer pushes the last entry out',
+      q: query('t', orderBy('n', 'desc'), limit(2)),
+      before: [
+        ['a', { n: 1 }],
+        ['b', { n: 2 }],
+        ['c', { n: 3 }],
+      ],
+      commit: [['d', { n: 5 }]],
+      changes: [
+        ['removed', 'b', 1, -1],
+        ['added', 'd', -1, 0],
+      ],
+    },
+    {
+      name: 'within a start cursor, a window refilled up to its end',
+      q: query('t', orderBy('n'), startAfter(1), limit(2)),
+      before: [
+        ['a', { n: 1 }],
+        ['b', { n: 2 }],
+        ['c', { n: 3 }],
+        ['d', { n: 4 }],
+      ],
+      commit: [
+        ['b', { n: 1 }],
+        ['c', { n: 6 }],
+      ],
+      changes: [
+        ['removed', 'b', 0, -1],
+        ['added', 'd', -1, 1],
+        ['modified', 'c', 0, 1],
+      ],
+    },
+  ];
+
+  it.each(changeCases)('tells the changes when $name', ({ q, before, commit, changes }) => {
+    const b = bench();
+    b.commit(before.map(([id, data]) => ['t', id, data]));
+    const l = b.listen(q);
+    b.commit(commit.map(([id, data]) => ['t', id, data]));
+    expect(l.changes.at(-1)?.map((c) => [c.type, c.doc.id, c.oldIndex, c.newIndex])).toEqual(changes);
+    expect(l.copy.map((d) => d.id)).toEqual(runQuery(b.all('t'), q).map((d) => d.id));
+  });
+
+  it('tells a refilled window from the store only when the window has room', () => {
+    const b = bench();
+    b.commit(['a', 'b', 'c', 'd'].map((id, i) => ['t', id, { n: i }] as [string, string, DocumentData]));
+    b.listen(query('t', orderBy('n'), limit(2)));
+    const reads = b.reads;
+    b.commit([['t', 'a', { n: -1 }]]);
+    b.commit([['t', 'c', { n: 7 }]]);
+    expect(b.reads).toBe(reads);
+    b.commit([['t', 'a', { n: 8 }]]);
+    expect(b.reads).toBe(reads + 1);
   });
 });

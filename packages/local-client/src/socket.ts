@@ -16,7 +16,8 @@ export interface WebSocketLike {
 export type WebSocketConstructor = new (url: string) => WebSocketLike;
 
 const OPEN = 1;
-/** The server's close codes: the session has ended; too many sockets, come back later. */
+/** The server's close codes: the session has ended; too many sockets, come back later. (4002, too far
+ * behind, needs nothing special: the reconnect subscribes again and each listen gets a full result.) */
 const CLOSE_SESSION_ENDED = 4001;
 const CLOSE_TRY_LATER = 1013;
 const MAX_ATTEMPT = 30;
@@ -35,12 +36,82 @@ export interface LiveSocketOptions {
   idleCloseMs?: number;
 }
 
+/** A document of a result as the server sends it: `{id, exists, data}` in wire form. */
+export interface WireDoc {
+  readonly id: string;
+  readonly [field: string]: unknown;
+}
+
+/** One change of a result, applied in order: as the server sends it, the removed document included. */
+export interface WireChange {
+  readonly type: 'added' | 'modified' | 'removed';
+  readonly oldIndex: number;
+  readonly newIndex: number;
+  readonly doc: WireDoc;
+}
+
+/** Gets the listener's whole result and the changes since the one before (all added for the first). */
+export type ResultListener = (docs: readonly WireDoc[], changes: readonly WireChange[]) => void;
+
 interface Listener {
   readonly query: unknown;
-  readonly onResult: (docs: unknown[]) => void;
+  readonly onResult: ResultListener;
   readonly onError: (code: string, message: string) => void;
-  /** The text of the last delivered result message, so a repeat after a reconnect is not delivered twice. */
-  last: string | undefined;
+  /** The last delivered result, with each document's text, kept up to date from the changes. */
+  copy: WireDoc[] | undefined;
+  keys: string[];
+}
+
+const keyOf = (d: WireDoc) => JSON.stringify(d);
+
+function isChange(
+  c: unknown,
+): c is { type: WireChange['type']; oldIndex: number; newIndex: number; id: string } {
+  const x = c as { type?: unknown; oldIndex?: unknown; newIndex?: unknown; id?: unknown } | null;
+  return (
+    typeof x === 'object' &&
+    x !== null &&
+    (x.type === 'added' || x.type === 'modified' || x.type === 'removed') &&
+    Number.isSafeInteger(x.oldIndex) &&
+    Number.isSafeInteger(x.newIndex) &&
+    typeof x.id === 'string'
+  );
+}
+
+/**
+ * The changes that turn `before` into `after`, applied in order: what a full result tells a listener
+ * that already holds one (after a reconnect, or once a socket that fell behind has caught up).
+ */
+export function diffResults(
+  before: readonly WireDoc[],
+  beforeKeys: readonly string[],
+  after: readonly WireDoc[],
+  afterKeys: readonly string[],
+): WireChange[] {
+  const out: WireChange[] = [];
+  const next = new Set(after.map((d) => d.id));
+  const tracker: { doc: WireDoc; key: string }[] = [];
+  let removed = 0;
+  before.forEach((doc, i) => {
+    if (next.has(doc.id)) tracker.push({ doc, key: beforeKeys[i] as string });
+    else out.push({ type: 'removed', oldIndex: i - removed++, newIndex: -1, doc });
+  });
+  after.forEach((doc, j) => {
+    const key = afterKeys[j] as string;
+    const here = tracker[j];
+    if (here && here.doc.id === doc.id) {
+      if (here.key !== key) out.push({ type: 'modified', oldIndex: j, newIndex: j, doc });
+      tracker[j] = { doc, key };
+      return;
+    }
+    const at = tracker.findIndex((t, k) => k > j && t.doc.id === doc.id);
+    if (at >= 0) {
+      tracker.splice(at, 1);
+      out.push({ type: 'modified', oldIndex: at, newIndex: j, doc });
+    } else out.push({ type: 'added', oldIndex: -1, newIndex: j, doc });
+    tracker.splice(j, 0, { doc, key });
+  });
+  return out;
 }
 
 type Timer = ReturnType<typeof setTimeout>;
@@ -85,10 +156,10 @@ export class LiveSocket {
     this.offSession = this.session.onChange(() => this.sendAuth());
   }
 
-  /** Subscribes one encoded query; `onResult` gets each new full result, `onError` ends it. */
+  /** Subscribes one encoded query; `onResult` gets each new result, `onError` ends it. */
   listen(
     query: unknown,
-    onResult: (docs: unknown[]) => void,
+    onResult: ResultListener,
     onError: (code: string, message: string) => void,
   ): () => void {
     if (this.closed) {
@@ -96,7 +167,7 @@ export class LiveSocket {
       return () => {};
     }
     const id = this.nextId++;
-    this.listeners.set(id, { query, onResult, onError, last: undefined });
+    this.listeners.set(id, { query, onResult, onError, copy: undefined, keys: [] });
     if (this.idleTimer) {
       clearTimeout(this.idleTimer);
       this.idleTimer = null;
@@ -179,7 +250,14 @@ export class LiveSocket {
   }
 
   private onMessage(text: string): void {
-    let msg: { t?: unknown; id?: unknown; docs?: unknown; code?: unknown; message?: unknown };
+    let msg: {
+      t?: unknown;
+      id?: unknown;
+      docs?: unknown;
+      changes?: unknown;
+      code?: unknown;
+      message?: unknown;
+    };
     try {
       msg = JSON.parse(text);
     } catch {
@@ -189,10 +267,51 @@ export class LiveSocket {
     if (msg.t === 'result' && typeof msg.id === 'number' && Array.isArray(msg.docs)) {
       const l = this.listeners.get(msg.id);
       if (!l) return;
-      // The server encodes a result the same way every time, so the text itself tells a repeat.
-      if (text === l.last) return;
-      l.last = text;
-      l.onResult(msg.docs);
+      const docs = msg.docs as WireDoc[];
+      const keys = docs.map(keyOf);
+      const changes = l.copy
+        ? diffResults(l.copy, l.keys, docs, keys)
+        : docs.map((doc, i): WireChange => ({ type: 'added', oldIndex: -1, newIndex: i, doc }));
+      // A full result the listener already holds (a reconnect) tells it nothing.
+      if (l.copy && changes.length === 0) return;
+      l.copy = docs;
+      l.keys = keys;
+      l.onResult(docs, changes);
+    } else if (msg.t === 'changes' && typeof msg.id === 'number' && Array.isArray(msg.changes)) {
+      const l = this.listeners.get(msg.id);
+      if (!l?.copy) return;
+      const copy = l.copy.slice();
+      const keys = l.keys.slice();
+      const changes: WireChange[] = [];
+      for (const c of msg.changes as unknown[]) {
+        if (!isChange(c)) {
+          this.resync(msg.id, l);
+          return;
+        }
+        let doc: WireDoc | undefined;
+        if (c.type !== 'added') {
+          doc = copy[c.oldIndex];
+          if (doc?.id !== c.id) {
+            this.resync(msg.id, l);
+            return;
+          }
+          copy.splice(c.oldIndex, 1);
+          keys.splice(c.oldIndex, 1);
+        }
+        if (c.type !== 'removed') {
+          if (c.newIndex < 0 || c.newIndex > copy.length) {
+            this.resync(msg.id, l);
+            return;
+          }
+          doc = { id: c.id, exists: true, data: (c as { data?: unknown }).data };
+          copy.splice(c.newIndex, 0, doc);
+          keys.splice(c.newIndex, 0, keyOf(doc));
+        }
+        changes.push({ type: c.type, oldIndex: c.oldIndex, newIndex: c.newIndex, doc: doc as WireDoc });
+      }
+      l.copy = copy;
+      l.keys = keys;
+      l.onResult(copy, changes);
     } else if (msg.t === 'error' && typeof msg.id === 'number') {
       const l = this.listeners.get(msg.id);
       if (!l) return;
@@ -203,6 +322,11 @@ export class LiveSocket {
       );
       if (this.listeners.size === 0) this.scheduleIdleClose();
     }
+  }
+
+  /** Changes that do not fit the copy: subscribe again, which answers with a full result. */
+  private resync(id: number, l: Listener): void {
+    this.send({ t: 'listen', id, query: l.query });
   }
 
   private scheduleReconnect(): void {

@@ -4,6 +4,7 @@
 import {
   type DocRef,
   type DocSnapshot,
+  type DocumentChange,
   type DocumentStore,
   isErrorCode,
   type Query,
@@ -96,7 +97,7 @@ export class LocalStore implements DocumentStore {
 
   listen(
     query: Query,
-    onNext: (result: QueryResult) => void,
+    onNext: (result: QueryResult, changes: readonly DocumentChange[]) => void,
     onError?: (error: StoreError) => void,
   ): Unsubscribe {
     let active = true;
@@ -117,18 +118,35 @@ export class LocalStore implements DocumentStore {
         active = false;
       };
     }
+    // The listener's copy: only the documents a change names are decoded, the others keep their
+    // snapshots, so a screen can tell what changed by identity.
+    let snapshots: DocSnapshot[] = [];
     stop = this.socket.listen(
       encoded,
-      (docs) => {
+      (_docs, wireChanges) => {
         if (!active) return;
-        let result: QueryResult;
+        const next = snapshots.slice();
+        const changes: DocumentChange[] = [];
         try {
-          result = { docs: wire.decodeSnapshots(docs).map((s) => makeSnapshot(s.id, s.data)) };
+          for (const c of wireChanges) {
+            let doc: DocSnapshot;
+            if (c.type === 'removed') {
+              doc = next[c.oldIndex] as DocSnapshot;
+              next.splice(c.oldIndex, 1);
+            } else {
+              const s = wire.decodeSnapshot(c.doc);
+              doc = makeSnapshot(s.id, s.data);
+              if (c.type === 'modified') next.splice(c.oldIndex, 1);
+              next.splice(c.newIndex, 0, doc);
+            }
+            changes.push({ type: c.type, doc, oldIndex: c.oldIndex, newIndex: c.newIndex });
+          }
         } catch (e) {
           fail(asStoreError(e));
           return;
         }
-        onNext(result);
+        snapshots = next;
+        onNext({ docs: next }, changes);
       },
       (code, message) => fail(new StoreError(isErrorCode(code) ? code : 'unavailable', message)),
     );

@@ -102,6 +102,56 @@ describe('live socket', () => {
     expect(l.results).toEqual([[{ id: 'x' }], [{ id: 'x' }, { id: 'y' }]]);
   });
 
+  it('applies changes to its copy and hands both on; a repeat after a reconnect tells only what differs', async () => {
+    const told: unknown[][] = [];
+    socket.listen(
+      { q: 'a' },
+      (docs, changes) => told.push([docs.map((d) => d.id), changes.map((c) => `${c.type}:${c.doc.id}`)]),
+      () => {},
+    );
+    last().open();
+    const doc = (id: string, n: number) => ({ id, exists: true, data: { n: { i: String(n) } } });
+    last().push({ t: 'result', id: 1, docs: [doc('x', 1), doc('y', 2)] });
+    last().push({
+      t: 'changes',
+      id: 1,
+      changes: [
+        { type: 'removed', oldIndex: 0, newIndex: -1, id: 'x' },
+        { type: 'added', oldIndex: -1, newIndex: 1, id: 'z', data: { n: { i: '3' } } },
+        { type: 'modified', oldIndex: 0, newIndex: 1, id: 'y', data: { n: { i: '4' } } },
+      ],
+    });
+    last().drop();
+    await vi.advanceTimersByTimeAsync(100);
+    last().open();
+    // The full result after the reconnect: the same z, y changed again, w new.
+    last().push({ t: 'result', id: 1, docs: [doc('z', 3), doc('w', 0), doc('y', 5)] });
+    expect(told).toEqual([
+      [
+        ['x', 'y'],
+        ['added:x', 'added:y'],
+      ],
+      [
+        ['z', 'y'],
+        ['removed:x', 'added:z', 'modified:y'],
+      ],
+      [
+        ['z', 'w', 'y'],
+        ['added:w', 'modified:y'],
+      ],
+    ]);
+  });
+
+  it('subscribes again when changes do not fit its copy, and delivers nothing from them', async () => {
+    const l = listen({ q: 'a' });
+    last().open();
+    last().push({ t: 'result', id: 1, docs: [{ id: 'x' }] });
+    last().push({ t: 'changes', id: 1, changes: [{ type: 'removed', oldIndex: 3, newIndex: -1, id: 'x' }] });
+    last().push({ t: 'changes', id: 1, changes: [{ type: 'moved', oldIndex: 0, newIndex: 0, id: 'x' }] });
+    expect(l.results).toEqual([[{ id: 'x' }]]);
+    expect(last().kinds()).toEqual(['auth', 'listen:1', 'listen:1', 'listen:1']);
+  });
+
   it('ends a listener on its error, once, and does not subscribe it again', async () => {
     const l = listen({ q: 'a' });
     last().open();

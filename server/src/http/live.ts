@@ -1,20 +1,28 @@
 // The live-query socket at /api/v1/live: one WebSocket per client carrying all its live queries.
 //
 // Client to server:  {t:'auth', token}  {t:'listen', id, query}  {t:'unlisten', id}  {t:'ping'}
-// Server to client:  {t:'result', id, docs}  {t:'error', id, code, message}  {t:'pong'}
-// Close codes:       4001 the session has ended (sign in again before listening), 1013 too many
-//                    sockets for this address or account (try again later).
+// Server to client:  {t:'result', id, docs}  a full result: the first of a listen, and again after
+//                    the socket fell behind
+//                    {t:'changes', id, changes:[{type, oldIndex, newIndex, id, data?}]}  what a commit
+//                    changed, applied in order to the previous result (data absent when removed)
+//                    {t:'error', id, code, message}  {t:'pong'}
+// Close codes:       4001 the session has ended (sign in again before listening), 4002 the socket held
+//                    more unread results than it may (reconnect: every listen starts from a full
+//                    result), 1013 too many sockets for this address or account (try again later).
 //
 // Every listen is checked against the rules with the socket's account, and checked again when the
 // account changes. An error ends that one listener; a malformed message never ends the socket.
 //
 // A socket whose client reads slower than results come keeps at most about a high-water mark of
-// bytes queued: beyond it, each listen's newest result waits in place of the older ones, and the
-// socket's own messages are not read until it has caught up. The server's ping travels behind
-// everything queued, so only a client that reads can answer it in time; one that does not is dropped.
+// bytes queued: beyond it no more is written, and each listen that missed changes is owed one full
+// result of its newest state, sent once the socket has drained. What a socket holds unread, and what
+// one account's sockets hold together, is bounded in bytes; beyond either bound the socket is closed.
+// The socket's own messages are handled a few at a time, taking turns with every other client, and
+// are not read while many wait. The server's ping travels behind everything queued, so only a client
+// that reads can answer it in time; one that does not is dropped.
 import { type Query, StoreError, type Unsubscribe } from '@lumora/docstore';
-import { type HubDoc, wire } from '@lumora/docstore/engine';
-import type { FastifyPluginAsync } from 'fastify';
+import { type HubDoc, type HubResult, wire } from '@lumora/docstore/engine';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
 import { z } from 'zod';
 import type { CachedDoc, ServerStore } from '../store/index.ts';
@@ -24,25 +32,72 @@ import { snapshotsJson } from './store_routes.ts';
 /** As many live queries as one Firestore client is advised to hold; a screen stack needs far fewer. */
 export const MAX_LISTENS_PER_SOCKET = 100;
 export const MAX_MESSAGE_BYTES = 256 * 1024;
-/** Above this many bytes queued for a socket, its results wait and only the newest per listen is kept. */
+/** Above this many bytes queued for a socket, nothing more is written until it drains. */
 export const SOCKET_HIGH_WATER_BYTES = 1024 * 1024;
+/** Unread bytes one socket may hold (one result past the high-water mark fits), and one account's sockets together. */
+export const SOCKET_MAX_HELD_BYTES = 64 * 1024 * 1024;
+export const ACCOUNT_MAX_HELD_BYTES = 128 * 1024 * 1024;
+/** Messages of one socket handled in a row before other clients get their turn. */
+export const MESSAGES_PER_TURN = 8;
+/** How long a socket closed for holding too much may take to read its close before it is cut off. */
+const DROP_GRACE_MS = 5000;
+/** Messages waiting to be handled on one socket before it is no longer read. */
+const MAX_PENDING_MESSAGES = 64;
+/**
+ * Messages shorter than this are sent uncompressed. A commit's changes to a title or two stay under
+ * it: deflated one socket at a time (the library's zlib work queues on libuv's few threads) they held
+ * a fan-out to 1,000 sockets several hundred ms, for a kilobyte or two saved each.
+ */
+export const COMPRESS_ABOVE_BYTES = 16 * 1024;
 export const CLOSE_SESSION_ENDED = 4001;
+export const CLOSE_TOO_FAR_BEHIND = 4002;
 export const CLOSE_TRY_LATER = 1013;
+
+/**
+ * permessage-deflate for the live socket. Without context takeover every message is compressed on
+ * its own, which is what lets the library skip those under the threshold, and a socket that is sent
+ * only small messages never allocates a compressor. One that is: zlib's deflate state at a 2^13
+ * window and memLevel 7 is 2^15 + 2^16 bytes (96 KiB), plus the inflater's 2^15 window and about
+ * 7 KiB for what the client sends compressed.
+ */
+export const liveDeflate = {
+  threshold: COMPRESS_ABOVE_BYTES,
+  serverNoContextTakeover: true,
+  clientNoContextTakeover: true,
+  serverMaxWindowBits: 13,
+  // The fastest level: large results are JSON, which deflates well even so.
+  zlibDeflateOptions: { memLevel: 7, level: 1 },
+} as const;
 
 export interface LiveLimits {
   /** How often the server pings each socket; one that has not answered the previous ping is dropped. */
   readonly heartbeatMs: number;
   readonly maxSocketsPerAddress: number;
   readonly maxSocketsPerAccount: number;
+  /** SOCKET_HIGH_WATER_BYTES, SOCKET_MAX_HELD_BYTES and ACCOUNT_MAX_HELD_BYTES unless given. */
+  readonly highWaterBytes?: number;
+  readonly maxSocketBytes?: number;
+  readonly maxAccountBytes?: number;
 }
 
 export interface LiveFigures {
   readonly sockets: number;
   readonly highWaterBytes: number;
-  /** The most bytes queued now for any one socket. */
+  readonly maxSocketBytes: number;
+  readonly maxAccountBytes: number;
+  /** The most bytes queued now for any one socket: everything the server holds for it unread. */
   readonly queuedBytes: number;
+  /** The most bytes queued now for any one account's sockets together. */
+  readonly accountQueuedBytes: number;
   /** The most bytes ever queued for any one socket since the server started. */
   readonly peakQueuedBytes: number;
+  /** The most bytes ever queued for one account's sockets together. */
+  readonly peakAccountBytes: number;
+  /** Sockets closed for holding more than their bound or their account's. */
+  readonly droppedBehind: number;
+  /** Messages handled so far, and the most one socket had handled in a row before another's turn. */
+  readonly messagesHandled: number;
+  readonly longestRun: number;
 }
 
 const listenId = z.number().int().min(0).max(Number.MAX_SAFE_INTEGER);
@@ -65,18 +120,37 @@ function resultTail(docs: readonly HubDoc[]): Buffer {
   return b;
 }
 
+// A commit's changes are one object for every listener of the query, so they too are encoded once.
+const encodedChanges = new WeakMap<HubResult, Buffer>();
+function changesTail(r: HubResult): Buffer {
+  let b = encodedChanges.get(r);
+  if (b === undefined) {
+    let out = '[';
+    for (const c of r.changes ?? []) {
+      if (out.length > 1) out += ',';
+      const d = c.doc as CachedDoc;
+      out += `{"type":"${c.type}","oldIndex":${c.oldIndex},"newIndex":${c.newIndex},"id":${JSON.stringify(d.id)}`;
+      out += c.type === 'removed' ? '}' : `,"data":${d.json}}`;
+    }
+    b = Buffer.from(`${out}]}`);
+    encodedChanges.set(r, b);
+  }
+  return b;
+}
+
 function errorOf(e: unknown): StoreError {
   return e instanceof StoreError ? e : new StoreError('unavailable', 'The live query failed.');
 }
 
-interface Listen {
-  readonly query: Query;
-  readonly stop: Unsubscribe;
+interface Heads {
+  readonly full: Buffer;
+  readonly changes: Buffer;
 }
 
-interface Result {
-  readonly head: Buffer;
-  readonly tail: Buffer;
+interface Listen {
+  readonly query: Query;
+  readonly heads: Heads;
+  readonly stop: Unsubscribe;
 }
 
 /** Every open live socket, counted by address and by account; what sign-out and the figures use. */
@@ -85,8 +159,19 @@ export class LiveRegistry {
   private readonly perAddress = new Map<string, number>();
   private readonly perAccount = new Map<string, Set<LiveConnection>>();
   private peak = 0;
+  private peakAccount = 0;
+  private dropped = 0;
+  private handled = 0;
+  private longestRun = 0;
+  readonly highWaterBytes: number;
+  readonly maxSocketBytes: number;
+  readonly maxAccountBytes: number;
 
-  constructor(readonly limits: LiveLimits) {}
+  constructor(readonly limits: LiveLimits) {
+    this.highWaterBytes = limits.highWaterBytes ?? SOCKET_HIGH_WATER_BYTES;
+    this.maxSocketBytes = limits.maxSocketBytes ?? SOCKET_MAX_HELD_BYTES;
+    this.maxAccountBytes = limits.maxAccountBytes ?? ACCOUNT_MAX_HELD_BYTES;
+  }
 
   /** Ends at once every socket signed in with this session, which has just been signed out. */
   endSession(token: string | undefined): void {
@@ -102,11 +187,20 @@ export class LiveRegistry {
   figures(): LiveFigures {
     let queued = 0;
     for (const c of this.open) queued = Math.max(queued, c.queuedBytes());
+    let account = 0;
+    for (const uid of this.perAccount.keys()) account = Math.max(account, this.accountBytes(uid));
     return {
       sockets: this.open.size,
-      highWaterBytes: SOCKET_HIGH_WATER_BYTES,
+      highWaterBytes: this.highWaterBytes,
+      maxSocketBytes: this.maxSocketBytes,
+      maxAccountBytes: this.maxAccountBytes,
       queuedBytes: queued,
+      accountQueuedBytes: account,
       peakQueuedBytes: this.peak,
+      peakAccountBytes: this.peakAccount,
+      droppedBehind: this.dropped,
+      messagesHandled: this.handled,
+      longestRun: this.longestRun,
     };
   }
 
@@ -146,6 +240,23 @@ export class LiveRegistry {
     if (bytes > this.peak) this.peak = bytes;
   }
 
+  noteRun(messages: number): void {
+    this.handled += messages;
+    if (messages > this.longestRun) this.longestRun = messages;
+  }
+
+  noteDropped(): void {
+    this.dropped++;
+  }
+
+  /** Bytes queued for all the sockets of an account. */
+  accountBytes(uid: string): number {
+    let total = 0;
+    for (const c of this.perAccount.get(uid) ?? []) if (!c.isEnded) total += c.queuedBytes();
+    if (total > this.peakAccount) this.peakAccount = total;
+    return total;
+  }
+
   private leaveAccount(c: LiveConnection, uid: string | null): void {
     if (uid === null) return;
     const set = this.perAccount.get(uid);
@@ -159,9 +270,16 @@ class LiveConnection {
   private uid: string | null = null;
   token: string | null = null;
   private readonly listens = new Map<number, Listen>();
-  /** Results that wait for the socket to drain: the newest per listen, in the order they first waited. */
-  private readonly waiting = new Map<number, Result>();
-  private readingPaused = false;
+  /**
+   * Listens that missed changes while the socket was behind, in the order they first did: each is
+   * owed one full result of its query's newest state.
+   */
+  private readonly owed = new Map<number, HubResult>();
+  /** Messages received and not handled yet, oldest first. */
+  private readonly pending: string[] = [];
+  private turnScheduled = false;
+  private pausedForOutput = false;
+  private pausedForInput = false;
   private ended = false;
   /** Set by the client's answer to the server's ping. */
   alive = true;
@@ -175,7 +293,42 @@ class LiveConnection {
     private readonly store: ServerStore,
     private readonly resolveUid: (token: string | undefined) => string | null,
     private readonly registry: LiveRegistry,
+    private readonly log: FastifyRequest['log'],
   ) {}
+
+  /** Takes a message; messages are handled a few at a time, each batch in a turn of its own. */
+  receive(raw: string): void {
+    if (this.ended) return;
+    this.pending.push(raw);
+    if (this.pending.length >= MAX_PENDING_MESSAGES) this.setPaused('input', true);
+    if (!this.turnScheduled) {
+      this.turnScheduled = true;
+      setImmediate(() => this.takeTurn());
+    }
+  }
+
+  private takeTurn(): void {
+    this.turnScheduled = false;
+    let n = 0;
+    while (n < MESSAGES_PER_TURN && this.pending.length > 0 && !this.ended) {
+      const raw = this.pending.shift() as string;
+      n++;
+      try {
+        this.handle(raw);
+      } catch (e) {
+        this.log.error({ err: e }, 'live message failed');
+      }
+    }
+    this.registry.noteRun(n);
+    if (this.ended) {
+      this.pending.length = 0;
+      return;
+    }
+    if (this.pending.length > 0) {
+      this.turnScheduled = true;
+      setImmediate(() => this.takeTurn());
+    } else this.setPaused('input', false);
+  }
 
   handle(raw: string): void {
     let json: unknown;
@@ -210,6 +363,8 @@ class LiveConnection {
 
   /** The socket has closed: stop every listener and leave the counts. */
   close(): void {
+    this.ended = true;
+    this.pending.length = 0;
     this.stopAll();
     this.registry.remove(this, this.uid);
   }
@@ -218,8 +373,18 @@ class LiveConnection {
   end(code: number, reason: string): void {
     if (this.ended) return;
     this.ended = true;
+    this.pending.length = 0;
     this.stopAll();
     this.ws.close(code, reason);
+    if (code === CLOSE_TOO_FAR_BEHIND) {
+      // The close waits behind what the client has not read: a client that reads again soon learns
+      // why; one that does not is cut off, and what was queued for it goes.
+      setTimeout(() => this.ws.terminate(), DROP_GRACE_MS).unref();
+    }
+  }
+
+  get isEnded(): boolean {
+    return this.ended;
   }
 
   /** The session has ended: each listener hears why, then the socket closes for good. */
@@ -251,6 +416,7 @@ class LiveConnection {
     } catch {}
   }
 
+  /** What the server holds for this socket unread: bytes queued for it, compressed or not yet. */
   queuedBytes(): number {
     return this.ws.bufferedAmount;
   }
@@ -302,17 +468,20 @@ class LiveConnection {
       return;
     }
     let ended = false;
-    const head = Buffer.from(`{"t":"result","id":${id},"docs":`);
+    const heads = {
+      full: Buffer.from(`{"t":"result","id":${id},"docs":`),
+      changes: Buffer.from(`{"t":"changes","id":${id},"changes":`),
+    };
     try {
       const stop = this.store.listen(this.uid, query, {
-        next: (docs) => {
-          if (!ended) this.sendResult(id, { head, tail: resultTail(docs) });
+        next: (result) => {
+          if (!ended) this.deliver(id, heads, result);
         },
         error: (e) => {
           if (ended) return;
           ended = true;
           this.listens.delete(id);
-          this.waiting.delete(id);
+          this.owed.delete(id);
           this.sendError(id, e);
         },
       });
@@ -320,6 +489,7 @@ class LiveConnection {
       else
         this.listens.set(id, {
           query,
+          heads,
           stop: () => {
             ended = true;
             stop();
@@ -332,7 +502,7 @@ class LiveConnection {
   }
 
   private unlisten(id: number): void {
-    this.waiting.delete(id);
+    this.owed.delete(id);
     const l = this.listens.get(id);
     if (!l) return;
     l.stop();
@@ -342,7 +512,7 @@ class LiveConnection {
   private stopAll(): void {
     for (const l of this.listens.values()) l.stop();
     this.listens.clear();
-    this.waiting.clear();
+    this.owed.clear();
   }
 
   private sendError(id: number | null, e: StoreError): void {
@@ -355,56 +525,84 @@ class LiveConnection {
     this.afterWrite();
   }
 
-  private sendResult(id: number, r: Result): void {
+  private deliver(id: number, heads: Heads, result: HubResult): void {
     if (this.ws.readyState !== this.ws.OPEN) return;
-    if (this.waiting.size > 0 || this.ws.bufferedAmount > SOCKET_HIGH_WATER_BYTES) {
-      // Behind: this result replaces the listen's older one, and keeps that one's place in line.
-      this.waiting.set(id, r);
-      this.pauseReading();
+    if (this.owed.size > 0 || this.ws.bufferedAmount > this.registry.highWaterBytes) {
+      // Behind: the changes are not kept; the listen gets its newest state whole once drained, and
+      // keeps its place in line if it was owed one already.
+      this.owed.set(id, result);
+      this.setPaused('output', true);
+      this.checkBounds();
       return;
     }
-    this.write(r);
+    if (result.changes === null) this.write(heads.full, resultTail(result.docs));
+    else this.write(heads.changes, changesTail(result));
   }
 
-  /** One text message in two frames, back to back, so no other message can come between them. */
-  private write(r: Result): void {
-    this.ws.send(r.head, { binary: false, fin: false });
-    this.ws.send(r.tail, { binary: false, fin: true }, this.onWritten);
+  /**
+   * One text message: a small one in two frames, back to back, so no other message can come between
+   * them; one worth compressing whole (the library decides on a message's first frame).
+   */
+  private write(head: Buffer, tail: Buffer): void {
+    if (head.length + tail.length >= COMPRESS_ABOVE_BYTES && this.compresses) {
+      this.ws.send(Buffer.concat([head, tail]), { binary: false }, this.onWritten);
+    } else {
+      this.ws.send(head, { binary: false, fin: false });
+      this.ws.send(tail, { binary: false, fin: true }, this.onWritten);
+    }
     this.afterWrite();
+  }
+
+  private get compresses(): boolean {
+    return this.ws.extensions.includes('permessage-deflate');
   }
 
   private afterWrite(): void {
     const queued = this.ws.bufferedAmount;
     this.registry.notePeak(queued);
-    if (queued > SOCKET_HIGH_WATER_BYTES) this.pauseReading();
+    if (queued > this.registry.highWaterBytes) this.setPaused('output', true);
+    this.checkBounds();
   }
 
-  /** Called as the socket hands bytes to the network: sends what waits while there is room. */
+  /** Closes the socket when it, or its account's sockets together, hold more unread than they may. */
+  private checkBounds(): void {
+    if (this.ended) return;
+    const queued = this.ws.bufferedAmount;
+    const account = this.uid === null ? queued : this.registry.accountBytes(this.uid);
+    if (queued > this.registry.maxSocketBytes || account > this.registry.maxAccountBytes) {
+      this.registry.noteDropped();
+      this.end(CLOSE_TOO_FAR_BEHIND, 'too far behind');
+    }
+  }
+
+  /** Called as the socket hands bytes to the network: sends what is owed while there is room. */
   private drain(): void {
     while (
-      this.waiting.size > 0 &&
+      this.owed.size > 0 &&
+      !this.ended &&
       this.ws.readyState === this.ws.OPEN &&
-      this.ws.bufferedAmount <= SOCKET_HIGH_WATER_BYTES
+      this.ws.bufferedAmount <= this.registry.highWaterBytes
     ) {
-      const [id, r] = this.waiting.entries().next().value as [number, Result];
-      this.waiting.delete(id);
-      this.write(r);
+      const [id, result] = this.owed.entries().next().value as [number, HubResult];
+      this.owed.delete(id);
+      const l = this.listens.get(id);
+      // The newest state the query has been told of: later commits reach it as changes.
+      if (l) this.write(l.heads.full, resultTail(result.docs));
     }
-    if (this.waiting.size === 0 && this.ws.bufferedAmount <= SOCKET_HIGH_WATER_BYTES) this.resumeReading();
+    if (this.owed.size === 0 && this.ws.bufferedAmount <= this.registry.highWaterBytes) {
+      this.setPaused('output', false);
+    }
   }
 
   // A client that does not read what it is sent gets none of its own messages read either, so it
-  // cannot make the server queue answers to them.
-  private pauseReading(): void {
-    if (this.readingPaused) return;
-    this.readingPaused = true;
-    this.ws.pause();
-  }
-
-  private resumeReading(): void {
-    if (!this.readingPaused) return;
-    this.readingPaused = false;
-    this.ws.resume();
+  // cannot make the server queue answers to them; nor is it read while many of its messages wait.
+  private setPaused(reason: 'output' | 'input', on: boolean): void {
+    const before = this.pausedForOutput || this.pausedForInput;
+    if (reason === 'output') this.pausedForOutput = on;
+    else this.pausedForInput = on;
+    const after = this.pausedForOutput || this.pausedForInput;
+    if (after && !before) this.ws.pause();
+    else if (!after && before) this.ws.resume();
   }
 }
 
@@ -412,6 +610,29 @@ export interface LiveOptions {
   readonly store: ServerStore;
   readonly resolveUid: (token: string | undefined) => string | null;
   readonly registry: LiveRegistry;
+}
+
+const loggedSockets = new WeakSet<object>();
+
+/**
+ * What the WebSocket plugin calls with a socket's errors. A frame the protocol refuses is the
+ * client's fault: one short line per socket, below error level and without a stack, so a flood of
+ * them cannot fill the log. A connection that went away is nothing to report; anything else is ours.
+ */
+export function liveSocketError(
+  error: Error & { code?: string },
+  socket: WebSocket,
+  request: FastifyRequest,
+): void {
+  if (typeof error.code === 'string' && error.code.startsWith('WS_ERR_')) {
+    if (!loggedSockets.has(socket)) {
+      loggedSockets.add(socket);
+      request.log.info({ code: error.code, reason: error.message }, 'live socket sent a malformed frame');
+    }
+  } else if (error.code === 'ECONNRESET' || error.code === 'EPIPE') {
+    request.log.debug({ code: error.code }, 'live socket connection lost');
+  } else request.log.error(error);
+  socket.terminate();
 }
 
 export const liveRoutes: FastifyPluginAsync<LiveOptions> = async (app, { store, resolveUid, registry }) => {
@@ -425,7 +646,7 @@ export const liveRoutes: FastifyPluginAsync<LiveOptions> = async (app, { store, 
   });
 
   app.get('/live', { websocket: true }, (socket, req) => {
-    const conn = new LiveConnection(socket, clientKey(req.ip), store, resolveUid, registry);
+    const conn = new LiveConnection(socket, clientKey(req.ip), store, resolveUid, registry, req.log);
     if (!registry.admit(conn)) {
       socket.close(CLOSE_TRY_LATER, 'too many live connections from this address');
       return;
@@ -434,14 +655,8 @@ export const liveRoutes: FastifyPluginAsync<LiveOptions> = async (app, { store, 
       conn.alive = true;
     });
     socket.on('message', (data, isBinary) => {
-      if (isBinary) return;
-      try {
-        conn.handle(data.toString());
-      } catch (e) {
-        req.log.error({ err: e }, 'live message failed');
-      }
+      if (!isBinary) conn.receive(data.toString());
     });
     socket.on('close', () => conn.close());
-    socket.on('error', () => {});
   });
 };

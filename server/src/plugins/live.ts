@@ -1,7 +1,7 @@
 // The live-query socket's registry as `app.lumora.live`, and the WebSocket support its route needs.
 import fastifyWebsocket from '@fastify/websocket';
 import fp from 'fastify-plugin';
-import { LiveRegistry, MAX_MESSAGE_BYTES } from '../http/live.ts';
+import { LiveRegistry, liveDeflate, liveSocketError, MAX_MESSAGE_BYTES } from '../http/live.ts';
 
 export interface LivePluginOptions {
   /** Ping period of the live socket; config.liveHeartbeatMs when not given. */
@@ -15,9 +15,15 @@ export const livePlugin = fp<LivePluginOptions>(
       heartbeatMs: options.heartbeatMs ?? config.liveHeartbeatMs,
       maxSocketsPerAddress: config.maxLiveSocketsPerAddress,
       maxSocketsPerAccount: config.maxLiveSocketsPerAccount,
+      highWaterBytes: config.liveHighWaterBytes,
+      maxSocketBytes: config.liveSocketMaxBytes,
+      maxAccountBytes: config.liveAccountMaxBytes,
     });
     Object.assign(app.lumora, { live });
-    await app.register(fastifyWebsocket, { options: { maxPayload: MAX_MESSAGE_BYTES } });
+    await app.register(fastifyWebsocket, {
+      options: { maxPayload: MAX_MESSAGE_BYTES, perMessageDeflate: liveDeflate },
+      errorHandler: liveSocketError,
+    });
   },
   { name: 'lumora-live', dependencies: ['lumora-config'] },
 );

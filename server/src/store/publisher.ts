@@ -7,6 +7,7 @@ import {
   docKey,
   type HubDoc,
   type HubListener,
+  type HubResult,
   type PreparedQuery,
   QueryHub,
   wire,
@@ -17,6 +18,12 @@ import type { CachedDoc, Change } from './persistence.ts';
 /** One-time queries whose results are kept current; beyond this the least recently used is dropped. */
 const MAX_STANDING_QUERIES = 128;
 
+/** A one-time query kept current: its result is read only when the query is asked again. */
+interface Standing {
+  result: HubResult | null;
+  stop: Unsubscribe;
+}
+
 export interface PublisherOptions {
   /** Called when a live listener's own callback throws, or a commit cannot be told. */
   readonly onListenerError?: (e: unknown) => void;
@@ -26,7 +33,7 @@ export class LivePublisher {
   private readonly hub: QueryHub;
   private readonly collections = new Map<string, CollectionIndex>();
   /** Results of recent one-time queries, kept current by the hub; oldest first. */
-  private readonly standing = new Map<string, { result: readonly HubDoc[]; stop: Unsubscribe }>();
+  private readonly standing = new Map<string, Standing>();
   /** Commits on disk the hub has not been told of yet, oldest first. */
   private readonly unpublished: (readonly Change[])[] = [];
   /** The newest change of each document by an unpublished commit, by document key. */
@@ -75,13 +82,13 @@ export class LivePublisher {
     if (hit) {
       this.standing.delete(key);
       this.standing.set(key, hit);
-      return hit.result as readonly CachedDoc[];
+      return hit.result?.docs as readonly CachedDoc[];
     }
-    const entry: { result: readonly HubDoc[]; stop: Unsubscribe } = { result: [], stop: () => {} };
+    const entry: Standing = { result: null, stop: () => {} };
     let failed = false;
     entry.stop = this.hub.subscribe(query, {
-      next: (docs) => {
-        entry.result = docs;
+      next: (result) => {
+        entry.result = result;
       },
       error: () => {
         failed = true;
@@ -96,7 +103,7 @@ export class LivePublisher {
         oldest.stop();
       }
     }
-    return entry.result as readonly CachedDoc[];
+    return (entry.result?.docs ?? []) as readonly CachedDoc[];
   }
 
   /** Subscribes a live query; the listener receives the current result before this returns. */

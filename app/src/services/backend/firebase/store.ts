@@ -17,6 +17,7 @@ import {
   type Cursor,
   type DocRef,
   type DocSnapshot,
+  type DocumentChange,
   type DocumentData,
   type DocumentStore,
   type ErrorCode,
@@ -288,7 +289,7 @@ export class FirestoreStore implements DocumentStore {
 
   listen(
     q: Query,
-    onNext: (result: QueryResult) => void,
+    onNext: (result: QueryResult, changes: readonly DocumentChange[]) => void,
     onError?: (error: StoreError) => void,
   ): Unsubscribe {
     let built: fs.Query;
@@ -304,8 +305,21 @@ export class FirestoreStore implements DocumentStore {
         dropped = true;
       };
     }
+    // The SDK's own changes; a document they do not name keeps the snapshot it had.
+    let held = new Map<string, DocSnapshot>();
     return this.api.onSnapshot(built, {
-      next: (snap) => onNext(this.result(snap)),
+      next: (snap) => {
+        const changes: DocumentChange[] = snap.docChanges().map((c) => ({
+          type: c.type,
+          doc: snapshotOf(this.values, c.doc),
+          oldIndex: c.oldIndex,
+          newIndex: c.newIndex,
+        }));
+        const fresh = new Map(changes.map((c) => [c.doc.id, c.doc]));
+        const docs = snap.docs.map((d) => fresh.get(d.id) ?? held.get(d.id) ?? snapshotOf(this.values, d));
+        held = new Map(docs.map((d) => [d.id, d]));
+        onNext({ docs }, changes);
+      },
       error: (error) => onError?.(toStoreError(error)),
     });
   }
