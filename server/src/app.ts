@@ -12,6 +12,7 @@ import { type Db, openDatabase } from './db.ts';
 import { authRedactPaths, authRoutes } from './http/auth_routes.ts';
 import { ConnectionGuard } from './http/connections.ts';
 import { installErrorHandler, toErrorReply } from './http/errors.ts';
+import { installJsonBodyParser } from './http/json_body.ts';
 import { LiveRegistry, liveRoutes, MAX_MESSAGE_BYTES } from './http/live.ts';
 import { installSession } from './http/session.ts';
 import { serveBuiltApp } from './http/static_app.ts';
@@ -161,6 +162,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
 
   securityHeaders(app);
   installErrorHandler(app);
+  installJsonBodyParser(app);
 
   await app.register(fastifyCors, {
     // No origins configured: no CORS headers at all, so only the same origin can call the API.
