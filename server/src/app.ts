@@ -10,6 +10,7 @@ import { Accounts, accountOptionsOf } from './auth/index.ts';
 import { loadConfig, type ServerConfig } from './config.ts';
 import { type Db, openDatabase } from './db.ts';
 import { authRedactPaths, authRoutes } from './http/auth_routes.ts';
+import { registerCompression } from './http/compression.ts';
 import { ConnectionGuard } from './http/connections.ts';
 import { installErrorHandler, toErrorReply } from './http/errors.ts';
 import { installJsonBodyParser } from './http/json_body.ts';
@@ -172,6 +173,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     maxAge: 600,
   });
   await app.register(fastifyWebsocket, { options: { maxPayload: MAX_MESSAGE_BYTES } });
+  await registerCompression(app);
 
   const resolveUid = (token: string | undefined) => accounts.resolveSession(token);
   await app.register(
