@@ -19,6 +19,7 @@ import { installSession } from './http/session.ts';
 import { serveBuiltApp } from './http/static_app.ts';
 import { storeRoutes } from './http/store_routes.ts';
 import { type RulesMode, ServerStore } from './store/index.ts';
+import { loadTlsIdentity, type TlsIdentity } from './tls.ts';
 
 export interface BuildOptions {
   /** Settings; anything not given comes from the environment and its defaults. */
@@ -41,6 +42,8 @@ export interface Lumora {
   readonly store: ServerStore;
   readonly accounts: Accounts;
   readonly live: LiveRegistry;
+  /** What HTTPS serves; undefined on plain HTTP (loopback only). */
+  readonly tls: TlsIdentity | undefined;
 }
 
 declare module 'fastify' {
@@ -107,7 +110,18 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     redact: { paths: [...authRedactPaths], censor: '[redacted]' },
   };
 
+  const tls = await loadTlsIdentity(config);
+  const httpOptions = {
+    headersTimeout: Math.min(config.headersTimeoutMs, config.requestTimeoutMs),
+    // Node looks for late requests this often (30 s by default, which would double a short timeout).
+    connectionsCheckingInterval: Math.max(
+      10,
+      Math.min(30_000, Math.floor(Math.min(config.headersTimeoutMs, config.requestTimeoutMs) / 2)),
+    ),
+  };
+
   const app = Fastify({
+    ...(tls ? { https: { ...httpOptions, key: tls.key, cert: tls.cert } } : {}),
     logger,
     bodyLimit: config.bodyLimit,
     // A request, its body included, must arrive in time, and a connection on which nothing moves is
@@ -115,14 +129,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     requestTimeout: config.requestTimeoutMs,
     connectionTimeout: config.idleTimeoutMs,
     keepAliveTimeout: config.keepAliveTimeoutMs,
-    http: {
-      headersTimeout: Math.min(config.headersTimeoutMs, config.requestTimeoutMs),
-      // Node looks for late requests this often (30 s by default, which would double a short timeout).
-      connectionsCheckingInterval: Math.max(
-        10,
-        Math.min(30_000, Math.floor(Math.min(config.headersTimeoutMs, config.requestTimeoutMs) / 2)),
-      ),
-    },
+    http: httpOptions,
     // Document ids may be 1,500 bytes, three times that once percent-encoded.
     routerOptions: { maxParamLength: 6000 },
     trustProxy: false,
@@ -146,7 +153,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     maxSocketsPerAddress: config.maxLiveSocketsPerAddress,
     maxSocketsPerAccount: config.maxLiveSocketsPerAccount,
   });
-  app.decorate('lumora', { config, db, store, accounts, live });
+  app.decorate('lumora', { config, db, store, accounts, live, tls });
   // The catalogue command may write to the same database while the server runs.
   const sync = setInterval(() => {
     try {

@@ -76,6 +76,8 @@ export interface ServerProcess {
   readonly baseUrl: string;
   /** Resolves when the process has exited. */
   readonly exited: Promise<number | null>;
+  /** What it has printed so far, both streams. */
+  output(): string;
 }
 
 /** Runs the real server (src/main.ts) as its own process and waits until it answers. */
@@ -115,7 +117,7 @@ export async function spawnServer(
     }
     await new Promise((r) => setTimeout(r, 50));
   }
-  return { child, baseUrl, exited };
+  return { child, baseUrl, exited, output: () => output };
 }
 
 /** Polls `check` until it returns true or the time is up. */
