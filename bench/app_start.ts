@@ -48,12 +48,14 @@ export async function startRealServer(
   dataDir: string,
   appDist: string,
   publicUrl: string,
+  /** 0 for any free one. */
+  port = 0,
 ): Promise<RealServer> {
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: serverDir,
     env: {
       ...process.env,
-      PORT: '0',
+      PORT: String(port),
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
       APP_DIST: appDist,
