@@ -304,6 +304,7 @@ describe('JSON text from outside', () => {
     ['an escaped quote before them', '{"s":"\\"[[[[{{{{"}'],
     ['an escaped backslash ending a string', '{"s":"\\\\","t":"[[[["}'],
     ['a field name of brackets', '{"[[[[":1}'],
+    ['escaped quotes around them', '{"s":"\\"[[\\"{{\\"","t":"]]"}'],
   ])('counts no %s', (_what, text) => {
     expect(() => checkJsonDepth(text, 1)).not.toThrow();
     expect(parseJson(text, 1)).toEqual(JSON.parse(text));
