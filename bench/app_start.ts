@@ -49,9 +49,12 @@ export async function startRealServer(
   dataDir: string,
   appDist: string,
   publicUrl: string,
+  /** 0 for any free one. */
+  port = 0,
 ): Promise<RealServer> {
   const server = await startServerProcess({
     dataDir,
+    port,
     env: { APP_DIST: appDist, PUBLIC_URL: publicUrl },
     stderr: 'inherit',
     onSpawn: trackChild,

@@ -18,7 +18,7 @@ import {
   type Variant,
 } from './app_start.ts';
 import { generateCatalog, importWithCli } from './lib/catalog.ts';
-import { runIfMain } from './lib/server.ts';
+import { freePort, runIfMain } from './lib/server.ts';
 import { kb, ms, table } from './lib/stats.ts';
 
 const variants = [
@@ -63,6 +63,21 @@ async function countBytes(cdp: CDPSession): Promise<() => number> {
     if (api.has(e.requestId)) bytes += e.encodedDataLength;
   });
   return () => bytes;
+}
+
+/** Pictures the page asked for: answered with one, and answered otherwise or not at all. */
+async function countPictures(cdp: CDPSession): Promise<() => { loaded: number; failed: number }> {
+  await cdp.send('Network.enable');
+  const counts = { loaded: 0, failed: 0 };
+  cdp.on('Network.responseReceived', (e) => {
+    if (e.type !== 'Image') return;
+    if (e.response.status === 200 || e.response.status === 304) counts.loaded++;
+    else counts.failed++;
+  });
+  cdp.on('Network.loadingFailed', (e) => {
+    if (e.type === 'Image') counts.failed++;
+  });
+  return () => ({ ...counts });
 }
 
 /**
@@ -158,6 +173,8 @@ interface Sample {
   /** JS heap after a garbage collection: once the first cells are painted, then at each of HEAP_POINTS. */
   heaps: number[];
   cells: number;
+  /** Pictures from the tap on EXPLORE to the end of the grid. */
+  pictures: { loaded: number; failed: number };
   /** At CPU x4: the grid moved by the page's script, then by a finger. */
   flings?: { script: Fling; touch: Fling };
 }
@@ -188,7 +205,9 @@ async function exploreOnce(
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate });
     const bytes = await countBytes(cdp);
+    const pictures = await countPictures(cdp);
     const before = bytes();
+    const picturesBefore = pictures();
     await page.locator('.lv-bottom-nav').getByRole('tab', { name: 'EXPLORE' }).click();
     await page.waitForFunction(() => performance.getEntriesByName('cells-painted').length > 0, null, {
       timeout: 180_000,
@@ -210,7 +229,17 @@ async function exploreOnce(
       cells = ((await page.evaluate(scrollUntil(target))) as { cells: number }).cells;
       heaps.push(await heap());
     }
-    const sample: Sample = { firstCells, bytes: bytes() - before, heaps, cells };
+    const after = pictures();
+    const sample: Sample = {
+      firstCells,
+      bytes: bytes() - before,
+      heaps,
+      cells,
+      pictures: {
+        loaded: after.loaded - picturesBefore.loaded,
+        failed: after.failed - picturesBefore.failed,
+      },
+    };
     if (withFling) {
       const script = (await page.evaluate(countFrames('script'))) as Fling;
       sample.flings = { script, touch: await touchFling(page, cdp) };
@@ -249,7 +278,11 @@ export async function benchExplore(log: (line: string) => void = console.error):
   let browser: Browser | undefined;
   try {
     log(`explore: generating ${size} titles`);
-    const { docs } = generateCatalog(size);
+    const now = new Date();
+    // Each server gets the same catalogue, its pictures and streams at that server's own address.
+    const ports = await Promise.all(variants.map(() => freePort()));
+    const catalogs = ports.map((port) => generateCatalog(size, now, 7, `http://localhost:${port}/media`));
+    const docs = catalogs[0]?.docs ?? [];
     const films = docs.filter(
       (d) => d.collection === 'videos' && d.data.active_status === true && d.data.type === 'films',
     ).length;
@@ -262,9 +295,10 @@ export async function benchExplore(log: (line: string) => void = console.error):
       const dataDir = path.join(work, `data-${setups.length}`);
       fs.mkdirSync(dataDir);
       log(`explore: importing the catalogue with npm run catalog -- import`);
-      const imported = importWithCli(dataDir, docs);
+      const port = ports[setups.length] as number;
+      const imported = importWithCli(dataDir, catalogs[setups.length]?.docs ?? []);
       imports.push(imported);
-      const server = await startRealServer(dataDir, outDir, 'http://localhost:0');
+      const server = await startRealServer(dataDir, outDir, `http://localhost:${port}`, port);
       servers.push(server);
       setups.push({ name: variant.name, origin: `http://localhost:${server.port}` });
     }
@@ -287,6 +321,8 @@ export async function benchExplore(log: (line: string) => void = console.error):
           kb(sample.bytes),
           mb(atEnd(sample)),
           String(sample.cells),
+          String(sample.pictures.loaded),
+          String(sample.pictures.failed),
         ]);
         heapRows.push([s.name, `x${rate}`, ...sample.heaps.map(mb)]);
         for (const [how, f] of Object.entries(sample.flings ?? {}))
@@ -311,9 +347,21 @@ export async function benchExplore(log: (line: string) => void = console.error):
       '',
       `Catalogue loaded with \`npm run catalog -- import\`: a ${kb(imports[0]?.fileBytes ?? 0)} file in ${ms(imports[0]?.ms ?? 0)} ms.`,
       '',
-      'From the tap on EXPLORE to the first frame with a films cell laid out; API bytes read from the tap to the end of the films grid; JS heap after a garbage collection at the end of the grid; cells in the page then.',
+      "From the tap on EXPLORE to the first frame with a films cell laid out; API bytes read from the tap to the end of the films grid; JS heap after a garbage collection at the end of the grid; cells in the page then; pictures loaded and failed from the tap to the end of the grid (every picture is one of the demo's, at the server's own address).",
       '',
-      table(['build', 'CPU', 'first cells (ms)', 'bytes read', 'heap at end', 'cells drawn'], rows),
+      table(
+        [
+          'build',
+          'CPU',
+          'first cells (ms)',
+          'bytes read',
+          'heap at end',
+          'cells drawn',
+          'pictures loaded',
+          'failed',
+        ],
+        rows,
+      ),
       '',
       'Whole build over paged build:',
       '',

@@ -2,7 +2,7 @@
 // with an empty cache and again with the cache of that first visit, with Chromium's network emulation
 // set to slow 3G (400 ms latency, 400 kbit/s each way).
 //   npx tsx bench/first_load.ts            (from the repository root; prints the tables)
-// Settings (environment): BENCH_FIRST_LOAD_RUNS=3  BENCH_FIRST_LOAD_LATENCY_MS=400
+// Settings (environment): BENCH_FIRST_LOAD_RUNS=5  BENCH_FIRST_LOAD_LATENCY_MS=400
 //   BENCH_FIRST_LOAD_KBITS=400
 import fs from 'node:fs';
 import os from 'node:os';
@@ -99,7 +99,7 @@ function setting(name: string, fallback: number): number {
 }
 
 export async function benchFirstLoad(log: (line: string) => void = console.error): Promise<string> {
-  const runs = setting('BENCH_FIRST_LOAD_RUNS', 3);
+  const runs = setting('BENCH_FIRST_LOAD_RUNS', 5);
   const latencyMs = setting('BENCH_FIRST_LOAD_LATENCY_MS', 400);
   const kbits = setting('BENCH_FIRST_LOAD_KBITS', 400);
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-first-load-bench-'));

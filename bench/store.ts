@@ -200,7 +200,7 @@ export async function benchStore(
       'One signed-in client, rules enforced, one request at a time. Once queries: HTTP POST /query;',
       'live: subscribe on the open socket, first result, unsubscribe; doc: HTTP GET of one record.',
       'Latency includes the client decoding the result. Results = documents returned; size = JSON body',
-      '(live: the same result as the HTTP body). Loop: up to',
+      '(live: the same result as the HTTP body; a sequence: all its answers), decoded. Loop: up to',
       `${DEFAULT_BOUNDS.warmupRuns} warm-up runs (${DEFAULT_BOUNDS.warmupMs / 1000} s max), then up to ${DEFAULT_BOUNDS.maxRuns} runs,`,
       `stopping after ${DEFAULT_BOUNDS.maxMs / 1000} s once ${DEFAULT_BOUNDS.minRuns} are done (${DEFAULT_BOUNDS.hardMs / 1000} s hard stop).`,
       'Before the first row the home load sequence runs for up to 4 s to warm the server and the client.',
@@ -235,8 +235,13 @@ export async function benchStore(
         const samples = await timeLoop(async () => {
           count = await k.run(c);
         });
-        let bytes = k.kind === 'sequence' ? Number.NaN : c.lastResponseBytes();
-        if (k.kind === 'live' && k.query) {
+        let bytes = c.lastResponseBytes();
+        if (k.kind === 'sequence') {
+          // Every answer of one more run of the sequence.
+          const from = c.totalResponseBytes();
+          await k.run(c);
+          bytes = c.totalResponseBytes() - from;
+        } else if (k.kind === 'live' && k.query) {
           // The same result over HTTP, only to learn its size.
           await c.client.store.getDocs(k.query());
           bytes = c.lastResponseBytes();

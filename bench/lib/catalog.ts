@@ -101,8 +101,30 @@ function pick<T>(r: () => number, items: readonly T[]): T {
   return items[Math.floor(r() * items.length)] as T;
 }
 
-const MEDIA = 'http://localhost:8080/media';
 const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** The demo's own pictures and streams, which every server serves under /media, reused in turn. */
+const mediaRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'server', 'media');
+const demoFiles = (folder: string): string[] =>
+  fs
+    .readdirSync(path.join(mediaRoot, folder))
+    .filter((f) => f.endsWith('.jpg'))
+    .sort()
+    .map((f) => `${folder}/${f}`);
+const PICTURES = {
+  poster: demoFiles('posters'),
+  wide: demoFiles('wide'),
+  snapshot: demoFiles('snapshots'),
+  episode: demoFiles('episodes'),
+  banner: demoFiles('banners'),
+  upcoming: demoFiles('upcoming'),
+};
+const FEATURES = ['feature-a', 'feature-b', 'feature-c', 'feature-d'];
+const EPISODES = ['episode-a', 'episode-b', 'episode-c'];
+const turn = (list: readonly string[], i: number) => list[i % list.length] as string;
+
+/** The default media base; a bench whose pictures are looked at passes its server's own. */
+const DEFAULT_MEDIA = 'http://localhost:8080/media';
 
 export function videoId(i: number): string {
   return `v${String(i).padStart(6, '0')}`;
@@ -123,7 +145,7 @@ function genresOf(r: () => number): string[] {
   return [...out];
 }
 
-function makeVideo(r: () => number, i: number): DocumentData {
+function makeVideo(r: () => number, i: number, media: string): DocumentData {
   const id = videoId(i);
   const isSeries = r() < 0.3;
   const adult = r() < 0.12;
@@ -135,9 +157,9 @@ function makeVideo(r: () => number, i: number): DocumentData {
     id,
     title,
     title_search: searchKeys(title),
-    poster: `${MEDIA}/gen/${id}-poster.jpg`,
-    banner: `${MEDIA}/gen/${id}-wide.jpg`,
-    snapshot: `${MEDIA}/gen/${id}-snapshot.jpg`,
+    poster: `${media}/${turn(PICTURES.poster, i)}`,
+    banner: `${media}/${turn(PICTURES.wide, i)}`,
+    snapshot: `${media}/${turn(PICTURES.snapshot, i)}`,
     publish: original ? `${year} · Lumora Vexa Original` : String(year),
     ...(rating === undefined ? {} : { content_rating: rating }),
     adult_content: adult,
@@ -151,10 +173,10 @@ function makeVideo(r: () => number, i: number): DocumentData {
     director: pick(r, PEOPLE),
     writer: pick(r, PEOPLE),
     storyline: `${pick(r, LINES)} ${pick(r, LINES)}`,
-    trailer: r() < 0.1 ? '' : `${MEDIA}/streams/trailer-a/master.m3u8`,
+    trailer: r() < 0.1 ? '' : `${media}/streams/trailer-a/master.m3u8`,
     resolutions: {
-      '480p': `${MEDIA}/streams/s${i % 4}/480p.m3u8`,
-      '720p': `${MEDIA}/streams/s${i % 4}/720p.m3u8`,
+      '180p': `${media}/streams/${turn(FEATURES, i)}/180p/index.m3u8`,
+      '360p': `${media}/streams/${turn(FEATURES, i)}/360p/index.m3u8`,
     },
   };
   if (!isSeries) {
@@ -162,7 +184,7 @@ function makeVideo(r: () => number, i: number): DocumentData {
       ...common,
       type: 'films',
       duration: `${1 + Math.floor(r() * 2)}h ${String(Math.floor(r() * 60)).padStart(2, '0')}m`,
-      video: `${MEDIA}/streams/s${i % 4}/master.m3u8`,
+      video: `${media}/streams/${turn(FEATURES, i)}/master.m3u8`,
     };
   }
   const seasonCount = r() < 0.6 ? 1 : r() < 0.7 ? 2 : 3;
@@ -173,10 +195,10 @@ function makeVideo(r: () => number, i: number): DocumentData {
       episode_no: e + 1,
       episode_name: `${pick(r, WORDS)} ${pick(r, WORDS)}`,
       episode_description: pick(r, LINES),
-      thumbnail: `${MEDIA}/gen/${id}-s${s + 1}e${e + 1}.jpg`,
+      thumbnail: `${media}/${turn(PICTURES.episode, i + s * 9 + e)}`,
       release_date: Timestamp.fromMillis(firstRelease + (s * 52 + e) * 7 * DAY_MS),
       duration: `${38 + Math.floor(r() * 17)}m`,
-      episode_video: `${MEDIA}/streams/e${(s + e) % 4}/master.m3u8`,
+      episode_video: `${media}/streams/${turn(EPISODES, s + e)}/master.m3u8`,
     })),
   }));
   return { ...common, type: 'webseries', duration: `${seasonCount} Seasons`, seasons };
@@ -188,11 +210,20 @@ export interface GeneratedCatalog {
   readonly counts: Record<string, number>;
 }
 
-/** `size` titles plus banners, genres and upcoming entries. */
-export function generateCatalog(size: number, now: Date = new Date(), seed = 7): GeneratedCatalog {
+/**
+ * `size` titles plus banners, genres and upcoming entries. `media` is the address of a server's /media,
+ * where every picture and stream named is one of the demo's own.
+ */
+export function generateCatalog(
+  size: number,
+  now: Date = new Date(),
+  seed = 7,
+  media = DEFAULT_MEDIA,
+): GeneratedCatalog {
   const r = rng(seed);
   const docs: CatalogDoc[] = [];
-  for (let i = 0; i < size; i++) docs.push({ collection: 'videos', id: videoId(i), data: makeVideo(r, i) });
+  for (let i = 0; i < size; i++)
+    docs.push({ collection: 'videos', id: videoId(i), data: makeVideo(r, i, media) });
   GENRE_WEIGHTS.forEach(([name, weight]) => {
     const file = `${name.toLowerCase().replace(/[^a-z]+/g, '-')}.png`;
     docs.push({
@@ -207,7 +238,7 @@ export function generateCatalog(size: number, now: Date = new Date(), seed = 7):
       collection: 'banners',
       id: `banner-${b}`,
       data: {
-        banner: `${MEDIA}/gen/banner-${b}.jpg`,
+        banner: `${media}/${turn(PICTURES.banner, b)}`,
         type,
         ...(type === 'festival' ? {} : { vid: videoId(Math.floor(r() * size)) }),
         order: 100 - b * 5,
@@ -224,8 +255,8 @@ export function generateCatalog(size: number, now: Date = new Date(), seed = 7):
       id: `up-${u}`,
       data: {
         title: titleOf(r, u),
-        image: `${MEDIA}/gen/up-${u}.jpg`,
-        ...(u % 3 === 0 ? {} : { trailer: `${MEDIA}/streams/trailer-b/master.m3u8` }),
+        image: `${media}/${turn(PICTURES.upcoming, u)}`,
+        ...(u % 3 === 0 ? {} : { trailer: `${media}/streams/trailer-b/master.m3u8` }),
         release_date: Timestamp.fromMillis(now.getTime() + inDays * DAY_MS),
         active_status: u % 7 !== 6,
       },

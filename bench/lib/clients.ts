@@ -42,8 +42,10 @@ export class CountingWebSocket implements WebSocketLike {
 
 export interface BenchClient {
   readonly client: LocalClient;
-  /** Size of the last HTTP answer's body, from its content-length. */
+  /** Size of the last HTTP answer's body as JSON text, decoded (answers are compressed, large ones streamed). */
   lastResponseBytes(): number;
+  /** The same, added up over every HTTP answer so far. */
+  totalResponseBytes(): number;
 }
 
 export interface ClientOptions {
@@ -53,13 +55,18 @@ export interface ClientOptions {
 
 export function benchClient(baseUrl: string, options: ClientOptions = {}): BenchClient {
   let bytes = 0;
+  let total = 0;
   const fetchFn: typeof fetch = async (input, init) => {
     if (options.onCommitSend && String(input).endsWith('/api/v1/commit')) {
       options.onCommitSend(Number(process.hrtime.bigint()) / 1e6);
     }
     const res = await fetch(input, init);
-    bytes = Number(res.headers.get('content-length') ?? Number.NaN);
-    return res;
+    // Read whole here, as the client would: a streamed answer has no content-length, and a compressed
+    // one's is the compressed size.
+    const body = await res.arrayBuffer();
+    bytes = body.byteLength;
+    total += bytes;
+    return new Response(body, { status: res.status, statusText: res.statusText, headers: res.headers });
   };
   const client = createLocalClient({
     baseUrl,
@@ -70,7 +77,7 @@ export function benchClient(baseUrl: string, options: ClientOptions = {}): Bench
     // Keep the socket between measured subscriptions; no reconnect storms during a run.
     live: { idleCloseMs: 600_000, heartbeatMs: 600_000 },
   });
-  return { client, lastResponseBytes: () => bytes };
+  return { client, lastResponseBytes: () => bytes, totalResponseBytes: () => total };
 }
 
 let accountSeq = 0;

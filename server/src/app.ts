@@ -16,6 +16,7 @@ import { sitePagesPlugin } from './plugins/site_pages.ts';
 import { staticFilesPlugin } from './plugins/static_files.ts';
 import { storePlugin } from './plugins/store.ts';
 import type { IndexMode, RulesMode, ServerStore } from './store/index.ts';
+import { loadTlsIdentity, type TlsIdentity } from './tls.ts';
 
 export interface BuildOptions {
   /** Settings; anything not given comes from the environment and its defaults. */
@@ -41,6 +42,8 @@ export interface Lumora {
   readonly accounts: Accounts;
   readonly live: LiveRegistry;
   readonly connections: ConnectionGuard;
+  /** What HTTPS serves; undefined on plain HTTP (loopback only). */
+  readonly tls: TlsIdentity | undefined;
 }
 
 declare module 'fastify' {
@@ -60,7 +63,18 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     redact: { paths: [...authRedactPaths], censor: '[redacted]' },
   };
 
+  const tls = await loadTlsIdentity(config);
+  const httpOptions = {
+    headersTimeout: Math.min(config.headersTimeoutMs, config.requestTimeoutMs),
+    // Node looks for late requests this often (30 s by default, which would double a short timeout).
+    connectionsCheckingInterval: Math.max(
+      10,
+      Math.min(30_000, Math.floor(Math.min(config.headersTimeoutMs, config.requestTimeoutMs) / 2)),
+    ),
+  };
+
   const app = Fastify({
+    ...(tls ? { https: { ...httpOptions, key: tls.key, cert: tls.cert } } : {}),
     logger,
     bodyLimit: config.bodyLimit,
     // A request, its body included, must arrive in time, and a connection on which nothing moves is
@@ -68,14 +82,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     requestTimeout: config.requestTimeoutMs,
     connectionTimeout: config.idleTimeoutMs,
     keepAliveTimeout: config.keepAliveTimeoutMs,
-    http: {
-      headersTimeout: Math.min(config.headersTimeoutMs, config.requestTimeoutMs),
-      // Node looks for late requests this often (30 s by default, which would double a short timeout).
-      connectionsCheckingInterval: Math.max(
-        10,
-        Math.min(30_000, Math.floor(Math.min(config.headersTimeoutMs, config.requestTimeoutMs) / 2)),
-      ),
-    },
+    http: httpOptions,
     // Document ids may be 1,500 bytes, three times that once percent-encoded.
     routerOptions: { maxParamLength: 6000 },
     trustProxy: false,
@@ -87,7 +94,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   });
 
   // Each part decorates `app.lumora` with what it makes, for the parts registered after it.
-  await app.register(configPlugin, { config });
+  await app.register(configPlugin, { config, tls });
   await app.register(storePlugin, {
     rules: options.rules ?? 'enforce',
     indexes: options.indexes ?? 'declared',

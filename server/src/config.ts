@@ -1,6 +1,7 @@
 // Every setting of the local server, read from the environment with a working default.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { isLoopbackHost, servesTls } from './tls.ts';
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -65,6 +66,14 @@ export interface ServerConfig {
   readonly liveAccountMaxBytes: number;
   /** Answer GET /api/v1/metrics with queue figures, for tests and benchmarks. METRICS=1, default off. */
   readonly metrics: boolean;
+  /**
+   * HTTPS and WSS: 'auto' (TLS unset) serves them whenever HOST is not loopback, 'on' (TLS=1) on any
+   * address. Plain HTTP is served on loopback only.
+   */
+  readonly tls: 'auto' | 'on';
+  /** The operator's certificate and key (PEM) for HTTPS, TLS_CERT_FILE and TLS_KEY_FILE; default one made in DATA_DIR. */
+  readonly tlsCertFile: string | undefined;
+  readonly tlsKeyFile: string | undefined;
 }
 
 const LOG_LEVELS: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
@@ -92,8 +101,22 @@ function flagSetting(env: NodeJS.ProcessEnv, name: string): boolean {
   throw new Error(`${name} must be 1 or 0, got "${raw}"`);
 }
 
+function tlsSetting(env: NodeJS.ProcessEnv, host: string): 'auto' | 'on' {
+  const raw = env.TLS?.trim() ?? '';
+  if (raw === '' || raw === 'auto') return 'auto';
+  if (raw === '1') return 'on';
+  if (raw === '0') {
+    if (!isLoopbackHost(host))
+      throw new Error(`TLS=0: plain HTTP is served on loopback only, not on ${host}`);
+    return 'auto';
+  }
+  throw new Error(`TLS must be 1, 0 or auto, got "${raw}"`);
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const port = intSetting(env, 'PORT', 8080, 0, 65535);
+  const host = env.HOST?.trim() || '127.0.0.1';
+  const tls = tlsSetting(env, host);
   const logLevel = (env.LOG_LEVEL?.trim() || 'info') as LogLevel;
   if (!LOG_LEVELS.includes(logLevel)) throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
   const requestTimeoutMs = intSetting(env, 'REQUEST_TIMEOUT_MS', 60_000, 100, 3_600_000);
@@ -103,10 +126,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     .filter((o) => o !== '');
   return {
     port,
-    host: env.HOST?.trim() || '127.0.0.1',
+    host,
     dataDir: path.resolve(env.DATA_DIR?.trim() || path.join(serverRoot, 'data')),
     corsOrigins,
-    publicUrl: env.PUBLIC_URL?.trim() || `http://localhost:${port}`,
+    publicUrl: env.PUBLIC_URL?.trim() || `${servesTls({ host, tls }) ? 'https' : 'http'}://localhost:${port}`,
     sessionIdleDays: intSetting(env, 'SESSION_IDLE_DAYS', 30, 1, 3650),
     sessionMaxDays: intSetting(env, 'SESSION_MAX_DAYS', 365, 1, 3650),
     signUpsPerIpHourly: intSetting(env, 'SIGNUPS_PER_IP_HOURLY', 100, 1, 1_000_000),
@@ -135,5 +158,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     liveSocketMaxBytes: intSetting(env, 'LIVE_SOCKET_MAX_BYTES', 64 * 1024 * 1024, 4096, 16 * 1024 ** 3),
     liveAccountMaxBytes: intSetting(env, 'LIVE_ACCOUNT_MAX_BYTES', 128 * 1024 * 1024, 4096, 16 * 1024 ** 3),
     metrics: flagSetting(env, 'METRICS'),
+    tls,
+    tlsCertFile: env.TLS_CERT_FILE?.trim() ? path.resolve(env.TLS_CERT_FILE.trim()) : undefined,
+    tlsKeyFile: env.TLS_KEY_FILE?.trim() ? path.resolve(env.TLS_KEY_FILE.trim()) : undefined,
   };
 }

@@ -2,6 +2,7 @@
 import { buildServer } from './app.ts';
 import { seedDemoCatalog } from './catalog/seed.ts';
 import { loadConfig } from './config.ts';
+import { describeTls } from './tls.ts';
 
 async function main(): Promise<void> {
   const config = loadConfig();
@@ -46,7 +47,9 @@ async function main(): Promise<void> {
   });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
-  console.log(`Lumora Vexa is running at http://localhost:${port}`);
+  const tls = app.lumora.tls;
+  console.log(`Lumora Vexa is running at ${tls ? 'https' : 'http'}://localhost:${port}`);
+  if (tls) for (const line of describeTls(tls)) console.log(line);
   // This machine's browser needs no pairing; a phone build of the app carries this secret.
   console.log(`Pairing secret for phone builds (VITE_LOCAL_PAIRING_SECRET): ${accounts.pairingSecret()}`);
 }

@@ -26,6 +26,7 @@ class FakeAdminTimestamp {
 function fakeFirestore() {
   const cols = new Map<string, Map<string, Record<string, unknown>>>();
   const batches: number[] = [];
+  const transactions: number[] = [];
   const col = (name: string) => {
     if (!cols.has(name)) cols.set(name, new Map());
     return cols.get(name) as Map<string, Record<string, unknown>>;
@@ -53,8 +54,30 @@ function fakeFirestore() {
         },
       };
     },
+    async runTransaction(update) {
+      const ops: (() => void)[] = [];
+      let wrote = false;
+      const result = await update({
+        getAll: async (...refs) => {
+          if (wrote) throw new Error('a read after a write in a transaction');
+          return refs.map((ref) => {
+            const { name, id } = ref as { name: string; id: string };
+            const data = col(name).get(id);
+            return { exists: data !== undefined, data: () => data };
+          });
+        },
+        set: (ref, data) => {
+          wrote = true;
+          ops.push(() => col((ref as { name: string }).name).set((ref as { id: string }).id, data));
+        },
+      });
+      if (ops.length > FIRESTORE_BATCH_LIMIT) throw new Error('too many writes in one transaction');
+      transactions.push(ops.length);
+      for (const op of ops) op();
+      return result;
+    },
   };
-  return { db, cols, batches };
+  return { db, cols, batches, transactions };
 }
 
 const demo = buildDemoCatalog('https://lumoravexa.example', new Date('2025-06-01T12:00:00Z')).docs;
@@ -98,7 +121,7 @@ describe('catalogue tools on Firestore', () => {
   });
 
   it('sends nothing for a file with a bad record', async () => {
-    const { db, batches } = fakeFirestore();
+    const { db, batches, transactions } = fakeFirestore();
     const store = firestoreAdminStore(db, FakeAdminTimestamp);
     const file = JSON.parse(
       formatCatalogFile({
@@ -113,6 +136,7 @@ describe('catalogue tools on Firestore', () => {
     });
     await expect(importCatalog(store, JSON.stringify(file))).rejects.toBeInstanceOf(CatalogFileError);
     expect(batches).toEqual([]);
+    expect(transactions).toEqual([]);
   });
 
   it('empties a collection in batches', async () => {

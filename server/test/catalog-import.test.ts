@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { Bytes, type DocumentData, Timestamp, type Value } from '@lumora/docstore';
 import { afterEach, describe, expect, it } from 'vitest';
+import { Accounts } from '../src/auth/index.ts';
 import type { AdminStore } from '../src/catalog/admin.ts';
 import { type CatalogTarget, openLocalTarget, runCatalogCommand } from '../src/catalog/cli.ts';
 import { buildDemoCatalog } from '../src/catalog/demo/index.ts';
@@ -17,6 +18,8 @@ import {
 import type { RecordProblem } from '../src/catalog/records.ts';
 import { exportCatalog, importCatalog } from '../src/catalog/transfer.ts';
 import { loadConfig } from '../src/config.ts';
+import { openDatabase } from '../src/db.ts';
+import { ServerStore } from '../src/store/index.ts';
 import { MemoryAdmin } from './memory_admin.ts';
 
 const demo = buildDemoCatalog('http://localhost:8080', new Date('2025-06-01T12:00:00Z')).docs;
@@ -442,6 +445,63 @@ describe('catalog command on a local data folder', () => {
       expect(d.id).toBe(before[i]?.id);
       expect(sameValue(d.data, before[i]?.data as DocumentData)).toBe(true);
     });
+  });
+
+  /** Counts a view of the title as the app's counter does: its viewer record, counter and views in one transaction. */
+  async function countView(dataDir: string, titleId: string, email: string) {
+    const db = openDatabase(dataDir);
+    try {
+      const store = new ServerStore(db);
+      const { uid } = await new Accounts(db).createWithPassword(email, 'secret-pass');
+      const ref = (collection: string, id: string) => ({ collection, id });
+      const counter = ref('watch_counter', titleId);
+      const viewer = ref('watch_viewers', `${uid}_${titleId}`);
+      const title = ref('videos', titleId);
+      const current = store.getDoc(uid, counter).doc;
+      const count = current ? (JSON.parse(current.json).watch_count.i as string) : '0';
+      const next = Number(count) + 1;
+      store.commit(uid, {
+        reads: [counter, viewer, title].map((r) => ({ ref: r, version: store.getDoc(uid, r).version })),
+        writes: [
+          { kind: 'set', ref: viewer, data: { uid, vid: titleId } },
+          current
+            ? { kind: 'update', ref: counter, data: { watch_count: next } }
+            : { kind: 'set', ref: counter, data: { vid: titleId, watch_count: 1 } },
+          { kind: 'update', ref: title, data: { views: next } },
+        ],
+        inTransaction: true,
+      });
+    } finally {
+      db.close();
+    }
+  }
+
+  it('keeps the counted views of titles over those of the file', async () => {
+    const { dir, run, list } = setup();
+    const dataDir = path.join(dir, 'data');
+    expect(await run('seed')).toBe(0);
+    expect(await run('export', 'out.json')).toBe(0);
+    const views = async (id: string) => (await list('videos')).find((d) => d.id === id)?.data.views;
+    const fileViews = await views('salt-lantern');
+    expect(fileViews).toBeGreaterThan(2);
+    await countView(dataDir, 'salt-lantern', 'one@example.com');
+    await countView(dataDir, 'salt-lantern', 'two@example.com');
+    expect(await views('salt-lantern')).toBe(2);
+
+    // Another title's views changed in the file: never counted, so the file's number is taken.
+    const file = JSON.parse(fs.readFileSync(path.join(dir, 'out.json'), 'utf8')) as WireFile;
+    const other = file.videos.find((v) => v.id === 'velvet-bureau') as WireDoc;
+    other.data.views = 5;
+    fs.writeFileSync(path.join(dir, 'out.json'), JSON.stringify(file));
+    expect(await run('import', 'out.json')).toBe(0);
+    expect(await views('salt-lantern')).toBe(2);
+    expect(await views('velvet-bureau')).toBe(5);
+    expect((await list('watch_counter')).find((d) => d.id === 'salt-lantern')?.data.watch_count).toBe(2);
+
+    // Seeded afresh, the catalogue keeps its counted views too.
+    expect(await run('seed', '--reset')).toBe(0);
+    expect(await views('salt-lantern')).toBe(2);
+    expect(await views('velvet-bureau')).not.toBe(5);
   });
 
   it('keeps number kinds and timestamps through the database', async () => {

@@ -1,7 +1,7 @@
 // Malformed and hostile requests are refused with a 4xx and a JSON { code, message }, change
 // nothing, and leave the server answering.
 import http from 'node:http';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type RunningServer, startServer } from './helpers.ts';
 
 let server: RunningServer;
@@ -382,6 +382,41 @@ describe('refused requests', () => {
     expect(res.status).toBe(200);
     expect(res.json).toMatchObject({ id: 'keep', exists: true, data: { n: { i: '1' } } });
     expect(({} as Record<string, unknown>).s).toBeUndefined();
+  });
+});
+
+describe('deeply nested bodies', () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  // Lists 30,000 deep (60 KB, inside this server's body limit), as each endpoint would carry them;
+  // the account routes take smaller bodies.
+  const lists = `${'['.repeat(30_000)}${']'.repeat(30_000)}`;
+  const shortLists = `${'['.repeat(1000)}${']'.repeat(1000)}`;
+  it.each([
+    ['a set', 'PUT', '/api/v1/docs/conf_items/deep', `{"data":{"n":${lists}}}`],
+    ['an update', 'PATCH', '/api/v1/docs/conf_items/keep', `{"data":{"n":${lists}}}`],
+    ['a query', 'POST', '/api/v1/query', `{"query":${lists}}`],
+    ['a commit', 'POST', '/api/v1/commit', `{"writes":${lists}}`],
+    ['a sign-in', 'POST', '/api/v1/auth/signin', `{"email":${shortLists},"password":"x"}`],
+  ])('refuses %s before parsing it', async (_what, method, url, body) => {
+    const parse = vi.spyOn(JSON, 'parse');
+    const before = snapshot();
+    const res = await send(method, url, body);
+    expect(res.status).toBe(400);
+    expect(res.json?.code).toBe('invalid-argument');
+    expect(res.json?.message).toMatch(/nested more than \d+ levels/);
+    // Nothing was built from the body: no parser saw it.
+    expect(parse.mock.calls.filter(([text]) => text === body)).toEqual([]);
+    expect(snapshot()).toBe(before);
+  });
+
+  it('stores a document nested as deep as the store holds', async () => {
+    const res = await send('PUT', '/api/v1/docs/conf_items/deep20', `{"data":{"n":${nested(19)}}}`);
+    expect(res.status).toBe(200);
+    const got = await send('GET', '/api/v1/docs/conf_items/deep20');
+    expect(JSON.stringify(got.json)).toContain(nested(19));
   });
 });
 

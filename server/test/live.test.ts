@@ -3,7 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import { query, where } from '@lumora/docstore';
 import { wire } from '@lumora/docstore/engine';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import {
   eventually,
@@ -74,6 +74,27 @@ describe('malformed messages', () => {
       const result = await peer.next((m) => m.t === 'result' && m.id === 100);
       expect(result.docs?.map((d) => d.id)).toEqual(['v1']);
     } finally {
+      peer.close();
+    }
+  });
+
+  it('refuses a frame nested too deep before parsing it, and keeps the socket', async () => {
+    const peer = await Peer.open(server.baseUrl);
+    const parse = vi.spyOn(JSON, 'parse');
+    try {
+      // 100,000 lists deep: 200 KB, inside the socket's message limit.
+      const frame = `{"t":"listen","id":7,"query":${'['.repeat(100_000)}${']'.repeat(100_000)}}`;
+      peer.send(frame);
+      const err = await peer.next((m) => m.t === 'error');
+      expect(err.code).toBe('invalid-argument');
+      expect(parse.mock.calls.filter(([text]) => text === frame)).toEqual([]);
+      peer.send({ t: 'auth', token });
+      peer.send({ t: 'listen', id: 100, query: videosQuery });
+      expect((await peer.next((m) => m.t === 'result' && m.id === 100)).docs?.map((d) => d.id)).toEqual([
+        'v1',
+      ]);
+    } finally {
+      parse.mockRestore();
       peer.close();
     }
   });

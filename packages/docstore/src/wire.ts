@@ -99,6 +99,14 @@ export interface SnapshotRecord {
 // Nesting allowed while decoding: documents may nest 20 levels, a query operand one more.
 const MAX_WIRE_DEPTH = MAX_DEPTH + 2;
 
+// How deep JSON text may nest objects and arrays before it is refused unparsed. A value takes two
+// levels per map or list ({"m":{ and {"a":[) and one for the innermost one-key object, so the deepest
+// value a decoder takes spans 2 * (MAX_WIRE_DEPTH + 1) levels. The deepest place a value sits in a
+// request is an arrayUnion element of a commit, six levels in:
+//   {"writes":[{"data":{"field":{"u":[ value
+const WIRE_ENVELOPE_DEPTH = 6;
+export const MAX_JSON_DEPTH = WIRE_ENVELOPE_DEPTH + 2 * (MAX_WIRE_DEPTH + 1);
+
 // ---- encoding -------------------------------------------------------------------------------------
 
 export function encodeValue(v: Value, depth = 0): WireValue {
@@ -241,6 +249,56 @@ const STORE_CODE_OF_STATUS: ReadonlyMap<number, ErrorCode> = new Map<number, Err
 /** The store's code for an answer whose body names none: by its status, else unavailable. */
 export function codeOfStatus(status: number): ErrorCode {
   return STORE_CODE_OF_STATUS.get(status) ?? 'unavailable';
+}
+
+// ---- parsing --------------------------------------------------------------------------------------
+
+const OPEN_BRACE = 0x7b;
+const OPEN_BRACKET = 0x5b;
+const CLOSE_BRACE = 0x7d;
+const CLOSE_BRACKET = 0x5d;
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+
+/**
+ * Refuses JSON text whose objects and arrays nest deeper than `maxDepth`, reading each character once
+ * and building nothing, so a body of a million nested lists costs a scan, not a million objects.
+ * Text that is not JSON at all is left for the parser to refuse.
+ */
+export function checkJsonDepth(text: string, maxDepth = MAX_JSON_DEPTH): void {
+  let depth = 0;
+  const n = text.length;
+  for (let i = 0; i < n; i++) {
+    const c = text.charCodeAt(i);
+    if (c === QUOTE) {
+      // Skip the string (brackets inside it are text): to the next quote not escaped by an odd run
+      // of backslashes. Text that ends inside a string is left for the parser to refuse.
+      let end = i;
+      for (;;) {
+        end = text.indexOf('"', end + 1);
+        if (end < 0) return;
+        let slashes = 0;
+        while (text.charCodeAt(end - 1 - slashes) === BACKSLASH) slashes++;
+        if (slashes % 2 === 0) break;
+      }
+      i = end;
+    } else if (c === OPEN_BRACE || c === OPEN_BRACKET) {
+      if (++depth > maxDepth)
+        throw invalid(`Malformed request: JSON nested more than ${maxDepth} levels deep.`);
+    } else if (c === CLOSE_BRACE || c === CLOSE_BRACKET) {
+      depth--;
+    }
+  }
+}
+
+/** JSON.parse for text from outside, behind checkJsonDepth; anything refused is invalid-argument. */
+export function parseJson(text: string, maxDepth = MAX_JSON_DEPTH): unknown {
+  checkJsonDepth(text, maxDepth);
+  try {
+    return JSON.parse(text);
+  } catch {
+    return fail('not JSON.');
+  }
 }
 
 // ---- decoding -------------------------------------------------------------------------------------

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { endAt, endBefore, limit, orderBy, query, startAfter, startAt, where } from '../src/builders.ts';
 import { Bytes } from '../src/bytes.ts';
 import { arrayRemove, arrayUnion, FieldSentinel, serverTimestamp } from '../src/sentinels.ts';
@@ -6,6 +6,7 @@ import { makeSnapshot } from '../src/snapshot.ts';
 import { Timestamp } from '../src/timestamp.ts';
 import { ERROR_CODES, type Value } from '../src/types.ts';
 import {
+  checkJsonDepth,
   codeOfStatus,
   decodeDocRef,
   decodeFields,
@@ -20,6 +21,8 @@ import {
   encodeValue,
   encodeWriteData,
   encodeWrites,
+  MAX_JSON_DEPTH,
+  parseJson,
   queryKey,
   STATUS_OF_CODE,
   type Write,
@@ -307,5 +310,114 @@ describe('error codes and HTTP statuses', () => {
     [418, 'unavailable'],
   ])('a bare %i answer reads as %s', (status, code) => {
     expect(codeOfStatus(status)).toBe(code);
+  });
+});
+
+describe('JSON text from outside', () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  /** `levels` maps nested in the wire form around a text value. */
+  const nestedValue = (levels: number): unknown => {
+    let v: unknown = { s: 'leaf' };
+    for (let i = 0; i < levels; i++) v = { m: { f: v } };
+    return v;
+  };
+  /** The most map levels the value decoders take from where a value sits (depth 0 or 1). */
+  const deepestFrom = (start: number) => {
+    for (let levels = 0; ; levels++) {
+      try {
+        decodeWriteData(
+          start === 0 ? { f: nestedValue(levels + 1) } : { f: { u: [nestedValue(levels + 1)] } },
+        );
+      } catch {
+        return levels;
+      }
+    }
+  };
+
+  it.each([
+    ['nested lists', 3, '[[[1]]]', '[[[[1]]]]'],
+    ['nested objects', 2, '{"a":{"b":1}}', '{"a":{"b":{"c":1}}}'],
+    ['lists and objects mixed', 3, '{"a":[{"b":1}]}', '[{"a":[{"b":1}]}]'],
+    ['siblings, which add no depth', 2, '[[1],[2],{"a":3}]', '[[1],[[2]]]'],
+  ])('takes %s up to the limit and refuses one level more', (_what, max, within, beyond) => {
+    expect(parseJson(within, max)).toEqual(JSON.parse(within));
+    expect(() => parseJson(beyond, max)).toThrow(refused);
+  });
+
+  it.each([
+    ['brackets inside a string', '{"s":"[[[[{{{{"}'],
+    ['an escaped quote before them', '{"s":"\\"[[[[{{{{"}'],
+    ['an escaped backslash ending a string', '{"s":"\\\\","t":"[[[["}'],
+    ['a field name of brackets', '{"[[[[":1}'],
+    ['escaped quotes around them', '{"s":"\\"[[\\"{{\\"","t":"]]"}'],
+  ])('counts no %s', (_what, text) => {
+    expect(() => checkJsonDepth(text, 1)).not.toThrow();
+    expect(parseJson(text, 1)).toEqual(JSON.parse(text));
+  });
+
+  it('refuses text that is not JSON with invalid-argument', () => {
+    expect(() => parseJson('{"a":')).toThrow(refused);
+    expect(() => parseJson('')).toThrow(refused);
+  });
+
+  it('refuses deep text before anything is built', () => {
+    const parse = vi.spyOn(JSON, 'parse');
+    const deep = `${'['.repeat(1_000_000)}${']'.repeat(1_000_000)}`;
+    expect(() => parseJson(deep)).toThrow(refused);
+    expect(parse).not.toHaveBeenCalled();
+  });
+
+  it('takes the deepest request each decoder accepts', () => {
+    // Write data, query operands, cursor documents and arrayUnion elements each at their deepest.
+    const top = deepestFrom(0);
+    const element = deepestFrom(1);
+    const bodies: [string, unknown, (body: never) => unknown][] = [
+      ['a set', { data: { f: nestedValue(top) } }, (b: { data: unknown }) => decodeWriteData(b.data)],
+      [
+        'a query operand',
+        {
+          query: {
+            collection: 'c',
+            filters: [{ field: 'f', op: '==', value: nestedValue(top) }],
+            orderBy: [],
+          },
+        },
+        (b: { query: unknown }) => decodeQuery(b.query),
+      ],
+      [
+        'a cursor document',
+        {
+          query: {
+            collection: 'c',
+            filters: [],
+            orderBy: [],
+            startAt: { doc: { id: 'a', data: { f: nestedValue(top) } }, inclusive: true },
+          },
+        },
+        (b: { query: unknown }) => decodeQuery(b.query),
+      ],
+      [
+        'an arrayUnion element of a commit',
+        {
+          writes: [
+            { op: 'set', ref: { collection: 'c', id: 'a' }, data: { f: { u: [nestedValue(element)] } } },
+          ],
+        },
+        (b: { writes: unknown }) => decodeWrites(b.writes),
+      ],
+    ];
+    const depthOf = (x: unknown): number =>
+      x !== null && typeof x === 'object' ? 1 + Math.max(0, ...Object.values(x).map(depthOf)) : 0;
+    let deepest = 0;
+    for (const [what, body, decode] of bodies) {
+      const parsed = parseJson(JSON.stringify(body));
+      expect(() => decode(parsed as never), what).not.toThrow();
+      deepest = Math.max(deepest, depthOf(body));
+    }
+    // And little more: the limit stays within the wire's own room.
+    expect(MAX_JSON_DEPTH - deepest).toBeLessThanOrEqual(2);
   });
 });

@@ -47,7 +47,7 @@ export interface ServerProcess {
   stop(graceMs?: number): Promise<void>;
 }
 
-const READY = /Lumora Vexa is running at http:\/\/[^:\s]+:(\d+)/;
+const READY = /Lumora Vexa is running at (https?):\/\/[^:\s]+:(\d+)/;
 
 /** Starts the server (server/src/main.ts through tsx) and resolves once it prints its address. */
 export async function startServerProcess(options: ServerStart): Promise<ServerProcess> {
@@ -75,7 +75,7 @@ export async function startServerProcess(options: ServerStart): Promise<ServerPr
   };
   const timeoutMs = options.timeoutMs ?? 60_000;
   try {
-    const port = await new Promise<number>((ready, fail) => {
+    const [scheme, port] = await new Promise<[string, number]>((ready, fail) => {
       const timer = setTimeout(
         () => fail(new Error(`the server did not start within ${timeoutMs} ms:\n${output}`)),
         timeoutMs,
@@ -85,7 +85,7 @@ export async function startServerProcess(options: ServerStart): Promise<ServerPr
         const m = READY.exec(output);
         if (m) {
           clearTimeout(timer);
-          ready(Number(m[1]));
+          ready([m[1] ?? 'http', Number(m[2])]);
         }
       };
       child.stdout?.on('data', onData);
@@ -95,7 +95,7 @@ export async function startServerProcess(options: ServerStart): Promise<ServerPr
         fail(new Error(`the server ended with ${code} before it started:\n${output}`));
       });
     });
-    return { child, port, baseUrl: `http://127.0.0.1:${port}`, output: () => output, exited, stop };
+    return { child, port, baseUrl: `${scheme}://127.0.0.1:${port}`, output: () => output, exited, stop };
   } catch (error) {
     await stop(1_000);
     throw error;

@@ -8,9 +8,17 @@ export interface AdminDoc {
   readonly data: DocumentData;
 }
 
+export interface WriteOptions {
+  /**
+   * Titles with a view counter keep their stored `views` (see views.ts), read in the same commit or
+   * transaction as each write so that a view counted meanwhile is not lost.
+   */
+  readonly keepCountedViews?: boolean;
+}
+
 export interface AdminStore {
   /** The server's store commits them in one atomic commit; Firestore's admin client in batches of 500. */
-  writeDocs(docs: readonly AdminDoc[]): void | Promise<void>;
+  writeDocs(docs: readonly AdminDoc[], options?: WriteOptions): void | Promise<void>;
   deleteCollection(name: string): void | Promise<void>;
   listDocs(
     collection: string,

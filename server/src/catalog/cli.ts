@@ -48,7 +48,8 @@ export interface CliIo {
 
 const USAGE = `usage: npm run catalog -- <command>
   seed [--reset]   load the demo catalogue (--reset empties the catalogue collections first)
-  import FILE      validate every record of FILE, then load them all in one commit
+  import FILE      validate every record of FILE, then load them all in one commit; a title whose views
+                   have been counted (it has a watch_counter record) keeps its stored views
   export FILE      write the catalogue collections to FILE ("-" for standard output)
   --firestore      work on the Firestore project of GOOGLE_APPLICATION_CREDENTIALS instead of the local data,
                    or on the Firestore emulator at FIRESTORE_EMULATOR_HOST (with FIREBASE_PROJECT_ID)`;

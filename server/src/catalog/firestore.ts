@@ -1,8 +1,10 @@
 // The catalogue tools against the production store: Cloud Firestore through firebase-admin.
-// Firestore batches hold at most 500 writes, so a large import lands in several batches; every record
-// has been validated before the first batch is sent, so a refused file still writes nothing.
+// Firestore batches hold at most 500 writes, so a large import lands in several batches (transactions,
+// when each write depends on what is stored); every record has been validated before the first one is
+// sent, so a refused file still writes nothing.
 import { type DocumentData, Timestamp, type Value } from '@lumora/docstore';
-import type { AdminStore } from './admin.ts';
+import type { AdminDoc, AdminStore } from './admin.ts';
+import { countedViewsReads, keepCountedViews } from './views.ts';
 
 export const FIRESTORE_BATCH_LIMIT = 500;
 
@@ -10,6 +12,12 @@ export const FIRESTORE_BATCH_LIMIT = 500;
 export interface AdminFirestore {
   collection(name: string): AdminCollection;
   batch(): AdminBatch;
+  runTransaction<T>(update: (tx: AdminTransaction) => Promise<T>): Promise<T>;
+}
+
+export interface AdminTransaction {
+  getAll(...refs: unknown[]): Promise<{ exists: boolean; data(): Record<string, unknown> | undefined }[]>;
+  set(ref: unknown, data: Record<string, unknown>): unknown;
 }
 
 export interface AdminCollection {
@@ -74,13 +82,39 @@ async function inBatches<T>(
 
 export function firestoreAdminStore(db: AdminFirestore, TimestampClass: AdminTimestampClass): AdminStore {
   return {
-    async writeDocs(docs) {
-      await inBatches(db, docs, (batch, d) => {
-        batch.set(
+    async writeDocs(docs, options = {}) {
+      const write = (to: { set(ref: unknown, data: Record<string, unknown>): unknown }, d: AdminDoc) =>
+        to.set(
           db.collection(d.collection).doc(d.id),
           toFirestoreValue(d.data, TimestampClass) as Record<string, unknown>,
         );
-      });
+      if (!options.keepCountedViews) {
+        await inBatches(db, docs, write);
+        return;
+      }
+      // Each title's counter and stored views read in the transaction that writes it: a view counted
+      // meanwhile makes Firestore run the transaction again rather than be written over.
+      for (let i = 0; i < docs.length; i += FIRESTORE_BATCH_LIMIT) {
+        const chunk = docs.slice(i, i + FIRESTORE_BATCH_LIMIT);
+        await db.runTransaction(async (tx) => {
+          const reads = chunk.flatMap(countedViewsReads);
+          const snaps =
+            reads.length > 0
+              ? await tx.getAll(...reads.map((r) => db.collection(r.collection).doc(r.id)))
+              : [];
+          const stored = new Map<string, DocumentData>();
+          snaps.forEach((snap, k) => {
+            const r = reads[k] as { collection: string; id: string };
+            if (snap.exists)
+              stored.set(`${r.collection}/${r.id}`, fromFirestoreValue(snap.data()) as DocumentData);
+          });
+          for (const d of chunk)
+            write(
+              tx,
+              keepCountedViews(d, (c, id) => stored.get(`${c}/${id}`)),
+            );
+        });
+      }
     },
     async deleteCollection(name) {
       const snap = await db.collection(name).get();

@@ -45,7 +45,8 @@ export async function seedDemoCatalog(options: SeedOptions): Promise<SeedResult>
   if (reset) {
     for (const name of CATALOGUE_COLLECTIONS) await store.deleteCollection(name);
   }
-  await store.writeDocs(docs);
+  // Counted views stay, as for an import: the demo's numbers are for titles nobody has started.
+  await store.writeDocs(docs, { keepCountedViews: true });
   for (const d of docs) counts[d.collection as CatalogueCollection]++;
   return { seeded: true, counts, deviceAccounts };
 }

@@ -22,8 +22,9 @@ function emptyCounts(): CollectionCounts {
 
 /**
  * Checks every record of the file against the record formats and, only when all are sound, writes
- * them in one commit. Each document replaces the stored one of the same id; documents the file does not
- * name stay. Throws CatalogFileError with every problem found, having written nothing.
+ * them in one commit. Each document replaces the stored one of the same id, except that a title whose
+ * views the app has counted keeps its stored `views`; documents the file does not name stay. Throws
+ * CatalogFileError with every problem found, having written nothing.
  */
 export async function importCatalog(
   store: AdminStore,
@@ -57,7 +58,7 @@ export async function importCatalog(
   const counts = emptyCounts();
   try {
     progress.phase('writing', docs.length);
-    await store.writeDocs(docs);
+    await store.writeDocs(docs, { keepCountedViews: true });
     progress.tick(docs.length);
   } finally {
     progress.done();

@@ -333,7 +333,7 @@ class LiveConnection {
   handle(raw: string): void {
     let json: unknown;
     try {
-      json = JSON.parse(raw);
+      json = wire.parseJson(raw);
     } catch {
       this.sendError(null, new StoreError('invalid-argument', 'A message must be JSON.'));
       return;

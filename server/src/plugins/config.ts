@@ -1,15 +1,20 @@
 // The server's settings as `app.lumora.config`, with what every answer shares: the security headers,
-// the one error form, cross-origin rules and the per-address connection bound.
+// the one error form, JSON bodies parsed within a depth, cross-origin rules, compressed answers and the
+// per-address connection bound.
 import fastifyCors from '@fastify/cors';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import type { Lumora } from '../app.ts';
 import type { ServerConfig } from '../config.ts';
+import { registerCompression } from '../http/compression.ts';
 import { ConnectionGuard } from '../http/connections.ts';
 import { installErrorHandler } from '../http/errors.ts';
+import { installJsonBodyParser } from '../http/json_body.ts';
+import type { TlsIdentity } from '../tls.ts';
 
 export interface ConfigPluginOptions {
   readonly config: ServerConfig;
+  readonly tls: TlsIdentity | undefined;
 }
 
 function securityHeaders(app: FastifyInstance): void {
@@ -24,13 +29,14 @@ function securityHeaders(app: FastifyInstance): void {
 }
 
 export const configPlugin = fp<ConfigPluginOptions>(
-  async (app, { config }) => {
+  async (app, { config, tls }) => {
     const connections = new ConnectionGuard(app.server, config.maxConnectionsPerAddress);
     // The other parts are set by the plugins that make them, each registered after this one.
-    app.decorate('lumora', { config, connections } as Lumora);
+    app.decorate('lumora', { config, connections, tls } as Lumora);
 
     securityHeaders(app);
     installErrorHandler(app);
+    installJsonBodyParser(app);
 
     await app.register(fastifyCors, {
       // No origins configured: no CORS headers at all, so only the same origin can call the API.
@@ -39,6 +45,7 @@ export const configPlugin = fp<ConfigPluginOptions>(
       allowedHeaders: ['authorization', 'content-type'],
       maxAge: 600,
     });
+    await registerCompression(app);
   },
   { name: 'lumora-config' },
 );

@@ -20,7 +20,8 @@ import {
   type Write,
 } from '@lumora/docstore/engine';
 import { PER_USER_COLLECTIONS, viewerId, WATCH_PROGRESS, WATCH_VIEWERS } from '@lumora/records';
-import type { AdminDoc, AdminStore } from '../catalog/admin.ts';
+import type { AdminDoc, AdminStore, WriteOptions } from '../catalog/admin.ts';
+import { keepCountedViews } from '../catalog/views.ts';
 import type { Db } from '../db.ts';
 import { type EmailOf, type RulesGuard, type RulesMode, rulesGuard } from '../rules/guard.ts';
 import type { RuleWrite } from '../rules/index.ts';
@@ -191,16 +192,20 @@ export class ServerStore implements AdminStore {
     return { version };
   }
 
-  writeDocs(docs: readonly AdminDoc[]): void {
+  writeDocs(docs: readonly AdminDoc[], options: WriteOptions = {}): void {
     if (docs.length === 0) return;
-    const prepared = docs.map((d) => {
+    for (const d of docs) {
       validateCollectionName(d.collection);
       validateDocId(d.id);
       validateDocumentData(d.data, d.collection, d.id);
-      return { ref: { collection: d.collection, id: d.id }, data: d.data };
-    });
+    }
     const written = this.persistence.underWriteLock(() => {
       this.sync();
+      const stored = (collection: string, id: string) => this.publisher.current({ collection, id })?.data;
+      const prepared = docs.map((d) => {
+        const final = options.keepCountedViews ? keepCountedViews(d, stored) : d;
+        return { ref: { collection: final.collection, id: final.id }, data: final.data };
+      });
       // Through the wire form and back, so the cache holds exactly what a later load would read.
       return this.persistence.writeCommit(prepared, true);
     });
