@@ -108,7 +108,17 @@ test.describe('pictures', () => {
       before.map((b) => b.picture).filter((p) => p.includes('/media/')),
     );
     const after = (await boxesOnScreen(page)).filter((b) => b.picture.includes('/media/'));
-    expect(after.map(({ state, ...b }) => b)).toEqual(before.map(({ state, ...b }) => b));
+    expect(after.map((b) => b.picture)).toEqual(before.map((b) => b.picture));
+    // A sliding carousel lands its slides on fractional pixels, so a box may round a pixel either way;
+    // a picture that changed its box's size moves by far more.
+    for (const [i, b] of after.entries()) {
+      const was = before[i];
+      for (const side of ['top', 'width', 'height'] as const) {
+        expect(Math.abs(b[side] - (was?.[side] ?? Number.NaN)), `${b.picture} ${side}`).toBeLessThanOrEqual(
+          1,
+        );
+      }
+    }
 
     // At twice the pixels of the test's screen: the 2x size, in AVIF, which Chromium takes.
     const posters = await drawnFrom(page, '.lv-poster-card');
