@@ -79,7 +79,9 @@ export const offlineWorker: Partial<VitePWAOptions> = {
     navigateFallback: '/index.html',
     navigateFallbackDenylist: NEVER_FROM_APP_SHELL,
     skipWaiting: false,
-    clientsClaim: false,
+    // The first install takes the open page at once, so the pictures of the first visit are kept;
+    // later versions still wait, as they only activate once no page uses the old one.
+    clientsClaim: true,
     cleanupOutdatedCaches: true,
     inlineWorkboxRuntime: true,
     runtimeCaching: [

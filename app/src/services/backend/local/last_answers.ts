@@ -14,7 +14,7 @@ import type {
   Unsubscribe,
   WriteData,
 } from '@lumora/docstore';
-import { makeSnapshot, wire } from '@lumora/docstore/engine';
+import { makeSnapshot, runQuery, wire } from '@lumora/docstore/engine';
 
 /** Where the answers are kept: one account's answers by key, dropped together. */
 export interface AnswerStorage {
@@ -47,12 +47,26 @@ export function docKey(ref: DocRef): string {
   return `doc:${JSON.stringify([ref.collection, ref.id])}`;
 }
 
+/**
+ * A query's key. A time in a condition (upcoming titles: released after now) is left out, so one
+ * answer serves the same query asked later; the query itself is run again over the kept answer.
+ */
 export function queryKey(query: Query): string {
-  return `query:${JSON.stringify(wire.encodeQuery(query))}`;
+  const encoded = wire.encodeQuery(query);
+  const filters = encoded.filters.map((f) => ('t' in f.value ? { ...f, value: { t: 'time' } } : f));
+  return `query:${JSON.stringify({ ...encoded, filters })}`;
 }
 
 function decodeDocs(docs: wire.WireSnapshot[]): QueryResult {
   return { docs: wire.decodeSnapshots(docs).map((s) => makeSnapshot(s.id, s.data)) };
+}
+
+/** A kept answer as the query asks it now: its conditions, order and limit applied again. */
+function answerOf(query: Query, docs: wire.WireSnapshot[]): QueryResult {
+  const stored = wire
+    .decodeSnapshots(docs)
+    .flatMap((s) => (s.exists && s.data ? [{ id: s.id, data: s.data }] : []));
+  return { docs: runQuery(stored, query).map((d) => makeSnapshot(d.id, d.data)) };
 }
 
 /**
@@ -106,7 +120,7 @@ export class LastAnswersStore implements DocumentStore {
       this.keep(account, key, wire.encodeSnapshots(result.docs));
       return result;
     } catch (error) {
-      return decodeDocs(await this.fallback(account, key, error));
+      return answerOf(query, await this.fallback(account, key, error));
     }
   }
 
@@ -133,7 +147,7 @@ export class LastAnswersStore implements DocumentStore {
       keptShown = true;
       this.answers.get(account, key).then(
         (kept) => {
-          if (active && !live && kept) onNext(decodeDocs(kept));
+          if (active && !live && kept) onNext(answerOf(query, kept));
         },
         () => undefined,
       );
