@@ -40,6 +40,7 @@ export class IndexedDbAnswers implements AnswerStorage {
     private readonly name = ANSWERS_DB,
     private readonly maxAnswers = MAX_ANSWERS,
     private readonly maxBytes = MAX_ANSWER_BYTES,
+    private readonly now: () => number = Date.now,
   ) {}
 
   private open(): Promise<IDBPDatabase<AnswersSchema>> {
@@ -56,7 +57,7 @@ export class IndexedDbAnswers implements AnswerStorage {
     const db = await this.open();
     const kept = await db.get('answers', [account, key]);
     if (!kept) return undefined;
-    await db.put('uses', { account, key, size: kept.size, usedAt: Date.now() });
+    await db.put('uses', { account, key, size: kept.size, usedAt: this.now() });
     return JSON.parse(kept.docs) as wire.WireSnapshot[];
   }
 
@@ -72,7 +73,7 @@ export class IndexedDbAnswers implements AnswerStorage {
       await Promise.all([answers.delete([account, key]), uses.delete([account, key]), tx.done]);
       return;
     }
-    const now = Date.now();
+    const now = this.now();
     await answers.put({ account, key, docs: text, size, usedAt: now });
     await uses.put({ account, key, size, usedAt: now });
     const all = await uses.index('account').getAll(account);
