@@ -214,7 +214,6 @@ test.describe('starting without a network', () => {
     page,
     context,
   }) => {
-    localOnly('the Firebase build keeps its answers in the SDK’s own cache, tested on its emulator run');
     await startUnlocked(page);
     await controlledByWorker(page);
     await signUp(page, newEmail('offline'));
@@ -264,6 +263,8 @@ test.describe('starting without a network', () => {
     await openPath(page, '/details/paper-comets');
     await expect(shown(page).getByRole('heading', { name: 'Paper Comets', level: 1 })).toBeVisible();
 
+    // The Firebase SDK keeps a write made offline and sends it later, by design; the local build does not.
+    if (backendOf() === 'firebase') return;
     // A write offline fails with a message, and is not kept to be sent later.
     await openPath(page, '/details/salt-lantern');
     await expect(shown(page).getByRole('heading', { name: 'The Salt Lantern', level: 1 })).toBeVisible();
