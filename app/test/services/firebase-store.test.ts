@@ -50,7 +50,7 @@ describe('values the SDK does not hand back', () => {
 
 describe('reads the SDK answers from its device cache', () => {
   /** An SDK whose one-time reads come back from its cache (or the server) as told. */
-  function readsFrom(fromCache: boolean): FirestoreStore {
+  function readsFrom(fromCache: boolean, cachedOnlyOffline = true): FirestoreStore {
     const snap = { id: 'v1', exists: () => true, data: () => ({ title: 'Kept' }), metadata: { fromCache } };
     const api = {
       ...fs,
@@ -60,7 +60,7 @@ describe('reads the SDK answers from its device cache', () => {
       getDoc: async () => snap,
       getDocs: async () => ({ docs: [snap], metadata: { fromCache } }),
     };
-    return new FirestoreStore({} as fs.Firestore, api as unknown as FirestoreApi);
+    return new FirestoreStore({} as fs.Firestore, api as unknown as FirestoreApi, cachedOnlyOffline);
   }
 
   const reads = [
@@ -80,6 +80,13 @@ describe('reads the SDK answers from its device cache', () => {
   it.each(reads)('%s from the server is taken', async (_name, read) => {
     expect(JSON.stringify(await read(readsFrom(false)))).toContain('Kept');
   });
+
+  it.each(reads)(
+    '%s from the cache is taken as it is by a store without a device cache',
+    async (_name, read) => {
+      expect(JSON.stringify(await read(readsFrom(true, false)))).toContain('Kept');
+    },
+  );
 
   it.each(reads)(
     '%s from the cache fails as unavailable while the device has a network',

@@ -107,7 +107,7 @@ export async function createFirebaseBackend(): Promise<Backend> {
       Number(firestoreEmulatorHost.slice(at + 1)),
     );
   }
-  const store = new FirestoreStore(db, firestoreApi);
+  const store = new FirestoreStore(db, firestoreApi, true);
   const service = new FirebaseAuthService(auth, authApi, {
     ...(native ? { nativeGoogle, nativeSignOut } : {}),
     messagingToken: () => (native ? nativeMessagingToken() : webMessagingToken(app, messagingVapidKey)),

@@ -193,8 +193,14 @@ export class FirestoreStore implements DocumentStore {
   constructor(
     private readonly db: fs.Firestore,
     private readonly api: FirestoreApi,
+    /** Over a persistent device cache: take a one-time read from that cache only while offline. */
+    private readonly cachedOnlyOffline = false,
   ) {
     this.values = new FirestoreValues(api);
+  }
+
+  private fromServer<T extends { readonly metadata?: { readonly fromCache: boolean } }>(snap: T): T {
+    return this.cachedOnlyOffline ? fromServerUnlessOffline(snap) : snap;
   }
 
   private ref(ref: DocRef): fs.DocumentReference {
@@ -252,7 +258,7 @@ export class FirestoreStore implements DocumentStore {
 
   async getDoc(ref: DocRef): Promise<DocSnapshot> {
     try {
-      return snapshotOf(this.values, fromServerUnlessOffline(await this.api.getDoc(this.ref(ref))));
+      return snapshotOf(this.values, this.fromServer(await this.api.getDoc(this.ref(ref))));
     } catch (error) {
       throw toStoreError(error);
     }
@@ -278,7 +284,7 @@ export class FirestoreStore implements DocumentStore {
 
   async getDocs(q: Query): Promise<QueryResult> {
     try {
-      return this.result(fromServerUnlessOffline(await this.api.getDocs(this.toFirestoreQuery(q))));
+      return this.result(this.fromServer(await this.api.getDocs(this.toFirestoreQuery(q))));
     } catch (error) {
       throw toStoreError(error);
     }
