@@ -3,6 +3,8 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
+import { offlineWorker } from './offline_worker.config.ts';
 
 // Text files of the build, compressed once here so the server sends .br or .gz as the browser accepts.
 const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|webmanifest|txt)$/;
@@ -55,7 +57,7 @@ const sourcemap = process.env.LUMORA_SOURCEMAP === '1';
 const localServer = process.env.LOCAL_SERVER_URL ?? 'http://127.0.0.1:8080';
 
 export default defineConfig({
-  plugins: [react(), precompress()],
+  plugins: [react(), VitePWA(offlineWorker), precompress()],
   server: {
     // Loopback, printed as localhost: the lock gate's WebAuthn does not work at 127.0.0.1.
     host: 'localhost',

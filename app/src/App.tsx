@@ -18,6 +18,7 @@ import { DarkThemeProvider, getCurrentAppTheme } from './themes/dark_theme_prefe
 import { applyTheme, DarkThemeContext, useDarkTheme } from './themes/theme_context.tsx';
 import { Styles } from './themes/theme_data.ts';
 import { Logo } from './widgets/logo.tsx';
+import { OfflineNotice } from './widgets/offline_notice.tsx';
 
 export interface LockScreenProps {
   onUnlock(): void;
@@ -63,6 +64,7 @@ function Pages() {
             <Route path="*" element={<UnknownPage.Page />} />
           </IonRouterOutlet>
         </IonReactRouter>
+        <OfflineNotice />
       </UserDetailsContext.Provider>
     </BackendProvider>
   );

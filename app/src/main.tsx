@@ -12,6 +12,7 @@ import { App } from './App.tsx';
 import { startPath } from './paths.ts';
 import { setClosedHandler, showClosedPage } from './platform/app_control.ts';
 import { enablePlatformOverrideForDesktop } from './platform/desktop.ts';
+import { registerOfflineWorker } from './platform/offline_worker.ts';
 import { setPreferredOrientation } from './platform/orientation.ts';
 import { applyTheme } from './themes/theme_context.tsx';
 import { Styles } from './themes/theme_data.ts';
@@ -37,6 +38,7 @@ export function main(): void {
     showClosedPage();
   });
   root.render(<App />);
+  registerOfflineWorker();
 }
 
 main();

@@ -95,7 +95,11 @@ export async function createFirebaseBackend(): Promise<Backend> {
     fa.connectAuthEmulator(auth, firebaseAuthEmulatorUrl, { disableWarnings: true });
   // Settles the persisted current user from the device, without a network round trip.
   await auth.authStateReady();
-  const db = fs.getFirestore(app);
+  // The SDK's own cache on the device, shared by the app's tabs: the last answers stay readable offline.
+  // Unlike the local build, the SDK queues writes made offline and sends them when the network is back.
+  const db = fs.initializeFirestore(app, {
+    localCache: fs.persistentLocalCache({ tabManager: fs.persistentMultipleTabManager() }),
+  });
   if (firestoreEmulatorHost) {
     const at = firestoreEmulatorHost.lastIndexOf(':');
     fs.connectFirestoreEmulator(
@@ -104,7 +108,7 @@ export async function createFirebaseBackend(): Promise<Backend> {
       Number(firestoreEmulatorHost.slice(at + 1)),
     );
   }
-  const store = new FirestoreStore(db, firestoreApi);
+  const store = new FirestoreStore(db, firestoreApi, true);
   const service = new FirebaseAuthService(auth, authApi, {
     ...(native ? { nativeGoogle, nativeSignOut } : {}),
     messagingToken: () => (native ? nativeMessagingToken() : webMessagingToken(app, messagingVapidKey)),

@@ -195,8 +195,14 @@ export class FirestoreStore implements DocumentStore {
   constructor(
     private readonly db: fs.Firestore,
     private readonly api: FirestoreApi,
+    /** Over a persistent device cache: take a one-time read from that cache only while offline. */
+    private readonly cachedOnlyOffline = false,
   ) {
     this.values = new FirestoreValues(api);
+  }
+
+  private fromServer<T extends { readonly metadata?: { readonly fromCache: boolean } }>(snap: T): T {
+    return this.cachedOnlyOffline ? fromServerUnlessOffline(snap) : snap;
   }
 
   private ref(ref: DocRef): fs.DocumentReference {
@@ -255,7 +261,7 @@ export class FirestoreStore implements DocumentStore {
 
   async getDoc(ref: DocRef): Promise<DocSnapshot> {
     try {
-      return snapshotOf(this.values, await this.api.getDoc(this.ref(ref)));
+      return snapshotOf(this.values, this.fromServer(await this.api.getDoc(this.ref(ref))));
     } catch (error) {
       throw toStoreError(error);
     }
@@ -281,7 +287,7 @@ export class FirestoreStore implements DocumentStore {
 
   async getDocs(q: Query): Promise<QueryResult> {
     try {
-      return this.result(await this.api.getDocs(this.toFirestoreQuery(q)));
+      return this.result(this.fromServer(await this.api.getDocs(this.toFirestoreQuery(q))));
     } catch (error) {
       throw toStoreError(error);
     }
@@ -371,4 +377,19 @@ export class FirestoreStore implements DocumentStore {
       throw mapped;
     }
   }
+}
+
+/**
+ * The SDK answers a one-time read from its device cache when the server cannot be reached. As on the
+ * local build, that answer is only taken while the device has no network; with a network, the read
+ * fails, so the screens show their failure and "Retry" rather than old data as current.
+ */
+function fromServerUnlessOffline<T extends { readonly metadata?: { readonly fromCache: boolean } }>(
+  snap: T,
+): T {
+  const deviceOffline = typeof navigator !== 'undefined' && navigator.onLine === false;
+  if (snap.metadata?.fromCache && !deviceOffline) {
+    throw new StoreError('unavailable', 'The store cannot be reached; only a kept copy was found.');
+  }
+  return snap;
 }

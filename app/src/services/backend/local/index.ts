@@ -5,6 +5,8 @@ import { createLocalClient, deviceStorage } from '@lumora/local-client';
 import { localApiUrl, localPairingSecret } from '../../../config.ts';
 import { actionSheetChooser } from '../../../platform/account_chooser.ts';
 import type { Backend } from '../backend.ts';
+import { IndexedDbAnswers } from './answer_db.ts';
+import { clearingAnswersAtSignOut, LastAnswersStore } from './last_answers.ts';
 
 const SESSION_KEY = 'lumora.session';
 
@@ -17,5 +19,10 @@ export async function createLocalBackend(): Promise<Backend> {
       ...(localPairingSecret ? { pairingSecret: localPairingSecret } : {}),
     },
   });
-  return { store: client.store, auth: client.auth };
+  // Where the device has IndexedDB, the last answers seen stay readable offline.
+  if (typeof indexedDB === 'undefined') return { store: client.store, auth: client.auth };
+  const answers = new IndexedDbAnswers();
+  const auth = clearingAnswersAtSignOut(client.auth, answers);
+  const store = new LastAnswersStore(client.store, answers, () => client.auth.currentUser()?.uid ?? null);
+  return { store, auth };
 }
