@@ -1,6 +1,7 @@
 import 'fake-indexeddb/auto';
 import {
   type AuthService,
+  type DocumentChange,
   type DocumentStore,
   doc,
   orderBy,
@@ -39,7 +40,11 @@ class Reachable implements DocumentStore {
     this.check();
     return this.store.getDocs(q);
   }
-  listen(q: Query, onNext: (r: QueryResult) => void, onError?: (e: StoreError) => void) {
+  listen(
+    q: Query,
+    onNext: (r: QueryResult, changes: readonly DocumentChange[]) => void,
+    onError?: (e: StoreError) => void,
+  ) {
     let stop: () => void = () => {};
     let active = true;
     const start = () => {

@@ -6,6 +6,7 @@ import type {
   AuthService,
   DocRef,
   DocSnapshot,
+  DocumentChange,
   DocumentStore,
   Query,
   QueryResult,
@@ -14,7 +15,7 @@ import type {
   Unsubscribe,
   WriteData,
 } from '@lumora/docstore';
-import { makeSnapshot, runQuery, wire } from '@lumora/docstore/engine';
+import { allAdded, makeSnapshot, runQuery, wire } from '@lumora/docstore/engine';
 
 /** Where the answers are kept: one account's answers by key, dropped together. */
 export interface AnswerStorage {
@@ -103,7 +104,7 @@ export class LastAnswersStore implements DocumentStore {
     const key = docKey(ref);
     try {
       const snapshot = await this.inner.getDoc(ref);
-      this.keep(account, key, wire.encodeSnapshots([snapshot]));
+      this.keep(account, key, [wire.encodeSnapshot(snapshot)]);
       return snapshot;
     } catch (error) {
       const [kept] = await this.fallback(account, key, error);
@@ -117,7 +118,11 @@ export class LastAnswersStore implements DocumentStore {
     const key = queryKey(query);
     try {
       const result = await this.inner.getDocs(query);
-      this.keep(account, key, wire.encodeSnapshots(result.docs));
+      this.keep(
+        account,
+        key,
+        result.docs.map((d) => wire.encodeSnapshot(d)),
+      );
       return result;
     } catch (error) {
       return answerOf(query, await this.fallback(account, key, error));
@@ -126,7 +131,7 @@ export class LastAnswersStore implements DocumentStore {
 
   listen(
     query: Query,
-    onNext: (result: QueryResult) => void,
+    onNext: (result: QueryResult, changes: readonly DocumentChange[]) => void,
     onError?: (error: StoreError) => void,
   ): Unsubscribe {
     const account = this.account();
@@ -142,12 +147,17 @@ export class LastAnswersStore implements DocumentStore {
     // subscribed, so the server's answers follow once the network is back.
     let live = false;
     let keptShown = false;
+    // What the kept answer showed, so the first live result is told as changes from it.
+    let shownDocs: readonly DocSnapshot[] = [];
     const showKept = () => {
       if (!account || keptShown || live || !this.connectivity.offline()) return;
       keptShown = true;
       this.answers.get(account, key).then(
         (kept) => {
-          if (active && !live && kept) onNext(answerOf(query, kept));
+          if (!active || live || !kept) return;
+          const result = answerOf(query, kept);
+          shownDocs = result.docs;
+          onNext(result, allAdded(result.docs));
         },
         () => undefined,
       );
@@ -157,11 +167,23 @@ export class LastAnswersStore implements DocumentStore {
     });
     const stop = this.inner.listen(
       query,
-      (...args: Parameters<typeof onNext>) => {
+      (result, changes) => {
         if (!active) return;
+        const first = !live;
         live = true;
-        this.keep(account, key, wire.encodeSnapshots(args[0].docs));
-        onNext(...args);
+        this.keep(
+          account,
+          key,
+          result.docs.map((d) => wire.encodeSnapshot(d)),
+        );
+        if (first && shownDocs.length > 0) {
+          // The kept answer goes whole, then the server's arrives whole.
+          const gone = shownDocs.map(
+            (doc): DocumentChange => ({ type: 'removed', doc, oldIndex: 0, newIndex: -1 }),
+          );
+          shownDocs = [];
+          onNext(result, [...gone, ...allAdded(result.docs)]);
+        } else onNext(result, changes);
       },
       (error) => {
         if (!active) return;
