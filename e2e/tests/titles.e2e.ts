@@ -364,7 +364,7 @@ test.describe('web-series details', () => {
     expect(scripts.filter((x) => x.includes('hls'))).toEqual([]);
     await series.getByRole('button', { name: 'Watch Now' }).click();
     await expectPlaying(page);
-    expect(scripts.filter((x) => x.includes('hls.light'))).toHaveLength(1);
+    expect(scripts.filter((x) => x.includes('/assets/hls-'))).toHaveLength(1);
     const firstStream = new URL(page.url()).searchParams.get('stream');
     await closePlayer(page);
 

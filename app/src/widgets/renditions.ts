@@ -85,11 +85,29 @@ export function masterVariants(text: string, base: string): Variant[] {
   return out;
 }
 
-/** The element's rendition list, made once: media-chrome keeps listening to the first one it saw. */
+const lists = new WeakMap<HTMLVideoElement, RenditionList>();
+
+/**
+ * Every video element answers `videoRenditions` (no browser has its own yet): media-chrome looks for
+ * the list when it first meets the element, before any effect of ours could add one, and listens to
+ * the list it found from then on.
+ */
+export function installRenditionLists(): void {
+  if (typeof HTMLVideoElement === 'undefined' || 'videoRenditions' in HTMLVideoElement.prototype) return;
+  Object.defineProperty(HTMLVideoElement.prototype, 'videoRenditions', {
+    configurable: true,
+    get(this: HTMLVideoElement) {
+      return renditionsOf(this);
+    },
+  });
+}
+
+/** The element's rendition list, made once. */
 export function renditionsOf(video: HTMLVideoElement): RenditionList {
-  const holder = video as HTMLVideoElement & { videoRenditions?: RenditionList };
-  if (!holder.videoRenditions) {
-    Object.defineProperty(holder, 'videoRenditions', { value: new RenditionList(), configurable: true });
+  let list = lists.get(video);
+  if (!list) {
+    list = new RenditionList();
+    lists.set(video, list);
   }
-  return holder.videoRenditions as RenditionList;
+  return list;
 }

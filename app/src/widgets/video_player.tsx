@@ -29,10 +29,12 @@ import { type ReactNode, useEffect, useRef, useState } from 'react';
 import type { PlayerEvent } from '../services/progress.ts';
 import { followCaptionsChoice } from './captions_choice.ts';
 import { CircularProgress } from './progress.tsx';
-import { masterVariants, renditionsOf } from './renditions.ts';
+import { installRenditionLists, masterVariants, renditionsOf } from './renditions.ts';
 import './video_player.css';
 
 const HLS_TYPE = 'application/vnd.apple.mpegurl';
+
+installRenditionLists();
 
 export function isHlsAddress(address: string): boolean {
   return /\.m3u8($|[?#])/i.test(address);
