@@ -5,7 +5,7 @@
 
 import { IonPage } from '@ionic/react';
 import type { EpisodePlace } from '@lumora/records/progress';
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
 import { useLocation, useNavigate, useParams } from 'react-router';
 import { useBackend } from '../data/backend.tsx';
 import { useSaveProgress, useSeasons, useStartPoint } from '../data/watching.ts';
@@ -13,12 +13,13 @@ import { fromPathValue, paths } from '../paths.ts';
 import { setPreferredOrientation } from '../platform/orientation.ts';
 import { showSystemBars } from '../platform/system_bars.ts';
 import { keepScreenAwake } from '../platform/wake_lock.ts';
-import { type PlayerEvent, ProgressScheduler } from '../services/progress.ts';
+import type { PlayerEvent } from '../services/progress.ts';
 import { episodeAt, nextEpisode } from '../services/series.ts';
 import { watchCounter } from '../services/watch.ts';
 import { CircularProgress } from '../widgets/progress.tsx';
 import { VideoPlayer } from '../widgets/video_player.tsx';
 import { useUserDetails } from './home_context.ts';
+import { WatchSession } from './watch_session.ts';
 
 /** Above Ionic's own handlers (overlays 100, menus 99, navigation 0). */
 const BACK_PRIORITY = 101;
@@ -115,12 +116,8 @@ function usePlaceParam(): EpisodePlace | undefined {
   return place;
 }
 
-/** The last seconds of an episode in which the next one is offered. */
-export const NEXT_OFFER_S = 15;
 /** Seconds the offer counts down before the next episode starts. */
 export const NEXT_COUNTDOWN_S = 10;
-/** Seconds of playback after a resumed start for which "Start over" stays offered. */
-const RESUMED_NOTICE_S = 10;
 
 function clockText(seconds: number): string {
   const whole = Math.floor(seconds);
@@ -210,8 +207,9 @@ function Watching({
   const { state: start } = useStartPoint(uid, target);
   const save = useSaveProgress(uid, target);
   const { state: seasons } = useSeasons(place ? titleId : null);
-  const [scheduler] = useState(() => new ProgressScheduler());
-  const begun = useRef(false);
+  const startAt = start.status === 'result' ? start.value.position : 0;
+  // A session per start point; the page waits for the start point before it plays.
+  const watch = useMemo(() => new WatchSession(startAt), [startAt]);
   const [resumed, setResumed] = useState(true);
   const [nearEnd, setNearEnd] = useState(false);
   const [cancelled, setCancelled] = useState(false);
@@ -229,19 +227,12 @@ function Watching({
   const nextStream = typeof next?.episode_video === 'string' ? next.episode_video : '';
 
   if (start.status === 'waiting') return <PlayerPage stream={null} />;
-  const startAt = start.status === 'result' ? start.value.position : 0;
 
   const onProgress = (event: PlayerEvent) => {
-    // Until playback reaches the start point, the element's position is not the viewer's.
-    if (!begun.current) {
-      if (event.kind !== 'time' || event.position < startAt - 1) return;
-      begun.current = true;
-    }
-    const request = scheduler.feed(event);
-    if (request) void save(request.position, request.duration);
-    if (event.kind === 'time' && event.position > startAt + RESUMED_NOTICE_S) setResumed(false);
-    const left = event.duration - event.position;
-    if (event.kind === 'ended' || (Number.isFinite(left) && left <= NEXT_OFFER_S)) setNearEnd(true);
+    const step = watch.feed(event);
+    if (step.save) void save(step.save.position, step.save.duration);
+    if (step.pastStart) setResumed(false);
+    if (step.nearEnd) setNearEnd(true);
   };
 
   const showResumed = start.status === 'result' && start.value.resumed && resumed;
