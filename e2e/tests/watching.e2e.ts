@@ -3,7 +3,15 @@
 // follows after its countdown unless cancelled; the player's captions and quality menus and its keys.
 // Titles here are ones no other file plays, as each opening counts a view.
 import { type Browser, expect, type Page, test } from '@playwright/test';
-import { expectHome, expectSignIn, newEmail, signUp, startUnlocked, submitSignIn } from './helpers.ts';
+import {
+  expectHome,
+  expectSignIn,
+  newEmail,
+  screenshot,
+  signUp,
+  startUnlocked,
+  submitSignIn,
+} from './helpers.ts';
 import { readStored } from './stored.ts';
 
 const PASSWORD = 'secret-pass';
@@ -157,6 +165,7 @@ test.describe('resume', () => {
     expect(resumedAt).toBeLessThan(left);
     const notice = page.getByRole('status').filter({ hasText: 'Resumed from' });
     await expect(notice).toContainText('Resumed from 0:5');
+    await screenshot(page, 'player-resumed');
     await notice.getByRole('button', { name: 'Start over' }).click();
     await expect(notice).toHaveCount(0);
     await page.waitForFunction((selector) => {
@@ -219,6 +228,8 @@ test.describe('Continue Watching', () => {
     const percent = Number(await bar.getAttribute('aria-valuenow'));
     expect(percent).toBeGreaterThan(30);
     expect(percent).toBeLessThan(70);
+    await card.scrollIntoViewIfNeeded();
+    await screenshot(page, 'home-continue-watching');
     // After the genre strip, before Trending.
     const order = await shown(page).evaluate((el) =>
       [...el.querySelectorAll('section[aria-label], .lv-genre-strip')].map(
@@ -254,6 +265,8 @@ test.describe('seasons and the next episode', () => {
     await expect(episodes.getByRole('listitem')).toHaveCount(4);
     await picker.getByRole('tab', { name: 'Season 2' }).click();
     await expect(episodes.getByRole('listitem')).toHaveCount(3);
+    await picker.scrollIntoViewIfNeeded();
+    await screenshot(page, 'series-season-picker');
     await episodes.getByRole('button', { name: /^Play 2\. / }).click();
     await expect(page).toHaveURL(/\/watch\/velvet-bureau\?.*season=2&episode=2$/);
     await expectPlayingFrom(page);
@@ -267,6 +280,7 @@ test.describe('seasons and the next episode', () => {
     const offer = page.getByRole('region', { name: 'Next episode' });
     await expect(offer).toContainText('Season 2, episode 3');
     await expect(offer).toContainText('Starts in 10');
+    await screenshot(page, 'player-next-episode');
     await page.clock.runFor(11_000);
     await expect(page).toHaveURL(/season=2&episode=3$/);
     await expectPlayingFrom(page);
