@@ -262,7 +262,12 @@ export function VideoPlayer({ src, onState, startAt = 0, onProgress, children }:
           <IonIcon slot="off" icon={volumeMute} aria-hidden="true" />
         </MediaMuteButton>
       )}
-      {children}
+      {children && (
+        // Stays on screen while the controls hide, as the viewer may not touch the player meanwhile.
+        <div className="lv-player-overlays" {...{ noautohide: '' }}>
+          {children}
+        </div>
+      )}
       <MediaCaptionsMenu hidden anchor="auto" aria-label="Captions" />
       <MediaRenditionMenu hidden anchor="auto" aria-label="Quality" />
       <MediaControlBar>
