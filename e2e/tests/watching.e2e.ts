@@ -434,3 +434,27 @@ test.describe('the player controls', () => {
     await page.waitForFunction(() => document.fullscreenElement === null);
   });
 });
+
+test.describe('picture-in-picture', () => {
+  test('the player’s button takes the picture into picture-in-picture where the browser has it', async ({
+    page,
+  }) => {
+    await startUnlocked(page);
+    const enabled = await page.evaluate(() => document.pictureInPictureEnabled);
+    const button = page.locator('media-pip-button');
+    await signUp(page, newEmail('pip'));
+    await watchNow(page, '/details/quiet-meridian', 'The Quiet Meridian');
+    await expectPlayingFrom(page);
+    if (!enabled) {
+      // media-chrome hides what the browser cannot do.
+      await expect(button).toBeHidden();
+      return;
+    }
+    await page.locator('.lv-player').hover();
+    await button.click();
+    await page.waitForFunction(() => document.pictureInPictureElement?.tagName === 'VIDEO');
+    await page.locator('.lv-player').hover();
+    await button.click();
+    await page.waitForFunction(() => document.pictureInPictureElement === null);
+  });
+});
