@@ -60,10 +60,16 @@ export const routeTable = {
   helpSupport: fixed('/help'),
   details: withParam('/details/:id'),
   webSeriesDetails: withParam('/webseries/:id'),
-  /** The stream and the title it counts a view for travel in the path, so the page needs no other state. */
+  /**
+   * The stream, the title it counts a view for and, for an episode, its place travel in the path, so the
+   * page needs no other state.
+   */
   watch: {
     pattern: watch.pattern,
-    path: (titleId: string, stream: string) => `${watch.path(titleId)}?stream=${encodeURIComponent(stream)}`,
+    path: (titleId: string, stream: string, place?: { season: number; episode: number }) =>
+      `${watch.path(titleId)}?stream=${encodeURIComponent(stream)}${
+        place ? `&season=${place.season}&episode=${place.episode}` : ''
+      }`,
   },
   // A page path without a parameter would be kept mounted after it is left, still playing. The address
   // travels as base64url: the router would hand an encoded "/" back still encoded.

@@ -122,6 +122,17 @@ function isWrite(request: Request): boolean {
   return ['PUT', 'PATCH'].includes(request.method()) || url.pathname.endsWith('/commit');
 }
 
+/** A write of the player's position alone, which every playback makes. */
+function savesPositionOnly(request: Request): boolean {
+  if (backendOf() !== 'firebase')
+    return new URL(request.url()).pathname.startsWith('/api/v1/docs/watch_progress/');
+  const body = decodeURIComponent(request.postData() ?? '');
+  return (
+    body.includes('/documents/watch_progress/') &&
+    !/\/documents\/(watch_counter|watch_viewers|videos)\//.test(body)
+  );
+}
+
 function counterCommitted(page: Page) {
   const commit = backendOf() === 'firebase' ? '/documents:commit' : '/api/v1/commit';
   return page.waitForResponse(
@@ -271,10 +282,11 @@ test.describe('film details and the watch page', () => {
     await expect(shown(second.page).locator('.lv-details-figures')).toContainText('2 Views');
     await second.context.close();
 
-    // A replay by the first account reads the counter and writes nothing.
+    // A replay by the first account reads the counter and writes nothing to it (the player's own
+    // position is saved as it closes).
     const writes: string[] = [];
     page.on('request', (r) => {
-      if (isWrite(r)) writes.push(r.url());
+      if (isWrite(r) && !savesPositionOnly(r)) writes.push(r.url());
     });
     const read = counterRead(page, 'paper-comets');
     await shown(page).getByRole('button', { name: 'Watch Now' }).click();
@@ -364,7 +376,7 @@ test.describe('web-series details', () => {
     expect(scripts.filter((x) => x.includes('hls'))).toEqual([]);
     await series.getByRole('button', { name: 'Watch Now' }).click();
     await expectPlaying(page);
-    expect(scripts.filter((x) => x.includes('hls.light'))).toHaveLength(1);
+    expect(scripts.filter((x) => x.includes('/assets/hls-'))).toHaveLength(1);
     const firstStream = new URL(page.url()).searchParams.get('stream');
     await closePlayer(page);
 

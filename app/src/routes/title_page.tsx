@@ -4,6 +4,7 @@
 
 import '@fontsource/amaranth/latin-700.css';
 import { IonButton, IonContent, IonIcon, IonPage, useIonViewWillEnter } from '@ionic/react';
+import type { EpisodePlace } from '@lumora/records/progress';
 import { arrowBack, film, listOutline, playCircle } from 'ionicons/icons';
 import { type ReactNode, useRef, useState } from 'react';
 import { useNavigate, useParams } from 'react-router';
@@ -22,16 +23,21 @@ import { compactViews, type TitleRecord } from './details_model.ts';
 import { useUserDetails } from './home_context.ts';
 import './title_page.css';
 
+export interface WatchNowTarget {
+  readonly stream: string;
+  readonly place?: EpisodePlace;
+}
+
 /** What a page adds to the shared layout, from its record. */
 export interface TitlePageParts {
   /** The text beside the view count: the running time or the season count. */
   figure(record: TitleRecord): string;
-  /** The stream "Watch Now" plays, or why there is none. */
-  watchNow(record: TitleRecord): { stream: string } | { unavailable: string };
+  /** The stream "Watch Now" plays (an episode's with its place), or why there is none. */
+  watchNow(record: TitleRecord): WatchNowTarget | { unavailable: string };
   /** Cut the storyline to four lines. */
   shortStoryline?: boolean;
   /** Sections between the cast and the similar titles. */
-  extra?(record: TitleRecord, play: (stream: string) => void): ReactNode;
+  extra?(record: TitleRecord, play: (stream: string, place?: EpisodePlace) => void): ReactNode;
 }
 
 export interface TitlePageProps extends TitlePageParts {
@@ -83,8 +89,8 @@ function Header({
 }: {
   record: TitleRecord;
   figure: string;
-  watch: { stream: string } | { unavailable: string };
-  onWatch(stream: string): void;
+  watch: WatchNowTarget | { unavailable: string };
+  onWatch(target: WatchNowTarget): void;
   onBack(): void;
 }) {
   return (
@@ -127,7 +133,7 @@ function Header({
         <IonButton
           className="lv-watch-now"
           disabled={'unavailable' in watch}
-          onClick={() => 'stream' in watch && onWatch(watch.stream)}
+          onClick={() => 'stream' in watch && onWatch(watch)}
         >
           <IonIcon slot="start" icon={film} aria-hidden="true" />
           Watch Now
@@ -175,7 +181,7 @@ function Body({
 }) {
   const navigate = useNavigate();
   const backend = useBackend();
-  const play = (stream: string) => navigate(paths.watch(record.id, stream));
+  const play = (stream: string, place?: EpisodePlace) => navigate(paths.watch(record.id, stream, place));
   const parental = userDetails?.parental_mode === true;
   const uid = userDetails?.uid;
   return (
@@ -184,7 +190,7 @@ function Body({
         record={record}
         figure={parts.figure(record)}
         watch={parts.watchNow(record)}
-        onWatch={play}
+        onWatch={(target) => play(target.stream, target.place)}
         onBack={onBack}
       />
       <section className="lv-details-credits" aria-label="Credits">

@@ -4,7 +4,7 @@
 
 import type { Episode } from '@lumora/records';
 import { type EpisodePlace, readWatchProgress, type WatchProgress } from '@lumora/records/progress';
-import { titleProgressQuery } from '@lumora/records/queries';
+import { titleProgressQuery, videoRef } from '@lumora/records/queries';
 import type { Backend } from './backend/backend.ts';
 import { isNearEnd, resumeFrom } from './progress.ts';
 
@@ -113,4 +113,12 @@ export async function watchNow(
     console.warn('Series progress not read:', error instanceof Error ? error.message : String(error));
   }
   return watchNowChoice(series, records);
+}
+
+/** The seasons of the title `videos/<vid>`; null when there is no such title. */
+export async function readSeasons({ store }: Store, vid: string): Promise<StoredSeasons | null> {
+  const snap = await store.getDoc(videoRef(vid));
+  const data = snap.data();
+  if (!snap.exists || !data) return null;
+  return { seasons: Array.isArray(data.seasons) ? (data.seasons as StoredSeasons['seasons']) : [] };
 }

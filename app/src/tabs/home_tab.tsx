@@ -7,6 +7,7 @@ import { paths } from '../paths.ts';
 import type { UserDetailsMap } from '../services/user.ts';
 import headerPicture from '../static/backgroundHeader.jpg';
 import { BannerCarousel } from '../widgets/banner_carousel.tsx';
+import { ContinueWatchingRow } from '../widgets/continue_row.tsx';
 import { GenrePicker, GenreStrip, genreFields } from '../widgets/genres.tsx';
 import { CategoriesRow } from '../widgets/genres_row.tsx';
 import { Logo } from '../widgets/logo.tsx';
@@ -88,6 +89,10 @@ export function HomeTab({ userDetails, banners, trending, allGenres, webSeries, 
         </div>
       </div>
       <GenreStrip genres={topGenres} onOpenGenre={openGenre} />
+      <ContinueWatchingRow
+        userDetails={userDetails}
+        onPlay={(target) => navigate(paths.watch(target.vid, target.stream, target.place))}
+      />
       <Section
         name="Trending"
         cards={trending}

@@ -1,25 +1,40 @@
 // The player: media-chrome's controls around one video element. HLS plays natively where the browser
-// can (Safari, the phones' web views); elsewhere hls.js, fetched from our own bundle only then.
+// can (Safari, the phones' web views); elsewhere hls.js, fetched from our own bundle only then (the full
+// build: the light one carries no subtitles). Both offer the captions and the renditions in
+// media-chrome's own menus, and picture-in-picture where the browser has it.
 
 import { IonIcon } from '@ionic/react';
 import { alertCircle, volumeMute } from 'ionicons/icons';
+import type { MediaController as ControllerElement } from 'media-chrome';
 import {
   MediaControlBar,
   MediaController,
   MediaFullscreenButton,
   MediaLoadingIndicator,
   MediaMuteButton,
+  MediaPipButton,
   MediaPlayButton,
   MediaSeekBackwardButton,
   MediaSeekForwardButton,
   MediaTimeDisplay,
   MediaTimeRange,
 } from 'media-chrome/react';
-import { useEffect, useRef, useState } from 'react';
+import {
+  MediaCaptionsMenu,
+  MediaCaptionsMenuButton,
+  MediaRenditionMenu,
+  MediaRenditionMenuButton,
+} from 'media-chrome/react/menu';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
+import type { PlayerEvent } from '../services/progress.ts';
+import { followCaptionsChoice } from './captions_choice.ts';
 import { CircularProgress } from './progress.tsx';
+import { installRenditionLists, masterVariants, renditionsOf } from './renditions.ts';
 import './video_player.css';
 
 const HLS_TYPE = 'application/vnd.apple.mpegurl';
+
+installRenditionLists();
 
 export function isHlsAddress(address: string): boolean {
   return /\.m3u8($|[?#])/i.test(address);
@@ -31,6 +46,12 @@ export interface VideoPlayerProps {
   src: string;
   /** Told when playback first starts or the stream fails (tests, benchmarks, the page). */
   onState?(state: PlayerState): void;
+  /** Seconds from the start where playback begins. */
+  startAt?: number;
+  /** Told of the position as it plays, on pause, at the end and when the stream is let go of. */
+  onProgress?(event: PlayerEvent): void;
+  /** Shown over the picture (what the page adds: resumed, the next episode). */
+  children?: ReactNode;
 }
 
 interface Detachable {
@@ -49,12 +70,47 @@ async function autoplay(video: HTMLVideoElement, mutedByBrowser: () => void): Pr
   }
 }
 
-export function VideoPlayer({ src, onState }: VideoPlayerProps) {
+const CAPTION_REQUESTS = [
+  'mediashowsubtitlesrequest',
+  'mediadisablesubtitlesrequest',
+  'mediatogglesubtitlesrequest',
+] as const;
+
+/** The player's keys while it is on screen, wherever the focus is (a desktop host has no touch). */
+const PLAYER_KEYS = new Set([' ', 'k', 'f', 'm', 'c', 'ArrowLeft', 'ArrowRight']);
+
+function typingInto(target: EventTarget | null): boolean {
+  return (
+    target instanceof HTMLElement &&
+    (target.isContentEditable || ['INPUT', 'TEXTAREA', 'SELECT'].includes(target.tagName))
+  );
+}
+
+export function VideoPlayer({ src, onState, startAt = 0, onProgress, children }: VideoPlayerProps) {
   const video = useRef<HTMLVideoElement>(null);
+  const controller = useRef<ControllerElement>(null);
   const [failed, setFailed] = useState(false);
   const [muted, setMuted] = useState(false);
   const report = useRef(onState);
   report.current = onState;
+  const progress = useRef(onProgress);
+  progress.current = onProgress;
+  const start = useRef(startAt);
+  start.current = startAt;
+
+  // Keys pressed outside the controls go to media-chrome's own key handling, which the controls get.
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      const box = controller.current;
+      if (!box || event.defaultPrevented || event.metaKey || event.ctrlKey || event.altKey) return;
+      if (!PLAYER_KEYS.has(event.key) || typingInto(event.target)) return;
+      if (event.target instanceof Node && box.contains(event.target)) return;
+      event.preventDefault();
+      box.keyboardShortcutHandler(event);
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, []);
 
   useEffect(() => {
     const el = video.current;
@@ -70,36 +126,110 @@ export function VideoPlayer({ src, onState }: VideoPlayerProps) {
     const onVolume = () => {
       if (!el.muted) setMuted(false);
     };
+    const at = (kind: PlayerEvent['kind']) =>
+      progress.current?.({ kind, position: el.currentTime, duration: el.duration });
+    const onTime = () => at('time');
+    const onPause = () => {
+      if (!el.ended) at('pause');
+    };
+    const onEnded = () => at('ended');
+    const onHide = () => at('close');
     el.addEventListener('error', fail);
     el.addEventListener('playing', onPlaying, { once: true });
     el.addEventListener('volumechange', onVolume);
+    el.addEventListener('timeupdate', onTime);
+    el.addEventListener('pause', onPause);
+    el.addEventListener('ended', onEnded);
+    window.addEventListener('pagehide', onHide);
     report.current?.('loading');
+
+    const captions = followCaptionsChoice(el);
+    const box = controller.current;
+    for (const type of CAPTION_REQUESTS) box?.addEventListener(type, captions.chose);
+    const renditions = renditionsOf(el);
+    renditions.replace([]);
+
+    /** Plays another address of the same stream from the same moment, playing or paused as it was. */
+    const switchTo = (address: string) => {
+      const position = el.currentTime;
+      const paused = el.paused;
+      el.addEventListener(
+        'loadedmetadata',
+        () => {
+          el.currentTime = position;
+          if (!paused) void el.play().catch(() => undefined);
+        },
+        { once: true },
+      );
+      el.src = address;
+    };
 
     const attach = async () => {
       if (!src) return fail();
+      const startPosition = start.current > 0 ? start.current : -1;
       if (!isHlsAddress(src) || el.canPlayType(HLS_TYPE) !== '') {
+        if (startPosition > 0) {
+          el.addEventListener('loadedmetadata', () => (el.currentTime = startPosition), { once: true });
+        }
         el.src = src;
+        if (isHlsAddress(src)) void listVariants();
       } else {
-        const { default: Hls } = await import('hls.js/light');
+        const { default: Hls } = await import('hls.js');
         if (!live) return;
         if (!Hls.isSupported()) return fail();
-        const hls = new Hls({ capLevelToPlayerSize: true });
+        const hls = new Hls({ capLevelToPlayerSize: true, startPosition });
         engine = hls;
         hls.on(Hls.Events.ERROR, (_event, data) => {
           if (data.fatal) fail();
+        });
+        hls.on(Hls.Events.MANIFEST_PARSED, (_event, data) => {
+          renditions.onSelect = (index) => {
+            hls.currentLevel = index;
+          };
+          renditions.replace(
+            data.levels.map((level, i) => ({
+              id: String(i),
+              width: level.width,
+              height: level.height,
+              bitrate: level.bitrate,
+            })),
+          );
         });
         hls.loadSource(src);
         hls.attachMedia(el);
       }
       await autoplay(el, () => live && setMuted(true));
     };
+
+    // The browser's own HLS lists no renditions: the master playlist's variants stand for them.
+    const listVariants = async () => {
+      try {
+        const answer = await fetch(src);
+        if (!answer.ok) return;
+        const variants = masterVariants(await answer.text(), answer.url || src);
+        if (!live || variants.length < 2) return;
+        renditions.onSelect = (index) => switchTo(variants[index]?.url ?? src);
+        renditions.replace(variants);
+      } catch {
+        // Without the list the stream still plays, automatically.
+      }
+    };
     attach().catch(fail);
 
     return () => {
       live = false;
+      at('close');
       el.removeEventListener('error', fail);
       el.removeEventListener('playing', onPlaying);
       el.removeEventListener('volumechange', onVolume);
+      el.removeEventListener('timeupdate', onTime);
+      el.removeEventListener('pause', onPause);
+      el.removeEventListener('ended', onEnded);
+      window.removeEventListener('pagehide', onHide);
+      for (const type of CAPTION_REQUESTS) box?.removeEventListener(type, captions.chose);
+      captions.stop();
+      renditions.onSelect = () => undefined;
+      renditions.replace([]);
       engine?.destroy();
       // Stops the download as well as the sound.
       el.pause();
@@ -109,8 +239,8 @@ export function VideoPlayer({ src, onState }: VideoPlayerProps) {
   }, [src]);
 
   return (
-    <MediaController className="lv-player" data-failed={failed || undefined}>
-      {/* biome-ignore lint/a11y/useMediaCaption: the catalogue's streams carry no captions */}
+    <MediaController ref={controller} className="lv-player" data-failed={failed || undefined}>
+      {/* biome-ignore lint/a11y/useMediaCaption: the captions come with the stream's master playlist */}
       <video ref={video} slot="media" playsInline preload="auto" className="lv-player-video" />
       <MediaLoadingIndicator slot="centered-chrome" noAutohide loadingDelay={200}>
         <span slot="icon">
@@ -132,6 +262,14 @@ export function VideoPlayer({ src, onState }: VideoPlayerProps) {
           <IonIcon slot="off" icon={volumeMute} aria-hidden="true" />
         </MediaMuteButton>
       )}
+      {children && (
+        // Stays on screen while the controls hide, as the viewer may not touch the player meanwhile.
+        <div className="lv-player-overlays" {...{ noautohide: '' }}>
+          {children}
+        </div>
+      )}
+      <MediaCaptionsMenu hidden anchor="auto" aria-label="Captions" />
+      <MediaRenditionMenu hidden anchor="auto" aria-label="Quality" />
       <MediaControlBar>
         <MediaPlayButton />
         <MediaSeekBackwardButton seekOffset={10} />
@@ -139,6 +277,9 @@ export function VideoPlayer({ src, onState }: VideoPlayerProps) {
         <MediaTimeRange />
         <MediaTimeDisplay showDuration />
         <MediaMuteButton />
+        <MediaCaptionsMenuButton aria-label="Captions" />
+        <MediaRenditionMenuButton aria-label="Quality" />
+        <MediaPipButton />
         <MediaFullscreenButton />
       </MediaControlBar>
     </MediaController>

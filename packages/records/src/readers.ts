@@ -68,7 +68,8 @@ export interface TitleRecord {
   readonly episodes: readonly EpisodeRecord[];
 }
 
-function readEpisode(value: Value): EpisodeRecord | null {
+/** One stored episode for its row; null when the entry is not a record. */
+export function readEpisode(value: Value): EpisodeRecord | null {
   const e = map(value);
   if (!e) return null;
   return {
