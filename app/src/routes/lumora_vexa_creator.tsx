@@ -55,16 +55,16 @@ function BenefitCarousel() {
   }, [embla]);
   return (
     <section
-      className="lv-carousel"
+      className="lv-creator-carousel"
       ref={viewport}
       aria-roledescription="carousel"
       aria-label="Creator benefits"
     >
-      <div className="lv-carousel-track">
+      <div className="lv-creator-carousel-track">
         {benefitTexts.map((text, i) => (
           <div
             key={text}
-            className={`lv-carousel-slide${i === selected ? ' lv-selected' : ''}`}
+            className={`lv-creator-carousel-slide${i === selected ? ' lv-selected' : ''}`}
             aria-current={i === selected}
           >
             <img src={slidePictures[i]} alt="" />
