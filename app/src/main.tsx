@@ -11,6 +11,7 @@ import './themes/app.css';
 import { App } from './App.tsx';
 import { startPath } from './paths.ts';
 import { setClosedHandler, showClosedPage } from './platform/app_control.ts';
+import { installBackLayers } from './platform/back_layers.ts';
 import { enablePlatformOverrideForDesktop } from './platform/desktop.ts';
 import { setPreferredOrientation } from './platform/orientation.ts';
 import { applyTheme } from './themes/theme_context.tsx';
@@ -25,6 +26,7 @@ export function main(): void {
   // Every start begins at the entry point; a path that names no page stays, to show the fallback.
   const start = startPath(window.location.pathname);
   if (start !== window.location.pathname) window.history.replaceState(null, '', start);
+  installBackLayers();
 
   // The provider starts dark: paint dark before the stored preference has been read.
   applyTheme(Styles.themeData(true));

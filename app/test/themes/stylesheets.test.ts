@@ -14,12 +14,12 @@ const THEME_ROOTS = new Set(['lv-dark', 'lv-light']);
 export function leadingClasses(css: string): string[] {
   const text = css.replace(/\/\*[\s\S]*?\*\//g, '');
   const selectors = [...text.matchAll(/([^{};]+)\{/g)]
-    .map((m) => m[1].trim())
+    .map((m) => (m[1] ?? '').trim())
     .filter((s) => !s.startsWith('@'))
     .flatMap((s) => s.split(','));
   return selectors.flatMap((selector) => {
     const lead = [...selector.matchAll(/\.([a-zA-Z][\w-]*)/g)]
-      .map((m) => m[1])
+      .map((m) => m[1] ?? '')
       .find((c) => !THEME_ROOTS.has(c));
     return lead === undefined ? [] : [lead];
   });
