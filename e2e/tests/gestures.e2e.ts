@@ -54,12 +54,30 @@ test.describe('pages leave each other alone', () => {
   });
 });
 
+/** The phone's back button as Capacitor hands it to Ionic: the highest registered handler runs. */
+async function phoneBack(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const handlers: { priority: number; run: () => void }[] = [];
+    document.dispatchEvent(
+      new CustomEvent('ionBackButton', {
+        detail: { register: (priority: number, run: () => void) => handlers.push({ priority, run }) },
+      }),
+    );
+    handlers.sort((a, b) => b.priority - a.priority)[0]?.run();
+  });
+}
+
 const onHome = /\/home\/[^/]+$/;
 
 test.describe('back closes what is open first', () => {
-  test('the genre picker closes on history back; home stays', async ({ page }) => {
+  test('the drawer and the genre picker close on history back; home stays', async ({ page }) => {
     await startUnlocked(page);
     await signUp(page, newEmail('back-home'));
+    await openDrawer(page);
+    await page.goBack();
+    await expect(drawer(page)).toBeHidden();
+    await expect(page).toHaveURL(onHome);
+
     const picker = page.locator('ion-modal.lv-genre-picker');
     await page.locator('.lv-home-body').getByRole('button', { name: 'Genres' }).click();
     await expect(picker.getByRole('button', { name: 'Drama' })).toBeVisible();
@@ -78,11 +96,17 @@ test.describe('back closes what is open first', () => {
     await expect(page).toHaveURL(onHome);
   });
 
-  test('the festival terms close first, then the page', async ({ page }) => {
+  test("the festival terms close first, then the page, by history back, the phone's back or Close", async ({
+    page,
+  }) => {
     await startUnlocked(page);
     await signUp(page, newEmail('back-terms'));
     const dialog = page.locator('ion-modal.lv-terms-dialog');
-    for (const back of [() => page.goBack()]) {
+    for (const back of [
+      () => page.goBack(),
+      () => phoneBack(page),
+      () => page.locator('ion-modal.lv-terms-dialog').getByRole('button', { name: 'Close' }).click(),
+    ]) {
       await openDrawer(page);
       await drawer(page).locator('ion-item').filter({ hasText: 'INDIE FLIM FESTIVAL 2021' }).click();
       await expect(topPage(page, 'lv-festival')).toBeVisible();

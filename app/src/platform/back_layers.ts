@@ -50,29 +50,29 @@ export function openBackLayer(close: () => void): () => void {
 function onPopState(event: PopStateEvent): void {
   const left = current;
   current = event.state;
-  const top = layers.at(-1);
   const arrivedAt = layerOf(event.state);
   if (arrivedAt === undefined && replaced.has(routerKey(event.state))) {
     event.stopImmediatePropagation();
     window.history.back();
     return;
   }
-  if (top && arrivedAt !== top.id && (arrivedAt === undefined || arrivedAt < top.id)) {
-    // Back from the top layer's entry: close it; the page stays.
-    event.stopImmediatePropagation();
-    layers.pop();
-    top.close();
+  const leftLayer = layerOf(left);
+  // Only a step back from a layer's entry to an entry below it on the same page concerns the layers.
+  if (
+    leftLayer === undefined ||
+    routerKey(left) !== routerKey(event.state) ||
+    (arrivedAt !== undefined && arrivedAt >= leftLayer)
+  ) {
     return;
   }
-  const leftLayer = layerOf(left);
-  if (
-    leftLayer !== undefined &&
-    !layers.some((l) => l.id === leftLayer) &&
-    routerKey(left) === routerKey(event.state) &&
-    (arrivedAt === undefined || arrivedAt < leftLayer)
-  ) {
-    // Back from the entry of an overlay that is gone: the same page, so step on to the one before it.
-    event.stopImmediatePropagation();
+  event.stopImmediatePropagation();
+  const at = layers.findIndex((l) => l.id === leftLayer);
+  if (at >= 0) {
+    // Back from an open layer's entry: close it; the page stays.
+    const [layer] = layers.splice(at, 1);
+    layer?.close();
+  } else {
+    // Back from the entry of a layer closed another way: the same page, so step on to the one before.
     window.history.back();
   }
 }
@@ -89,6 +89,13 @@ const overlayEvents = [
 interface Dismissable extends HTMLElement {
   dismiss?(data?: unknown, role?: string): Promise<boolean>;
   close?(): Promise<boolean>;
+}
+
+/** A menu refuses to close while it still slides open: then it closes once it is open. */
+async function closeMenu(menu: HTMLElement & { close(): Promise<boolean> }): Promise<void> {
+  if (await menu.close()) return;
+  await new Promise((opened) => menu.addEventListener('ionDidOpen', opened, { once: true }));
+  await menu.close();
 }
 
 let installed = false;
@@ -120,7 +127,7 @@ export function installBackLayers(): void {
       shown.set(
         el,
         openBackLayer(() => {
-          if (el.close) void el.close();
+          if (el.close) void closeMenu(el as Dismissable & { close(): Promise<boolean> });
           else void el.dismiss?.(undefined, 'backdrop');
         }),
       );
