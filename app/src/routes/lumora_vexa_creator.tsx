@@ -105,12 +105,14 @@ function LVCreatorBody() {
     setError(message);
     if (message || uid === null || sent) return;
     setSent(true);
-    void uploadCreatorContent(backend, ionicToastPort, uid, name, email, link);
-    setTimeout(() => {
+    // The cool-down shows once the store has taken the upload; a refused one leaves the form to retry.
+    void uploadCreatorContent(backend, ionicToastPort, uid, name, email, link).then((outcome) => {
       if (!mounted()) return;
+      setSent(false);
+      if (outcome !== 'stored') return;
       setInCooldown(true);
       setHoursLeft(23);
-    }, 1000);
+    });
   };
 
   return (

@@ -6,9 +6,10 @@ import '@fontsource/amaranth/latin-700.css';
 import { IonButton, IonContent, IonIcon, IonPage, useIonViewWillEnter } from '@ionic/react';
 import { arrowBack, film, listOutline, playCircle } from 'ionicons/icons';
 import { type ReactNode, useRef, useState } from 'react';
-import { useNavigate, useParams } from 'react-router';
+import { useParams } from 'react-router';
 import { useBackend } from '../data/backend.tsx';
 import { useSimilarTitles, useTitle } from '../data/loaders.ts';
+import { useNavigateOnce } from '../hooks/use_navigate_once.ts';
 import { paths } from '../paths.ts';
 import { ionicToastPort } from '../platform/toast.ts';
 import { addToPlaylist } from '../services/playlist.ts';
@@ -173,7 +174,7 @@ function Body({
   parts: TitlePageParts;
   onBack(): void;
 }) {
-  const navigate = useNavigate();
+  const navigate = useNavigateOnce();
   const backend = useBackend();
   const play = (stream: string) => navigate(paths.watch(record.id, stream));
   const parental = userDetails?.parental_mode === true;
@@ -240,7 +241,7 @@ function Body({
  * it), keeping what it shows meanwhile, so the view count is fresh without the page flashing.
  */
 export function TitlePage({ titleId, className, ...parts }: TitlePageProps) {
-  const navigate = useNavigate();
+  const navigate = useNavigateOnce();
   const userDetails = useUserDetails();
   const [visit, setVisit] = useState(0);
   // A lazily loaded page may mount after its first enter; an extra read at the start costs one request.
