@@ -271,18 +271,22 @@ test.describe('failed writes are said, and the form stays', () => {
     await openPath(page, '/grievance');
     const form = topPage(page, 'lv-grievance');
     const sent: string[] = [];
-    page.on('request', (r) => ['PUT', 'PATCH', 'POST'].includes(r.method()) && sent.push(r.url()));
+    // Writes of either build: the local server's sets, updates and commits, Firestore's Write channel.
+    page.on('request', (r) => {
+      const url = r.url();
+      const local = ['PUT', 'PATCH'].includes(r.method()) && url.includes('/api/v1/');
+      const firestore = url.includes('/google.firestore.v1.Firestore/Write/') || url.includes(':commit');
+      if (local || firestore || url.endsWith('/api/v1/commit')) sent.push(url);
+    });
     await fill(page, 'Video title', 'x'.repeat(1001));
     await fill(page, 'Describe in short', 'Breaks the rules');
     await form.getByRole('button', { name: 'Report' }).click();
     await expect(entryError(page, 'Video title')).toHaveText('Title is too long! At most 1000 characters');
     await expect(form.getByLabel('Video title', { exact: true })).toHaveValue('x'.repeat(1001));
-    expect(sent.filter((u) => !u.includes('/api/v1/query'))).toEqual([]);
+    expect(sent).toEqual([]);
   });
 
-  test('a refused grievance or creator link keeps the form, filled, with the toast', async ({
-    page,
-  }) => {
+  test('a refused grievance or creator link keeps the form, filled, with the toast', async ({ page }) => {
     localOnly('the Firebase SDK keeps a write it cannot send and retries it; it never fails');
     await startUnlocked(page);
     await signUp(page, newEmail('refused'));
