@@ -9,8 +9,9 @@ import '@ionic/react/css/typography.css';
 import './themes/fonts.ts';
 import './themes/app.css';
 import { App } from './App.tsx';
-import { startPath } from './paths.ts';
+import { holdReturnPath, returnPath, startPath } from './paths.ts';
 import { setClosedHandler, showClosedPage } from './platform/app_control.ts';
+import { installBackLayers } from './platform/back_layers.ts';
 import { enablePlatformOverrideForDesktop } from './platform/desktop.ts';
 import { registerOfflineWorker } from './platform/offline_worker.ts';
 import { setPreferredOrientation } from './platform/orientation.ts';
@@ -25,7 +26,9 @@ export function main(): void {
 
   // Every start begins at the entry point; a path that names no page stays, to show the fallback.
   const start = startPath(window.location.pathname);
+  holdReturnPath(returnPath(window.location.pathname, window.location.search));
   if (start !== window.location.pathname) window.history.replaceState(null, '', start);
+  installBackLayers();
 
   // The provider starts dark: paint dark before the stored preference has been read.
   applyTheme(Styles.themeData(true));

@@ -104,6 +104,29 @@ export function isPagePath(pathname: string): boolean {
   return pagePatterns.some((pattern) => matchPath(pattern, pathname) !== null);
 }
 
+/** Pages a reload returns to once the lock gate and the splash have run, with home beneath. */
+const returnPages: readonly RouteName[] = ['details', 'webSeriesDetails', 'genre', 'viewAll', 'playlist'];
+
+/** The address a fresh start returns to after home has loaded, or null to stay on home. */
+export function returnPath(pathname: string, search = ''): string | null {
+  return returnPages.some((name) => matchPath(routeTable[name].pattern, pathname) !== null)
+    ? `${pathname}${search}`
+    : null;
+}
+
+let pendingReturn: string | null = null;
+
+/** Kept by the entry point before it goes to "/"; home takes it once. */
+export function holdReturnPath(path: string | null): void {
+  pendingReturn = path;
+}
+
+export function takeReturnPath(): string | null {
+  const path = pendingReturn;
+  pendingReturn = null;
+  return path;
+}
+
 /** Where a fresh start of the app begins: the entry point, unless the path names no page at all. */
 export function startPath(pathname: string): string {
   return isPagePath(pathname) ? paths.splash : pathname;

@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { fromPathValue, paths, startPath, toPathValue } from '../src/paths.ts';
+import {
+  fromPathValue,
+  holdReturnPath,
+  paths,
+  returnPath,
+  startPath,
+  takeReturnPath,
+  toPathValue,
+} from '../src/paths.ts';
 
 describe('startPath', () => {
   it.each([
@@ -21,6 +29,32 @@ describe('startPath', () => {
   it('keeps an id with special characters inside one path segment', () => {
     expect(paths.home('a/b c')).toBe('/home/a%2Fb%20c');
     expect(startPath(paths.home('a/b c'))).toBe('/');
+  });
+});
+
+describe('returnPath', () => {
+  it.each<[string, string, string | null]>([
+    ['/details/v1', '', '/details/v1'],
+    ['/webseries/v1', '', '/webseries/v1'],
+    ['/genre/Sci-Fi', '', '/genre/Sci-Fi'],
+    ['/viewall/Web%20Series', '', '/viewall/Web%20Series'],
+    ['/playlist', '', '/playlist'],
+    ['/details/v1', '?x=1', '/details/v1?x=1'],
+    ['/', '', null],
+    ['/home/abc', '', null],
+    ['/signin', '', null],
+    ['/festival', '', null],
+    ['/watch/v1', '?stream=s', null],
+    ['/details', '', null],
+    ['/no-such-page', '', null],
+  ])('a reload at %s%s returns to %s', (pathname, search, expected) => {
+    expect(returnPath(pathname, search)).toBe(expected);
+  });
+
+  it('is taken once', () => {
+    holdReturnPath('/playlist');
+    expect(takeReturnPath()).toBe('/playlist');
+    expect(takeReturnPath()).toBeNull();
   });
 });
 

@@ -296,7 +296,7 @@ test.describe('submissions', () => {
     const creator = topPage(page, 'lv-creator');
     await expect(creator.getByText('Become a Creator now')).toBeVisible();
     // The carousel moves on by itself every 5 seconds.
-    const slides = creator.locator('.lv-carousel-slide');
+    const slides = creator.locator('.lv-creator-carousel-slide');
     await expect(slides.nth(0)).toHaveAttribute('aria-current', 'true');
     await expect(slides.nth(1)).toHaveAttribute('aria-current', 'true', { timeout: 8000 });
     await expect(slides.nth(1).getByText(benefitTexts[1] ?? '')).toBeVisible();

@@ -10,6 +10,7 @@ export const actionSheetChooser: AccountChooser = async (accounts) => {
   let chosen: LocalGoogleAccount | null = null;
   const sheet = await actionSheetController.create({
     header: 'Choose an account',
+    cssClass: 'lv-account-chooser',
     buttons: [
       ...accounts.map((account) => ({
         text: account.displayName ? `${account.displayName} (${account.email})` : account.email,

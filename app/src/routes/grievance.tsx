@@ -2,12 +2,14 @@
 // been analysed and reporting opened again outside the app.
 
 import { IonIcon } from '@ionic/react';
+import { TEXT_LIMITS } from '@lumora/records';
 import { arrowDownOutline, flagOutline, pricetagOutline, warningOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { useBackend } from '../data/backend.tsx';
 import { useSubmitter } from '../data/loaders.ts';
+import { useMounted } from '../hooks/use_mounted.ts';
 import { ionicToastPort } from '../platform/toast.ts';
-import { requiredText, uploadGrievanceReport } from '../services/submissions.ts';
+import { boundedText, uploadGrievanceReport } from '../services/submissions.ts';
 import grievancePicture from '../static/grievance.png';
 import {
   FormEntry,
@@ -19,8 +21,12 @@ import {
 
 export { uploadGrievanceReport };
 
-export const titleValidator = requiredText('Provide a title please');
-export const descriptionValidator = requiredText('Provide a short description!');
+export const titleValidator = boundedText('Provide a title please', 'Title', TEXT_LIMITS.title);
+export const descriptionValidator = boundedText(
+  'Provide a short description!',
+  'Description',
+  TEXT_LIMITS.report_description,
+);
 
 export const GRIEVANCE_NOTICE =
   'We wil be thankful if you think and report a video which violates our Community Guidelines. We will re-analyze every video you submit within 72 Hours of reporting and will do the necessary actions to truncate or remove the violating video if found by our team.';
@@ -36,6 +42,9 @@ function GrievanceBody() {
   const [title, setTitle] = useState('');
   const [description, setDescription] = useState('');
   const [errors, setErrors] = useState<{ title?: string; description?: string }>({});
+  // The form stays, filled, until the store has taken the report; a refused one can be sent again.
+  const [sending, setSending] = useState(false);
+  const mounted = useMounted();
 
   // A report made meanwhile on this screen keeps the notice.
   useEffect(() => {
@@ -46,9 +55,15 @@ function GrievanceBody() {
     const titleError = titleValidator(title);
     const descriptionError = descriptionValidator(description);
     setErrors({ title: titleError, description: descriptionError });
-    if (titleError || descriptionError || uid === null) return;
-    void uploadGrievanceReport(backend, ionicToastPort, uid, name, email, title, description);
-    setCanReport(false);
+    if (titleError || descriptionError || uid === null || sending) return;
+    setSending(true);
+    void uploadGrievanceReport(backend, ionicToastPort, uid, name, email, title, description).then(
+      (outcome) => {
+        if (!mounted()) return;
+        setSending(false);
+        if (outcome === 'stored') setCanReport(false);
+      },
+    );
   };
 
   return (
@@ -75,7 +90,7 @@ function GrievanceBody() {
             maxLines={5}
           />
           {/* The account must be known first: a report is stored under its id. */}
-          <RedButton disabled={uid === null} onPress={onReport}>
+          <RedButton disabled={uid === null || sending} onPress={onReport}>
             Report
           </RedButton>
         </form>

@@ -2,8 +2,8 @@
 
 import { IonBackButton, IonContent, IonIcon, IonItem, IonLabel, IonList, IonPage } from '@ionic/react';
 import { checkmarkDoneOutline, copyOutline, flagOutline, mailOutline } from 'ionicons/icons';
-import { useNavigate } from 'react-router';
 import { siteUrl, supportEmail } from '../config.ts';
+import { useNavigateOnce } from '../hooks/use_navigate_once.ts';
 import { paths } from '../paths.ts';
 import { launchUrl } from '../platform/url_launcher.ts';
 import { TitleBar } from '../widgets/title_bar.tsx';
@@ -21,7 +21,7 @@ export function sitePage(
 }
 
 export function HelpSupport() {
-  const navigate = useNavigate();
+  const navigate = useNavigateOnce();
   const rows = [
     { title: 'File a Grievance', icon: flagOutline, action: () => navigate(paths.grievance) },
     { title: 'Contact Us', icon: mailOutline, action: () => launchUrl(supportMailLink()) },

@@ -7,7 +7,7 @@ import { useState } from 'react';
 import { Navigate, useNavigate, useParams } from 'react-router';
 import { homeLoadOrder } from '../config.ts';
 import { useHomeLists } from '../data/loaders.ts';
-import { paths } from '../paths.ts';
+import { paths, takeReturnPath } from '../paths.ts';
 import { type HomeData, NoAccountRecord } from '../services/home_load.ts';
 import { ExploreTab } from '../tabs/explore_tab.tsx';
 import { HOME_DRAWER_ID, HomeTab } from '../tabs/home_tab.tsx';
@@ -57,7 +57,12 @@ export function Home({ uid }: HomeProps) {
   const [currentTab, setCurrentTab] = useState(0);
   // The backend was started by the splash or the sign-in; a "Retry" runs the whole load again.
   const { state: load, retry } = useHomeLists(uid, homeLoadOrder, {
-    onResult: (data) => setUserDetails(data.userDetails),
+    onResult: (data) => {
+      setUserDetails(data.userDetails);
+      // A reload on a page below home returns there, home beneath it.
+      const back = takeReturnPath();
+      if (back) navigate(back);
+    },
     onError: (error) => {
       // A registration left unsaved: finish it rather than fail here at every start.
       if (error instanceof NoAccountRecord) {

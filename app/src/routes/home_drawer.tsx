@@ -18,9 +18,9 @@ import {
   sunnyOutline,
 } from 'ionicons/icons';
 import { useState } from 'react';
-import { useNavigate } from 'react-router';
 import { drawerFooterLines, socialLinks } from '../config.ts';
 import { useBackend } from '../data/backend.tsx';
+import { useNavigateOnce } from '../hooks/use_navigate_once.ts';
 import { paths } from '../paths.ts';
 import { restartApp } from '../platform/app_control.ts';
 import { createKeyGuard, type KeyGuard } from '../platform/keyguard.ts';
@@ -65,7 +65,7 @@ export interface SideDrawerProps {
 }
 
 export function SideDrawer({ userDetails, menuId, keyGuard }: SideDrawerProps) {
-  const navigate = useNavigate();
+  const navigate = useNavigateOnce();
   const backend = useBackend();
   const { setUserDetails } = useUserDetailsHolder();
   const provider = useDarkThemeProvider();

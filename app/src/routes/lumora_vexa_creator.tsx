@@ -55,16 +55,16 @@ function BenefitCarousel() {
   }, [embla]);
   return (
     <section
-      className="lv-carousel"
+      className="lv-creator-carousel"
       ref={viewport}
       aria-roledescription="carousel"
       aria-label="Creator benefits"
     >
-      <div className="lv-carousel-track">
+      <div className="lv-creator-carousel-track">
         {benefitTexts.map((text, i) => (
           <div
             key={text}
-            className={`lv-carousel-slide${i === selected ? ' lv-selected' : ''}`}
+            className={`lv-creator-carousel-slide${i === selected ? ' lv-selected' : ''}`}
             aria-current={i === selected}
           >
             <img src={slidePictures[i]} alt="" />
@@ -105,12 +105,14 @@ function LVCreatorBody() {
     setError(message);
     if (message || uid === null || sent) return;
     setSent(true);
-    void uploadCreatorContent(backend, ionicToastPort, uid, name, email, link);
-    setTimeout(() => {
+    // The cool-down shows once the store has taken the upload; a refused one leaves the form to retry.
+    void uploadCreatorContent(backend, ionicToastPort, uid, name, email, link).then((outcome) => {
       if (!mounted()) return;
+      setSent(false);
+      if (outcome !== 'stored') return;
       setInCooldown(true);
       setHoursLeft(23);
-    }, 1000);
+    });
   };
 
   return (

@@ -62,7 +62,10 @@ export function PlayerPage({ stream, startAt, onProgress, children }: PlayerPage
         else back.current();
       });
     const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape' && !inFullscreen()) back.current();
+      if (event.key !== 'Escape') return;
+      // A browser that hands Escape to the page in full screen: out of full screen first.
+      if (inFullscreen()) void document.exitFullscreen();
+      else back.current();
     };
     document.addEventListener('fullscreenchange', onFullscreen);
     document.addEventListener('ionBackButton', onBack);

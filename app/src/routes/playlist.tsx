@@ -5,9 +5,9 @@ import '@fontsource/amaranth/latin-400.css';
 import { IonButton, IonContent, IonIcon, IonPage, useIonViewWillEnter } from '@ionic/react';
 import { arrowBack, informationCircle, listOutline, trashOutline } from 'ionicons/icons';
 import { useState } from 'react';
-import { useNavigate } from 'react-router';
 import { useBackend } from '../data/backend.tsx';
 import { usePlaylist } from '../data/loaders.ts';
+import { useNavigateOnce } from '../hooks/use_navigate_once.ts';
 import { ionicToastPort } from '../platform/toast.ts';
 import { type PlaylistItem, removePlaylist } from '../services/playlist.ts';
 import loadingPoster from '../static/loading_animation_3.gif';
@@ -68,7 +68,7 @@ function PlaylistCard({
 }
 
 export function Playlist() {
-  const navigate = useNavigate();
+  const navigate = useNavigateOnce();
   const userDetails = useUserDetails();
   const parental = userDetails?.parental_mode === true;
   const [reads, setReads] = useState(0);

@@ -1,7 +1,7 @@
 // Sign-in (which also creates e-mail accounts) and the registration that follows a new account.
 
 import { IonButton, IonContent, IonIcon, IonInput, IonPage } from '@ionic/react';
-import { MIN_PASSWORD_LENGTH } from '@lumora/records';
+import { MIN_PASSWORD_LENGTH, TEXT_LIMITS } from '@lumora/records';
 import { arrowForward, callOutline, lockClosedOutline, mailOutline, personOutline } from 'ionicons/icons';
 import { type FormEvent, type KeyboardEvent, useRef, useState } from 'react';
 import { Navigate, useLocation, useNavigate } from 'react-router';
@@ -44,14 +44,19 @@ export function passwordValidator(value: string): ValidationResult {
 
 export function nameValidator(value: string): ValidationResult {
   if (value.length === 0) return 'Please enter your name';
+  if (value.length > TEXT_LIMITS.name) return `Name must not be longer than ${TEXT_LIMITS.name} characters`;
   return undefined;
 }
 
 export function phoneValidator(value: string): ValidationResult {
   if (value.length === 0) return 'Please enter a phone number';
   if (value.length < 10) return 'Phone number must have 10 digits';
+  if (value.length > TEXT_LIMITS.phone)
+    return `Phone number must not be longer than ${TEXT_LIMITS.phone} characters`;
   return undefined;
 }
+
+export const REGISTRATION_FAILED = 'Your details could not be saved, try again';
 
 function releaseFocus(): void {
   const focused = document.activeElement;
@@ -284,8 +289,12 @@ export function CompleteRegistration({ uid, email, signInMethod }: CompleteRegis
       setErrors({ name: nameError, phone: phoneError });
       if (nameError || phoneError) return;
       setIsLoading(true);
-      // A failed write is logged only; the spinner stays and a new press tries again.
-      if ((await UserDetails.addUser(backend, uid, signInMethod, email, name, phone)) !== 'added') return;
+      // A refused write ends the spinner and says so; the entries stay filled for another press.
+      if ((await UserDetails.addUser(backend, uid, signInMethod, email, name, phone)) !== 'added') {
+        setIsLoading(false);
+        toastAtBottom(REGISTRATION_FAILED);
+        return;
+      }
       toastAtBottom('Signed In');
       navigate(paths.home(uid), { replace: true });
     });

@@ -7,9 +7,10 @@ import { IonButton, IonContent, IonIcon, IonPage, useIonViewWillEnter } from '@i
 import type { EpisodePlace } from '@lumora/records/progress';
 import { arrowBack, film, listOutline, playCircle } from 'ionicons/icons';
 import { type ReactNode, useRef, useState } from 'react';
-import { useNavigate, useParams } from 'react-router';
+import { useParams } from 'react-router';
 import { useBackend } from '../data/backend.tsx';
 import { useSimilarTitles, useTitle } from '../data/loaders.ts';
+import { useNavigateOnce } from '../hooks/use_navigate_once.ts';
 import { paths } from '../paths.ts';
 import { ionicToastPort } from '../platform/toast.ts';
 import { addToPlaylist } from '../services/playlist.ts';
@@ -179,7 +180,7 @@ function Body({
   parts: TitlePageParts;
   onBack(): void;
 }) {
-  const navigate = useNavigate();
+  const navigate = useNavigateOnce();
   const backend = useBackend();
   const play = (stream: string, place?: EpisodePlace) => navigate(paths.watch(record.id, stream, place));
   const parental = userDetails?.parental_mode === true;
@@ -246,7 +247,7 @@ function Body({
  * it), keeping what it shows meanwhile, so the view count is fresh without the page flashing.
  */
 export function TitlePage({ titleId, className, ...parts }: TitlePageProps) {
-  const navigate = useNavigate();
+  const navigate = useNavigateOnce();
   const userDetails = useUserDetails();
   const [visit, setVisit] = useState(0);
   // A lazily loaded page may mount after its first enter; an extra read at the start costs one request.

@@ -36,8 +36,9 @@ export async function addToPlaylist(
   try {
     exists = (await db.getDoc(ref)).exists;
   } catch (error) {
-    // A failed read ends the operation without a write or a toast.
+    // A failed read (the network cut) ends the operation without a write, and says so as a write would.
     console.error(error);
+    port.show(messageOf(error), 'bottom');
     return;
   }
   try {

@@ -10,6 +10,7 @@ import {
   type FestivalUpload,
   type GrievancesRecord,
   type Report,
+  TEXT_LIMITS,
 } from '@lumora/records';
 import type { Backend } from './backend/backend.ts';
 import {
@@ -197,6 +198,17 @@ export function requiredText(message: string) {
   return (value: string): string | undefined => (value.length === 0 ? message : undefined);
 }
 
+/** Required text the store holds up to `max` characters (its bound, counted as the store counts). */
+export function boundedText(message: string, what: string, max: number) {
+  const required = requiredText(message);
+  return (value: string): string | undefined =>
+    required(value) ?? (value.length > max ? tooLong(what, max) : undefined);
+}
+
+function tooLong(what: string, max: number): string {
+  return `${what} is too long! At most ${max} characters`;
+}
+
 /** RFC 3986 scheme, then a colon. */
 const SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*:/;
 
@@ -216,6 +228,7 @@ export function isAbsoluteUri(text: string): boolean {
 
 export function linkValidator(value: string): string | undefined {
   if (value.length === 0) return 'Provide a link please!';
+  if (value.length > TEXT_LIMITS.url) return tooLong('Link', TEXT_LIMITS.url);
   if (!isAbsoluteUri(value)) return 'Link is not valid!';
   return undefined;
 }

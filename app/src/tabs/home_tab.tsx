@@ -2,7 +2,7 @@
 
 import { IonContent, IonMenuButton, useIonViewDidEnter } from '@ionic/react';
 import { useState } from 'react';
-import { useNavigate } from 'react-router';
+import { useNavigateOnce } from '../hooks/use_navigate_once.ts';
 import { paths } from '../paths.ts';
 import type { UserDetailsMap } from '../services/user.ts';
 import headerPicture from '../static/backgroundHeader.jpg';
@@ -54,7 +54,7 @@ function Section({
 }
 
 export function HomeTab({ userDetails, banners, trending, allGenres, webSeries, topGenres }: HomeTabProps) {
-  const navigate = useNavigate();
+  const navigate = useNavigateOnce();
   const onOpen = useOpenTitle();
   const [pickerOpen, setPickerOpen] = useState(false);
   // A genre page opened from the picker returns to the picker: it steps aside for the page and comes back.

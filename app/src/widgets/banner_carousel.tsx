@@ -59,6 +59,7 @@ export function BannerCarousel({ banners, onOpen }: BannerCarouselProps) {
                     placeholder={loadingBanner}
                     width="100%"
                     height={190}
+                    fit="cover"
                     sizes="calc(85vw - 5px)"
                     belowFold={index > 1}
                     priority={index === 0}

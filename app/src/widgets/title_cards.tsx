@@ -89,14 +89,15 @@ export function VideoBannerCard({ card, onOpen, belowFold }: VideoCardProps) {
       />
       <InfoStrip contentRating={fields.contentRating} />
       <p className="lv-card-title">{fields.title}</p>
-      <p className="lv-card-line">
-        {fields.publish}
+      {/* The publish text takes the room the view count leaves, so a long one never hides the count. */}
+      <p className="lv-card-line lv-card-split">
+        <span className="lv-card-publish">{fields.publish}</span>
         {/* Without a count the line shows the publish text alone, not a made-up zero. */}
         {fields.views !== undefined && (
-          <>
+          <span className="lv-card-views">
             <span className="lv-views-separator">{'  |  '}</span>
             {`Views ${viewsText(fields.views)}`}
-          </>
+          </span>
         )}
       </p>
     </div>

@@ -3,7 +3,7 @@
 
 import { IonButton } from '@ionic/react';
 import { type ReactNode, useCallback } from 'react';
-import { useNavigate } from 'react-router';
+import { useNavigateOnce } from '../hooks/use_navigate_once.ts';
 import { CircularProgress } from './progress.tsx';
 import type { TitleCard } from './records.ts';
 import type { OpenTitle } from './title_cards.tsx';
@@ -65,7 +65,7 @@ export function ListStateView({
 
 /** Pushes what a tapped title opens. */
 export function useOpenTitle(): OpenTitle {
-  const navigate = useNavigate();
+  const navigate = useNavigateOnce();
   // Stable, so that cells drawn with it are not drawn again when their list scrolls.
   return useCallback<OpenTitle>((target) => navigate(target.path), [navigate]);
 }

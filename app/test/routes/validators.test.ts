@@ -56,6 +56,10 @@ describe('nameValidator', () => {
     ['', 'Please enter your name'],
     [' ', undefined],
     ['Ada', undefined],
+    // the store's bound, counted in UTF-16 units as the store counts
+    ['a'.repeat(500), undefined],
+    ['a'.repeat(501), 'Name must not be longer than 500 characters'],
+    ['😀'.repeat(251), 'Name must not be longer than 500 characters'],
   ])('%j -> %s', (value, message) => {
     expect(nameValidator(value)).toBe(message);
   });
@@ -73,6 +77,8 @@ describe('phoneValidator', () => {
     ['abcdefghij', undefined],
     ['😀😀😀😀😀', undefined],
     ['😀😀😀😀', shortPhone],
+    ['1'.repeat(50), undefined],
+    ['1'.repeat(51), 'Phone number must not be longer than 50 characters'],
   ])('%j -> %s', (value, message) => {
     expect(phoneValidator(value)).toBe(message);
   });

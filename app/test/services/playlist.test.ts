@@ -53,7 +53,7 @@ describe('addToPlaylist', () => {
     expect(toast.events).toEqual(additions.map(() => 'toast:bottom:Added to playlist!'));
   });
 
-  it('ends without a write or a toast when the read fails', async () => {
+  it('ends without a write, toasting the error text, when the read fails', async () => {
     const setDoc = vi.fn();
     const updateDoc = vi.fn();
     const store = {
@@ -64,7 +64,7 @@ describe('addToPlaylist', () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     const toast = new RecordingToasts();
     await add(store, toast, entry('a'));
-    expect(toast.events).toEqual([]);
+    expect(toast.events).toEqual(['toast:bottom:offline']);
     expect(setDoc).not.toHaveBeenCalled();
     expect(updateDoc).not.toHaveBeenCalled();
   });

@@ -3,6 +3,7 @@ import { SUBMISSION_LINK } from '@lumora/records';
 import { SUBMISSION_LINKS } from '@lumora/records/access-cases';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
+  boundedText,
   cooldownLeft,
   cooldownText,
   isAbsoluteUri,
@@ -172,6 +173,27 @@ describe('linkValidator', () => {
   ])('%j -> %s', (link, message) => {
     expect(linkValidator(link)).toBe(message);
     expect(isAbsoluteUri(link)).toBe(message === undefined);
+  });
+
+  it.each<[number, string | undefined]>([
+    [4096, undefined],
+    [4097, 'Link is too long! At most 4096 characters'],
+  ])('a link of %i characters -> %s', (length, message) => {
+    const link = `https://example.com/${'a'.repeat(length - 'https://example.com/'.length)}`;
+    expect(linkValidator(link)).toBe(message);
+  });
+});
+
+describe('boundedText', () => {
+  const validator = boundedText('Provide a title please', 'Title', 5);
+  it.each<[string, string | undefined]>([
+    ['', 'Provide a title please'],
+    ['abcde', undefined],
+    ['abcdef', 'Title is too long! At most 5 characters'],
+    ['ab😀c', undefined],
+    ['ab😀cd', 'Title is too long! At most 5 characters'],
+  ])('%j -> %s', (value, message) => {
+    expect(validator(value)).toBe(message);
   });
 });
 

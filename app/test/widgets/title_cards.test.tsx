@@ -71,11 +71,13 @@ describe.each(Object.entries(builders))('%s', (_name, build) => {
 
 describe('videoBannerContainer', () => {
   it('shows the banner picture, the rating, the title and "publish  |  Views n"', () => {
-    render(videoBannerContainer(film('f1', { title: 'Night Train', views: 1234567 }), vi.fn()));
+    const { container } = render(
+      videoBannerContainer(film('f1', { title: 'Night Train', views: 1234567 }), vi.fn()),
+    );
     expect(screen.getByAltText('Night Train').getAttribute('src')).toBe('https://img.test/f1-banner.jpg');
     expect(screen.getByText('13+')).toBeTruthy();
-    const line = screen.getByText('Views 1234567', { exact: false });
-    expect(line.textContent).toBe('2021 | Drama  |  Views 1234567');
+    const line = container.querySelector('.lv-card-line');
+    expect(line?.textContent).toBe('2021 | Drama  |  Views 1234567');
   });
 
   it('prints only the publish text when the record has no view count', () => {
