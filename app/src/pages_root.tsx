@@ -1,0 +1,42 @@
+// Everything behind the lock gate: the UI toolkit with its styles, the router and the pages. The entry
+// loads this while the lock screen shows, so the first chunk carries only what the lock screen draws.
+
+import { IonApp, IonRouterOutlet, setupIonicReact } from '@ionic/react';
+import { IonReactRouter } from '@ionic/react-router';
+import { useMemo, useState } from 'react';
+import { Route } from 'react-router';
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import './themes/fonts.ts';
+import { BackendProvider } from './data/backend.tsx';
+import { type RouteName, routeTable } from './paths.ts';
+import { UserDetailsContext, type UserDetailsHolder } from './routes/home_context.ts';
+import { UnknownPage } from './routes/pages.ts';
+import { routePages } from './routes/route_table.tsx';
+import type { UserDetailsMap } from './services/user.ts';
+
+// Material everywhere, desktop hosts included (they only add the desktop flag the entry set).
+setupIonicReact({ mode: 'md' });
+
+export function Pages() {
+  const [userDetails, setUserDetails] = useState<UserDetailsMap | null>(null);
+  const holder = useMemo<UserDetailsHolder>(() => ({ userDetails, setUserDetails }), [userDetails]);
+  return (
+    <IonApp>
+      <BackendProvider>
+        <UserDetailsContext.Provider value={holder}>
+          <IonReactRouter future={{ v7_startTransition: true, v7_relativeSplatPath: true }}>
+            <IonRouterOutlet>
+              {(Object.keys(routeTable) as RouteName[]).map((name) => (
+                <Route key={name} path={routeTable[name].pattern} element={routePages[name]()} />
+              ))}
+              <Route path="*" element={<UnknownPage.Page />} />
+            </IonRouterOutlet>
+          </IonReactRouter>
+        </UserDetailsContext.Provider>
+      </BackendProvider>
+    </IonApp>
+  );
+}
