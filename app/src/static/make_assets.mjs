@@ -53,12 +53,24 @@ const FRAME_DELAY = 5;
 // format: 'png' keeps full colour (the app icons), 'png8' reduces to a palette with pngquant (dithered:
 // the soft gradients band without it), 'jpeg' at the given quality, 'gif' renders `frames` drawings into one looping animation.
 const staticDir = (name) => join(here, name);
+/** A drawing rendered at another size: its view box stays, its outer size changes. */
+const atSize = (svg, width, height) =>
+  svg.replace(/^<svg([^>]*?) width="\d+" height="\d+"/, `<svg$1 width="${width}" height="${height}"`);
 const outputs = [
-  { draw: () => logo(), width: 1000, height: 400, format: 'png8', file: staticDir('logo.png') },
+  // The logo shows at most 250 px wide: 3x of that is as sharp as any phone draws it, at half the bytes.
   {
-    draw: () => logo({ onLight: true }),
-    width: 1000,
-    height: 400,
+    group: 'logo',
+    draw: () => atSize(logo(), 750, 300),
+    width: 750,
+    height: 300,
+    format: 'png8',
+    file: staticDir('logo.png'),
+  },
+  {
+    group: 'logo',
+    draw: () => atSize(logo({ onLight: true }), 750, 300),
+    width: 750,
+    height: 300,
     format: 'png8',
     file: staticDir('logo_on_light.png'),
   },
