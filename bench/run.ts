@@ -1,5 +1,5 @@
 // Runs the benchmarks named on the command line (store, fanout, writes, app-bundle, app-start,
-// first-load, titles, explore), or all of them, prints their tables and writes them to bench/results/.
+// first-load, titles, explore, lighthouse), or all of them, prints their tables and writes them to bench/results/.
 //   npm run bench                 everything
 //   npm run bench -- store        one suite (also: fanout, writes, app-bundle, app-start, first-load, titles)
 // Settings (environment): BENCH_SIZES=1000,10000,100000  BENCH_LISTENERS=1,100,1000
@@ -11,6 +11,7 @@ import { benchAppStart } from './app_start.ts';
 import { benchExplore } from './explore.ts';
 import { benchFanout, SCENARIO_NAMES, scenarios } from './fanout.ts';
 import { benchFirstLoad } from './first_load.ts';
+import { benchLighthouse } from './lighthouse.ts';
 import { loadLine, machineLine, writeResults } from './lib/results.ts';
 import { killAllChildren } from './lib/server.ts';
 import { benchStore, type SuiteResult } from './store.ts';
@@ -26,6 +27,7 @@ const SUITES = [
   'first-load',
   'titles',
   'explore',
+  'lighthouse',
 ] as const;
 type Suite = (typeof SUITES)[number];
 
@@ -74,6 +76,7 @@ async function main(): Promise<void> {
     else if (suite === 'app-start') r = { markdown: await benchAppStart(log), targets: [] };
     else if (suite === 'titles') r = await benchTitles(log);
     else if (suite === 'explore') r = { markdown: await benchExplore(log), targets: [] };
+    else if (suite === 'lighthouse') r = { markdown: await benchLighthouse(log), targets: [] };
     else r = { markdown: await benchFirstLoad(log), targets: [] };
     targets.push(...r.targets);
     const md = `${r.markdown}\n\n${loadBefore} ${loadLine('after')} Run took ${((performance.now() - t0) / 1000).toFixed(0)} s.`;
