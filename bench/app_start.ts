@@ -48,12 +48,14 @@ export async function startRealServer(
   dataDir: string,
   appDist: string,
   publicUrl: string,
+  /** A port chosen beforehand, where the catalogue's media addresses must name it; any free one by default. */
+  port = 0,
 ): Promise<RealServer> {
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: serverDir,
     env: {
       ...process.env,
-      PORT: '0',
+      PORT: String(port),
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
       APP_DIST: appDist,

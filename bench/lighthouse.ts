@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium } from '@playwright/test';
 import { type Flags, startFlow } from 'lighthouse';
-import puppeteer, { type Page } from 'puppeteer-core';
+import puppeteer, { type Browser, type Page } from 'puppeteer-core';
 import { build, confirmButton, startRealServer } from './app_start.ts';
 import { runIfMain } from './lib/server.ts';
 import { table } from './lib/stats.ts';
@@ -72,7 +72,7 @@ async function reach(page: Page, origin: string, screen: Screen): Promise<void> 
   await visible(page, '.lv-card-row .lv-card-tap');
   if (screen === 'explore') {
     await tap(page, '.lv-bottom-nav [role="tab"]', 'EXPLORE');
-    await visible(page, '.lv-explore-pages [role="list"] button');
+    await visible(page, '.lv-explore-pages .lv-virtual-grid button');
   } else if (screen === 'search') {
     await tap(page, '.lv-bottom-nav [role="tab"]', 'SEARCH');
     await visible(page, '.lv-search-body input');
@@ -95,6 +95,52 @@ interface Scores {
   readonly tbt: number;
   readonly cls: number;
   readonly url: string;
+}
+
+// Lighthouse itself asks for another run when its trace of a load came out broken (NO_NAVSTART and the like).
+const ATTEMPTS = 3;
+
+async function measureWithRetry(run: () => Promise<Scores>, log: (line: string) => void): Promise<Scores> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await run();
+    } catch (error) {
+      if (attempt >= ATTEMPTS) throw error;
+      log(
+        `lighthouse: attempt ${attempt} failed (${error instanceof Error ? error.message : String(error)}), again`,
+      );
+    }
+  }
+}
+
+/** One Lighthouse navigation to `screen` in a new tab of the signed-in browser. */
+async function measure(browser: Browser, origin: string, screen: Screen): Promise<Scores> {
+  const page = await browser.newPage();
+  try {
+    // The account's session stays: every run starts signed in, as a returning viewer does.
+    const flags: Flags = {
+      disableStorageReset: true,
+      onlyCategories: ['performance', 'accessibility', 'best-practices'],
+    };
+    const flow = await startFlow(page, { flags, name: screen });
+    await flow.navigate(() => reach(page, origin, screen), { ...flags, name: screen });
+    const lhr = (await flow.createFlowResult()).steps[0]?.lhr;
+    if (!lhr) throw new Error(`no Lighthouse result for ${screen}`);
+    if (lhr.runtimeError) throw new Error(`${screen}: ${lhr.runtimeError.message}`);
+    const score = (id: string) => Math.round((lhr.categories[id]?.score ?? Number.NaN) * 100);
+    const audit = (id: string) => lhr.audits[id]?.numericValue ?? Number.NaN;
+    return {
+      performance: score('performance'),
+      accessibility: score('accessibility'),
+      bestPractices: score('best-practices'),
+      lcp: audit('largest-contentful-paint'),
+      tbt: audit('total-blocking-time'),
+      cls: audit('cumulative-layout-shift'),
+      url: lhr.finalDisplayedUrl,
+    };
+  } finally {
+    await page.close();
+  }
 }
 
 function setting(name: string, fallback: number): number {
@@ -126,7 +172,9 @@ export async function benchLighthouse(log: (line: string) => void = console.erro
     build({ name: 'shipped', env: {} }, outDir);
     const dataDir = path.join(work, 'data');
     fs.mkdirSync(dataDir);
-    server = await startRealServer(dataDir, outDir, 'http://localhost:0');
+    // The catalogue's pictures name the server's own address, so the port is chosen before it starts.
+    const serverPort = await freePort();
+    server = await startRealServer(dataDir, outDir, `http://localhost:${serverPort}`, serverPort);
     const origin = `http://localhost:${server.port}`;
     const port = await freePort();
     context = await chromium.launchPersistentContext(path.join(work, 'profile'), {
@@ -157,34 +205,9 @@ export async function benchLighthouse(log: (line: string) => void = console.erro
       for (let run = 1; run <= runs; run++) {
         for (const screen of screens) {
           log(`lighthouse: ${screen}, run ${run}/${runs}`);
-          const page = await browser.newPage();
-          try {
-            // The account's session stays: every run starts signed in, as a returning viewer does.
-            const flags: Flags = {
-              disableStorageReset: true,
-              onlyCategories: ['performance', 'accessibility', 'best-practices'],
-            };
-            const flow = await startFlow(page, { flags, name: screen });
-            await flow.navigate(() => reach(page, origin, screen), { ...flags, name: screen });
-            const lhr = (await flow.createFlowResult()).steps[0]?.lhr;
-            if (!lhr) throw new Error(`no Lighthouse result for ${screen}`);
-            if (lhr.runtimeError) throw new Error(`${screen}: ${lhr.runtimeError.message}`);
-            const score = (id: string) => Math.round((lhr.categories[id]?.score ?? Number.NaN) * 100);
-            const audit = (id: string) => lhr.audits[id]?.numericValue ?? Number.NaN;
-            const list = results.get(screen) ?? [];
-            list.push({
-              performance: score('performance'),
-              accessibility: score('accessibility'),
-              bestPractices: score('best-practices'),
-              lcp: audit('largest-contentful-paint'),
-              tbt: audit('total-blocking-time'),
-              cls: audit('cumulative-layout-shift'),
-              url: lhr.finalDisplayedUrl,
-            });
-            results.set(screen, list);
-          } finally {
-            await page.close();
-          }
+          const list = results.get(screen) ?? [];
+          list.push(await measureWithRetry(() => measure(browser, origin, screen), log));
+          results.set(screen, list);
         }
       }
     } finally {
