@@ -3,6 +3,7 @@
 // simulated slow 4G and CPU slowdown), Debian's Chromium, the median of 3 runs per screen.
 //   npx tsx bench/lighthouse.ts            (from the repository root; prints the table)
 // Settings (environment): BENCH_LIGHTHOUSE_RUNS=3  BENCH_LIGHTHOUSE_SCREENS=lock,home,explore,details,search
+//   BENCH_LIGHTHOUSE_DIST=<folder> (an app built beforehand, e.g. of another commit, instead of building this one)
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -167,9 +168,12 @@ export async function benchLighthouse(log: (line: string) => void = console.erro
   let server: Awaited<ReturnType<typeof startRealServer>> | undefined;
   let context: Awaited<ReturnType<typeof chromium.launchPersistentContext>> | undefined;
   try {
-    const outDir = path.join(work, 'dist');
-    log('lighthouse: building the app');
-    build({ name: 'shipped', env: {} }, outDir);
+    const given = process.env.BENCH_LIGHTHOUSE_DIST;
+    const outDir = given ? path.resolve(given) : path.join(work, 'dist');
+    if (!given) {
+      log('lighthouse: building the app');
+      build({ name: 'shipped', env: {} }, outDir);
+    }
     const dataDir = path.join(work, 'data');
     fs.mkdirSync(dataDir);
     // The catalogue's pictures name the server's own address, so the port is chosen before it starts.
