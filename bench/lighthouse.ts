@@ -15,6 +15,9 @@ import { build, confirmButton, startRealServer } from './app_start.ts';
 import { runIfMain } from './lib/server.ts';
 import { table } from './lib/stats.ts';
 
+/** A film of the demo catalogue, with a poster, genres and similar titles. */
+const DETAILS_FILM = 'paper-comets';
+
 const SCREENS = ['lock', 'home', 'explore', 'details', 'search'] as const;
 type Screen = (typeof SCREENS)[number];
 
@@ -78,13 +81,13 @@ async function reach(page: Page, origin: string, screen: Screen): Promise<void> 
     await tap(page, '.lv-bottom-nav [role="tab"]', 'SEARCH');
     await visible(page, '.lv-search-body input');
   } else if (screen === 'details') {
-    await page.evaluate(() => {
-      // The first film of the home's rows.
-      const cards = Array.from(document.querySelectorAll<HTMLElement>('.lv-card-row .lv-card-tap'));
-      cards[0]?.click();
-    });
-    await page.waitForFunction(() => /^\/(details|webseries)\//.test(location.pathname), { timeout: 60_000 });
-    await visible(page, '.lv-title-page, ion-page:not(.ion-page-hidden) img');
+    // A film of the demo catalogue, opened as the app's own links open a page (history, then the router).
+    await page.evaluate((path) => {
+      history.pushState(null, '', path);
+      dispatchEvent(new PopStateEvent('popstate'));
+    }, `/details/${DETAILS_FILM}`);
+    await page.waitForFunction(() => location.pathname.startsWith('/details/'), { timeout: 60_000 });
+    await visible(page, '.lv-details-title');
   }
 }
 

@@ -170,7 +170,8 @@ try {
     const { width, height, format, file } = output;
     mkdirSync(dirname(file), { recursive: true });
     if (format === 'svg') {
-      writeFileSync(file, `${output.draw()}\n`);
+      // A decoration: nothing in it for a screen reader.
+      writeFileSync(file, `${output.draw().replace(/^<svg /, '<svg aria-hidden="true" ')}\n`);
       console.log('wrote', relative(root, file), `${(statSync(file).size / 1024).toFixed(1)} KB`);
       continue;
     }

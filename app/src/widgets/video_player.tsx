@@ -16,6 +16,7 @@ import {
   MediaTimeRange,
 } from 'media-chrome/react';
 import { useEffect, useRef, useState } from 'react';
+import { loadHls, startBandwidthEstimate } from './player_code.ts';
 import { CircularProgress } from './progress.tsx';
 import './video_player.css';
 
@@ -80,10 +81,15 @@ export function VideoPlayer({ src, onState }: VideoPlayerProps) {
       if (!isHlsAddress(src) || el.canPlayType(HLS_TYPE) !== '') {
         el.src = src;
       } else {
-        const { default: Hls } = await import('hls.js/light');
+        const { default: Hls } = await loadHls();
         if (!live) return;
         if (!Hls.isSupported()) return fail();
-        const hls = new Hls({ capLevelToPlayerSize: true });
+        // First rendition by the device's measured bandwidth, then hls.js adapts as it measures.
+        const hls = new Hls({
+          capLevelToPlayerSize: true,
+          startLevel: -1,
+          abrEwmaDefaultEstimate: startBandwidthEstimate(),
+        });
         engine = hls;
         hls.on(Hls.Events.ERROR, (_event, data) => {
           if (data.fatal) fail();
