@@ -1,6 +1,6 @@
 // The root view: the one theme provider, the lock gate in front of everything, then the pages.
 
-import { lazy, Suspense, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { type ComponentType, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useMounted } from './hooks/use_mounted.ts';
 import { closeApp } from './platform/app_control.ts';
 import { createKeyGuard, type KeyGuard, screenLockConfirmed } from './platform/keyguard.ts';
@@ -70,8 +70,9 @@ function LockIcon() {
 
 // The pages behind the gate, fetched as soon as the lock screen shows so that they are ready, or nearly,
 // when the viewer has unlocked.
+// Held in state rather than behind a suspense boundary, which would catch the router's own suspending
+// page changes.
 const loadPages = () => import('./pages_root.tsx');
-const Pages = lazy(() => loadPages().then((m) => ({ default: m.Pages })));
 
 /** Follows the provider: every change of the dark flag re-themes the whole app at once. */
 function ThemeFollower() {
@@ -92,6 +93,7 @@ export function App({ keyGuard, themeProvider, onCancel }: AppProps) {
   // Shut until the device confirms its screen lock.
   const [unlocked, setUnlocked] = useState(false);
   const mounted = useMounted();
+  const [Pages, setPages] = useState<ComponentType | null>(null);
   // One prompt at a time: a press while the device is asking is ignored.
   const checking = useRef(false);
 
@@ -112,10 +114,13 @@ export function App({ keyGuard, themeProvider, onCancel }: AppProps) {
   }, [guard, mounted]);
 
   useEffect(() => {
-    loadPages().catch((error: unknown) => console.error('Could not load the pages', error));
+    loadPages().then(
+      (m) => mounted() && setPages(() => m.Pages),
+      (error: unknown) => console.error('Could not load the pages', error),
+    );
     initLockState();
     void getCurrentAppTheme(provider);
-  }, [initLockState, provider]);
+  }, [initLockState, provider, mounted]);
 
   const cancel = onCancel ?? (() => void closeApp());
 
@@ -123,9 +128,11 @@ export function App({ keyGuard, themeProvider, onCancel }: AppProps) {
     <DarkThemeContext.Provider value={provider}>
       <ThemeFollower />
       {unlocked ? (
-        <Suspense fallback={<div className="lv-lock" aria-busy="true" />}>
+        Pages ? (
           <Pages />
-        </Suspense>
+        ) : (
+          <div className="lv-lock" aria-busy="true" />
+        )
       ) : (
         <LockScreen onUnlock={initLockState} onCancel={cancel} />
       )}

@@ -2,9 +2,8 @@
 // imported here; the UI toolkit and the pages come in their own chunk (pages_root.tsx).
 
 import { createRoot } from 'react-dom/client';
-import './themes/app.css';
+import './themes/lock.css';
 import { App } from './App.tsx';
-import { startPath } from './paths.ts';
 import { setClosedHandler, showClosedPage } from './platform/app_control.ts';
 import { enablePlatformOverrideForDesktop } from './platform/desktop.ts';
 import { setPreferredOrientation } from './platform/orientation.ts';
@@ -14,10 +13,6 @@ import { Styles } from './themes/theme_data.ts';
 export function main(): void {
   enablePlatformOverrideForDesktop();
   void setPreferredOrientation('portrait-primary');
-
-  // Every start begins at the entry point; a path that names no page stays, to show the fallback.
-  const start = startPath(window.location.pathname);
-  if (start !== window.location.pathname) window.history.replaceState(null, '', start);
 
   // The provider starts dark: paint dark before the stored preference has been read.
   applyTheme(Styles.themeData(true));

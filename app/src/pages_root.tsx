@@ -10,8 +10,10 @@ import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import './themes/fonts.ts';
+// After the toolkit's styles, which the app's own rules refine.
+import './themes/app.css';
 import { BackendProvider } from './data/backend.tsx';
-import { type RouteName, routeTable } from './paths.ts';
+import { type RouteName, routeTable, startPath } from './paths.ts';
 import { UserDetailsContext, type UserDetailsHolder } from './routes/home_context.ts';
 import { UnknownPage } from './routes/pages.ts';
 import { routePages } from './routes/route_table.tsx';
@@ -19,6 +21,11 @@ import type { UserDetailsMap } from './services/user.ts';
 
 // Material everywhere, desktop hosts included (they only add the desktop flag the entry set).
 setupIonicReact({ mode: 'md' });
+
+// Every start begins at the entry point; a path that names no page stays, to show the fallback. Done
+// here, before the router reads the address, so the route table stays out of the lock screen's chunk.
+const start = startPath(window.location.pathname);
+if (start !== window.location.pathname) window.history.replaceState(null, '', start);
 
 export function Pages() {
   const [userDetails, setUserDetails] = useState<UserDetailsMap | null>(null);
