@@ -1,6 +1,6 @@
 // Runs the benchmarks named on the command line (store, engine, fanout, writes, app-bundle, app-start,
-// first-load, titles, explore, standing, pictures), or all of them, prints their tables and writes them to
-// bench/results/.
+// first-load, titles, explore, standing, pictures, lighthouse), or all of them, prints their tables and
+// writes them to bench/results/.
 //   npm run bench                 everything
 //   npm run bench -- store        one suite (also: fanout, writes, app-bundle, app-start, first-load, titles)
 // Settings (environment): BENCH_SIZES=1000,10000,100000  BENCH_LISTENERS=1,100,1000
@@ -17,6 +17,7 @@ import { benchFanout, SCENARIO_NAMES, scenarios } from './fanout.ts';
 import { benchFirstLoad } from './first_load.ts';
 import { loadLine, machineLine, writeResults } from './lib/results.ts';
 import { killAllChildren } from './lib/server.ts';
+import { benchLighthouse } from './lighthouse.ts';
 import { benchPictures } from './pictures.ts';
 import { benchStanding } from './standing.ts';
 import { benchStore, type SuiteResult } from './store.ts';
@@ -35,6 +36,7 @@ const SUITES = [
   'explore',
   'standing',
   'pictures',
+  'lighthouse',
 ] as const;
 type Suite = (typeof SUITES)[number];
 
@@ -103,6 +105,7 @@ async function main(): Promise<void> {
         log,
       );
     else if (suite === 'pictures') r = { markdown: await benchPictures(log), targets: [] };
+    else if (suite === 'lighthouse') r = { markdown: await benchLighthouse(log), targets: [] };
     else r = { markdown: await benchFirstLoad(log), targets: [] };
     targets.push(...r.targets);
     const md = `${r.markdown}\n\n${loadBefore} ${loadLine('after')} Run took ${((performance.now() - t0) / 1000).toFixed(0)} s.`;
