@@ -329,7 +329,8 @@ test.describe('a new version', () => {
     await startUnlocked(page);
     await controlledByWorker(page);
     await signUp(page, newEmail('update'));
-    await openPath(page, '/details/paper-comets');
+    // A film no other test plays, so its view count is nobody else's.
+    await openPath(page, '/details/glass-orchard');
     await shown(page).getByRole('button', { name: 'Watch Now' }).click();
     await page.waitForFunction(() => {
       const v = document.querySelector<HTMLVideoElement>('.lv-player-page video');
