@@ -93,7 +93,6 @@ async function main(): Promise<void> {
     else if (suite === 'app-start') r = { markdown: await benchAppStart(log), targets: [] };
     else if (suite === 'titles') r = await benchTitles(log);
     else if (suite === 'explore') r = { markdown: await benchExplore(log), targets: [] };
-<<<<<<< HEAD
     else if (suite === 'standing')
       r = await benchStanding(
         {
@@ -103,10 +102,8 @@ async function main(): Promise<void> {
         },
         log,
       );
-=======
     else if (suite === 'pictures') r = { markdown: await benchPictures(log), targets: [] };
->>>>>>> wt-media
-    else r = markdown: await benchFirstLoad(log), targets: [] ;
+    else r = { markdown: await benchFirstLoad(log), targets: [] };
     targets.push(...r.targets);
     const md = `${r.markdown}\n\n${loadBefore} ${loadLine('after')} Run took ${((performance.now() - t0) / 1000).toFixed(0)} s.`;
     parts.push(md);
