@@ -2,7 +2,7 @@
 // grids' pages (views descending, each after another title, 60 a page) stay subscribed after they
 // were asked, and every commit updates them. In process: the store, its publisher and its hub, on a
 // data folder of the generated catalogue; the time is the commit with its publication to the hub.
-import { limit, orderBy, query, startAfter, where } from '@lumora/docstore';
+import { limit, orderBy, query, startAfter, type WriteData, where } from '@lumora/docstore';
 import { openDatabase } from '@lumora/server/src/db.ts';
 import { ServerStore } from '@lumora/server/src/store/index.ts';
 import { generateCatalog, seedDataDir, videoId } from './lib/catalog.ts';
@@ -55,7 +55,8 @@ export async function benchStanding(
         const samples: number[] = [];
         for (let w = 0; w < options.writes; w++) {
           const id = videoId((w * 7919) % titles.length);
-          const data = kind === 'views moved' ? { views: (w * 104_729) % 1_000_000 } : { popularity: w };
+          const data: WriteData =
+            kind === 'views moved' ? { views: (w * 104_729) % 1_000_000 } : { popularity: w };
           const t0 = nowMs();
           store.commit(null, { writes: [{ kind: 'update', ref: { collection: 'videos', id }, data }] });
           // Publishes at once what the server would publish on its next turn.
