@@ -8,6 +8,7 @@
 //   BENCH_SERVER_PROFILE=<folder> (CPU profile of the server process)
 //   BENCH_ENGINE_REVERSE=20000,80000,160000  BENCH_ENGINE_PAGES=1000,10000,100000
 //   BENCH_ENGINE_MEMORY=100000  BENCH_ENGINE_RUNS=3
+//   BENCH_SOAK_SECONDS=300  BENCH_SOAK_CLIENTS=1000  BENCH_SOAK_RATE=50  BENCH_SOAK_ADDRESSES=40
 import os from 'node:os';
 import { benchAppBundle } from './app_bundle.ts';
 import { benchAppStart } from './app_start.ts';
@@ -18,6 +19,7 @@ import { benchFirstLoad } from './first_load.ts';
 import { loadLine, machineLine, writeResults } from './lib/results.ts';
 import { killAllChildren } from './lib/server.ts';
 import { benchPictures } from './pictures.ts';
+import { benchSoak } from './soak.ts';
 import { benchStanding } from './standing.ts';
 import { benchStore, type SuiteResult } from './store.ts';
 import { benchTitles } from './titles.ts';
@@ -35,6 +37,7 @@ const SUITES = [
   'explore',
   'standing',
   'pictures',
+  'soak',
 ] as const;
 type Suite = (typeof SUITES)[number];
 
@@ -103,6 +106,18 @@ async function main(): Promise<void> {
         log,
       );
     else if (suite === 'pictures') r = { markdown: await benchPictures(log), targets: [] };
+    else if (suite === 'soak')
+      r = await benchSoak(
+        {
+          size: numbers('BENCH_SOAK_SIZE', [10_000])[0] as number,
+          clients: numbers('BENCH_SOAK_CLIENTS', [1_000])[0] as number,
+          clientProcs,
+          seconds: numbers('BENCH_SOAK_SECONDS', [300])[0] as number,
+          rate: numbers('BENCH_SOAK_RATE', [50])[0] as number,
+          addresses: numbers('BENCH_SOAK_ADDRESSES', [40])[0] as number,
+        },
+        log,
+      );
     else r = { markdown: await benchFirstLoad(log), targets: [] };
     targets.push(...r.targets);
     const md = `${r.markdown}\n\n${loadBefore} ${loadLine('after')} Run took ${((performance.now() - t0) / 1000).toFixed(0)} s.`;
