@@ -1,5 +1,5 @@
 // Runs the benchmarks named on the command line (store, engine, fanout, writes, app-bundle, app-start,
-// first-load, titles, explore, standing, pictures, lighthouse), or all of them, prints their tables and
+// first-load, titles, explore, standing, pictures, lighthouse, soak), or all of them, prints their tables and
 // writes them to bench/results/.
 //   npm run bench                 everything
 //   npm run bench -- store        one suite (also: fanout, writes, app-bundle, app-start, first-load, titles)
@@ -8,6 +8,7 @@
 //   BENCH_SERVER_PROFILE=<folder> (CPU profile of the server process)
 //   BENCH_ENGINE_REVERSE=20000,80000,160000  BENCH_ENGINE_PAGES=1000,10000,100000
 //   BENCH_ENGINE_MEMORY=100000  BENCH_ENGINE_RUNS=3
+//   BENCH_SOAK_SECONDS=300  BENCH_SOAK_CLIENTS=1000  BENCH_SOAK_RATE=50  BENCH_SOAK_ADDRESSES=40
 import os from 'node:os';
 import { benchAppBundle } from './app_bundle.ts';
 import { benchAppStart } from './app_start.ts';
@@ -19,6 +20,7 @@ import { loadLine, machineLine, writeResults } from './lib/results.ts';
 import { killAllChildren } from './lib/server.ts';
 import { benchLighthouse } from './lighthouse.ts';
 import { benchPictures } from './pictures.ts';
+import { benchSoak } from './soak.ts';
 import { benchStanding } from './standing.ts';
 import { benchStore, type SuiteResult } from './store.ts';
 import { benchTitles } from './titles.ts';
@@ -37,6 +39,7 @@ const SUITES = [
   'standing',
   'pictures',
   'lighthouse',
+  'soak',
 ] as const;
 type Suite = (typeof SUITES)[number];
 
@@ -106,6 +109,18 @@ async function main(): Promise<void> {
       );
     else if (suite === 'pictures') r = { markdown: await benchPictures(log), targets: [] };
     else if (suite === 'lighthouse') r = { markdown: await benchLighthouse(log), targets: [] };
+    else if (suite === 'soak')
+      r = await benchSoak(
+        {
+          size: numbers('BENCH_SOAK_SIZE', [10_000])[0] as number,
+          clients: numbers('BENCH_SOAK_CLIENTS', [1_000])[0] as number,
+          clientProcs,
+          seconds: numbers('BENCH_SOAK_SECONDS', [300])[0] as number,
+          rate: numbers('BENCH_SOAK_RATE', [50])[0] as number,
+          addresses: numbers('BENCH_SOAK_ADDRESSES', [40])[0] as number,
+        },
+        log,
+      );
     else r = { markdown: await benchFirstLoad(log), targets: [] };
     targets.push(...r.targets);
     const md = `${r.markdown}\n\n${loadBefore} ${loadLine('after')} Run took ${((performance.now() - t0) / 1000).toFixed(0)} s.`;

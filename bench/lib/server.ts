@@ -17,7 +17,21 @@ export interface BenchServer {
   readonly startMs: number;
   readonly counts: Record<string, number>;
   rssBytes(): Promise<number>;
+  /** Memory and event-loop delay since the last call. */
+  health(): Promise<ServerHealth>;
+  /** Catalogue documents written through the operator's path; resolves once written. */
+  edit(docs: readonly { collection: string; id: string; data: Record<string, unknown> }[]): Promise<void>;
+  /** Ends the process at once (SIGKILL), the data folder left as it is. */
+  kill(): Promise<void>;
   stop(): Promise<void>;
+}
+
+export interface ServerHealth {
+  readonly rss: number;
+  readonly heap: number;
+  readonly loopP50: number;
+  readonly loopP99: number;
+  readonly loopMax: number;
 }
 
 export function tempDataDir(label: string): string {
@@ -28,6 +42,7 @@ export function tempDataDir(label: string): string {
 export const CHILD_EXEC_ARGV = ['--import', 'tsx', '--max-old-space-size=8192'];
 
 const running = new Set<ChildProcess>();
+let editSeq = 0;
 
 /** Kills children still running when the bench exits early (they also stop when their parent goes). */
 export function killAllChildren(): void {
@@ -64,7 +79,7 @@ export function trackChild(child: ChildProcess): void {
 
 export async function startServer(
   dataDir: string,
-  options: { removeDataDir?: boolean } = {},
+  options: { removeDataDir?: boolean; port?: number; env?: Record<string, string> } = {},
 ): Promise<BenchServer> {
   const t0 = performance.now();
   // BENCH_SERVER_PROFILE=<folder> writes a CPU profile of the server process there, for finding hot spots.
@@ -80,10 +95,13 @@ export async function startServer(
       BENCH_DATA_DIR: dataDir,
       UV_THREADPOOL_SIZE: '8',
       SIGNUPS_PER_IP_HOURLY: '1000000',
+      ...(options.port ? { BENCH_PORT: String(options.port) } : {}),
+      ...options.env,
     },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
   trackChild(child);
+  child.setMaxListeners(0);
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
   const ready = new Promise<{ port: number; docs: Record<string, number> }>((resolve, reject) => {
     child.on('message', (m: { t?: string; port?: number; docs?: Record<string, number> }) => {
@@ -114,6 +132,42 @@ export async function startServer(
         5_000,
         'server memory',
       ),
+    health: () =>
+      withTimeout(
+        new Promise<ServerHealth>((resolve) => {
+          const onMsg = (m: ServerHealth & { t?: string }) => {
+            if (m?.t === 'health') {
+              child.off('message', onMsg);
+              resolve(m);
+            }
+          };
+          child.on('message', onMsg);
+          child.send({ t: 'health' });
+        }),
+        5_000,
+        'server health',
+      ),
+    edit: (docs) =>
+      withTimeout(
+        new Promise<void>((resolve, reject) => {
+          const seq = ++editSeq;
+          const onMsg = (m: { t?: string; seq?: number; error?: string }) => {
+            if (m?.t === 'edited' && m.seq === seq) {
+              child.off('message', onMsg);
+              if (m.error) reject(new Error(m.error));
+              else resolve();
+            }
+          };
+          child.on('message', onMsg);
+          child.send({ t: 'edit', seq, docs });
+        }),
+        10_000,
+        'catalogue edit',
+      ),
+    kill: async () => {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+      await exited;
+    },
     stop: async () => {
       if (child.exitCode === null && child.connected) child.send({ t: 'stop' });
       try {

@@ -1,7 +1,9 @@
 // The server under measurement, in its own process so that the clients' work does not share its loop.
 // Started by server.ts with IPC; answers {port} once listening and stops on {t:'stop'} or when the
-// parent goes away.
+// parent goes away. BENCH_PORT names a port (a server restarted on its data folder keeps its address).
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { buildServer } from '@lumora/server/src/app.ts';
+import type { AdminDoc } from '@lumora/server/src/catalog/admin.ts';
 
 const dataDir = process.env.BENCH_DATA_DIR;
 if (!dataDir) throw new Error('BENCH_DATA_DIR is not set');
@@ -13,9 +15,13 @@ const app = await buildServer({
   logger: false,
   config: { maxConnectionsPerAddress: 100_000, maxLiveSocketsPerAddress: 100_000 },
 });
-await app.listen({ host: '127.0.0.1', port: 0 });
+await app.listen({ host: '127.0.0.1', port: Number(process.env.BENCH_PORT ?? 0) });
 const address = app.server.address();
 const port = typeof address === 'object' && address ? address.port : 0;
+
+// Event-loop delay since the last report, for a soak's health rows.
+const loopDelay = monitorEventLoopDelay({ resolution: 10 });
+loopDelay.enable();
 
 let stopping = false;
 async function stop(): Promise<void> {
@@ -27,9 +33,28 @@ async function stop(): Promise<void> {
   process.exit(0);
 }
 
-process.on('message', (m: { t?: string }) => {
+process.on('message', (m: { t?: string; docs?: AdminDoc[]; seq?: number }) => {
   if (m?.t === 'stop') void stop();
   else if (m?.t === 'memory') process.send?.({ t: 'memory', rss: process.memoryUsage().rss });
+  else if (m?.t === 'health') {
+    process.send?.({
+      t: 'health',
+      rss: process.memoryUsage().rss,
+      heap: process.memoryUsage().heapUsed,
+      loopP50: loopDelay.percentile(50) / 1e6,
+      loopP99: loopDelay.percentile(99) / 1e6,
+      loopMax: loopDelay.max / 1e6,
+    });
+    loopDelay.reset();
+  } else if (m?.t === 'edit' && m.docs) {
+    // A catalogue edit through the operator's path, as an import writes it.
+    try {
+      app.lumora.store.writeDocs(m.docs, { keepCountedViews: true });
+      process.send?.({ t: 'edited', seq: m.seq });
+    } catch (e) {
+      process.send?.({ t: 'edited', seq: m.seq, error: String(e) });
+    }
+  }
 });
 process.on('disconnect', () => void stop());
 process.on('SIGTERM', () => void stop());

@@ -540,12 +540,15 @@ class LiveConnection {
   }
 
   /**
-   * One text message: a small one in two frames, back to back, so no other message can come between
-   * them; one worth compressing whole (the library decides on a message's first frame).
+   * One text message. A small one is one frame, one write to the socket: copying its shared tail costs
+   * less than a second frame's write. One worth compressing is whole too (the library decides on a
+   * message's first frame). A large one that is not compressed goes as two frames, back to back, so the
+   * shared tail is not copied for every listener and no other message can come between them.
    */
   private write(head: Buffer, tail: Buffer): void {
-    if (head.length + tail.length >= COMPRESS_ABOVE_BYTES && this.compresses) {
-      this.ws.send(Buffer.concat([head, tail]), { binary: false }, this.onWritten);
+    const size = head.length + tail.length;
+    if (size < COMPRESS_ABOVE_BYTES || this.compresses) {
+      this.ws.send(Buffer.concat([head, tail], size), { binary: false }, this.onWritten);
     } else {
       this.ws.send(head, { binary: false, fin: false });
       this.ws.send(tail, { binary: false, fin: true }, this.onWritten);
