@@ -219,6 +219,7 @@ test.describe('starting without a network', () => {
     await signUp(page, newEmail('offline'));
     const home = shown(page);
     await expect(home.locator('.lv-card-image').first()).toBeVisible();
+    const homePath = new URL(page.url()).pathname;
     await expect
       .poll(async () => (await picturesOnScreen(page)).loaded.length, { message: 'pictures on home' })
       .toBeGreaterThan(3);
@@ -239,6 +240,9 @@ test.describe('starting without a network', () => {
     await expect(shown(page).getByRole('heading', { name: 'The Salt Lantern', level: 1 })).toBeVisible();
     await openPath(page, '/playlist');
     await expect(shown(page).getByRole('button', { name: 'Open Paper Comets' })).toBeVisible();
+    // Back home before the reload: a reload on the playlist would return to it after the splash.
+    await openPath(page, homePath);
+    await expectHome(page);
 
     await context.setOffline(true);
     await page.reload();
@@ -270,6 +274,8 @@ test.describe('starting without a network', () => {
     await expect(shown(page).getByRole('heading', { name: 'The Salt Lantern', level: 1 })).toBeVisible();
     await shown(page).getByRole('button', { name: 'Playlist' }).click();
     await expect(page.locator('ion-toast').filter({ hasNotText: 'Added to playlist!' })).toBeVisible();
+    await openPath(page, homePath);
+    await expectHome(page);
     await context.setOffline(false);
     await page.reload();
     await confirmDevPrompt(page);
