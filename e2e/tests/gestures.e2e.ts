@@ -8,8 +8,10 @@ import {
   fill,
   localOnly,
   newEmail,
+  openPath,
   registrationPage,
   screenshot,
+  shown,
   signUp,
   startUnlocked,
   submitSignIn,
@@ -157,23 +159,6 @@ test.describe('back closes what is open first', () => {
     await expect(page.locator('.lv-signin')).toBeVisible();
   });
 });
-
-/** Opens a page as the app's own navigation would, with an entry of the router's shape. */
-async function openPath(page: Page, path: string): Promise<void> {
-  await page.evaluate((p) => {
-    const state = {
-      usr: null,
-      key: Math.random().toString(36).slice(2, 10),
-      idx: (history.state?.idx ?? 0) + 1,
-    };
-    window.history.pushState(state, '', p);
-    window.dispatchEvent(new PopStateEvent('popstate', { state }));
-  }, path);
-}
-
-function shown(page: Page) {
-  return page.locator('.ion-page:not(.ion-page-hidden)').last();
-}
 
 async function enterFullscreen(page: Page): Promise<void> {
   await page.waitForFunction(() => {

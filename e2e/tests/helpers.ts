@@ -159,3 +159,22 @@ export async function addPlatformAuthenticator(
   });
   return { cdp, authenticatorId };
 }
+
+/** The page the viewer sees: Ionic keeps the pages below mounted but hidden. */
+export function shown(page: Page) {
+  return page.locator('.ion-page:not(.ion-page-hidden)').last();
+}
+
+/** Pushes a page path as the app's own links do (the browsing tabs and the drawer open these pages). */
+export async function openPath(page: Page, path: string): Promise<void> {
+  await page.evaluate((p) => {
+    // The router's own entry shape, with a key of its own so that it is not taken for a step forward.
+    const state = {
+      usr: null,
+      key: Math.random().toString(36).slice(2, 10),
+      idx: (history.state?.idx ?? 0) + 1,
+    };
+    window.history.pushState(state, '', p);
+    window.dispatchEvent(new PopStateEvent('popstate', { state }));
+  }, path);
+}

@@ -4,25 +4,8 @@
 import { createRequire } from 'node:module';
 import { expect, type Page, type Route, test } from '@playwright/test';
 import { captionCues } from '../../server/src/catalog/demo/captions.ts';
-import { backendOf, localOnly, newEmail, signUp, startUnlocked } from './helpers.ts';
+import { backendOf, localOnly, newEmail, openPath, shown, signUp, startUnlocked } from './helpers.ts';
 import { patchStored, readStored } from './stored.ts';
-
-/** The page the viewer sees: Ionic keeps the pages below mounted but hidden. */
-function shown(page: Page) {
-  return page.locator('.ion-page:not(.ion-page-hidden)').last();
-}
-
-async function openPath(page: Page, path: string): Promise<void> {
-  await page.evaluate((p) => {
-    const state = {
-      usr: null,
-      key: Math.random().toString(36).slice(2, 10),
-      idx: (history.state?.idx ?? 0) + 1,
-    };
-    window.history.pushState(state, '', p);
-    window.dispatchEvent(new PopStateEvent('popstate', { state }));
-  }, path);
-}
 
 /** Holds every catalogue picture until released, so the boxes can be measured before any arrives. */
 async function holdPictures(page: Page) {

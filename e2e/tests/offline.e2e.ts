@@ -12,7 +12,9 @@ import {
   localOnly,
   lockScreen,
   newEmail,
+  openPath,
   screenshot,
+  shown,
   signUp,
   startUnlocked,
   storeReads,
@@ -37,24 +39,6 @@ async function controlledByWorker(page: Page): Promise<void> {
     undefined,
     { polling: 100 },
   );
-}
-
-/** The page the viewer sees: Ionic keeps the pages below mounted but hidden. */
-function shown(page: Page) {
-  return page.locator('.ion-page:not(.ion-page-hidden)').last();
-}
-
-/** Pushes a page path as the app's own links do. */
-async function openPath(page: Page, path: string): Promise<void> {
-  await page.evaluate((p) => {
-    const state = {
-      usr: null,
-      key: Math.random().toString(36).slice(2, 10),
-      idx: (history.state?.idx ?? 0) + 1,
-    };
-    window.history.pushState(state, '', p);
-    window.dispatchEvent(new PopStateEvent('popstate', { state }));
-  }, path);
 }
 
 async function openTab(page: Page, name: 'HOME' | 'EXPLORE' | 'UPCOMING'): Promise<void> {

@@ -5,7 +5,9 @@ import {
   backendOf,
   localOnly,
   newEmail,
+  openPath,
   screenshot,
+  shown,
   signUp,
   startUnlocked,
   storeReads,
@@ -16,20 +18,6 @@ import { patchStored, readStored } from './stored.ts';
 /** The signed-in account's id, while its home is on screen. */
 function homeUid(page: Page): string {
   return decodeURIComponent(new URL(page.url()).pathname.split('/')[2] ?? '');
-}
-
-/** Pushes a page path as the app's own links do (the browsing tabs and the drawer open these pages). */
-async function openPath(page: Page, path: string): Promise<void> {
-  await page.evaluate((p) => {
-    // The router's own entry shape, with a key of its own so that it is not taken for a step forward.
-    const state = {
-      usr: null,
-      key: Math.random().toString(36).slice(2, 10),
-      idx: (history.state?.idx ?? 0) + 1,
-    };
-    window.history.pushState(state, '', p);
-    window.dispatchEvent(new PopStateEvent('popstate', { state }));
-  }, path);
 }
 
 /** Records every orientation request the platform layer makes; the browser refuses them, as outside full screen. */
@@ -144,11 +132,6 @@ function counterCommitted(page: Page) {
 function counterRead(page: Page, titleId: string) {
   if (backendOf() === 'firebase') return page.waitForRequest(storeReads());
   return page.waitForResponse((r) => r.url().endsWith(`/api/v1/docs/watch_counter/${titleId}`));
-}
-
-/** The page the viewer sees: Ionic keeps the pages below mounted but hidden. */
-function shown(page: Page) {
-  return page.locator('.ion-page:not(.ion-page-hidden)').last();
 }
 
 async function expectPlaying(page: Page): Promise<void> {

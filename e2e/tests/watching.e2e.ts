@@ -8,7 +8,9 @@ import {
   expectHome,
   expectSignIn,
   newEmail,
+  openPath,
   screenshot,
+  shown,
   signUp,
   startUnlocked,
   submitSignIn,
@@ -20,24 +22,6 @@ const PASSWORD = 'secret-pass';
 /** The signed-in account's id, while its home is on screen. */
 function homeUid(page: Page): string {
   return decodeURIComponent(new URL(page.url()).pathname.split('/')[2] ?? '');
-}
-
-/** Pushes a page path as the app's own links do. */
-async function openPath(page: Page, path: string): Promise<void> {
-  await page.evaluate((p) => {
-    const state = {
-      usr: null,
-      key: Math.random().toString(36).slice(2, 10),
-      idx: (history.state?.idx ?? 0) + 1,
-    };
-    window.history.pushState(state, '', p);
-    window.dispatchEvent(new PopStateEvent('popstate', { state }));
-  }, path);
-}
-
-/** The page the viewer sees: Ionic keeps the pages below mounted but hidden. */
-function shown(page: Page) {
-  return page.locator('.ion-page:not(.ion-page-hidden)').last();
 }
 
 const VIDEO = '.lv-player-page video';
