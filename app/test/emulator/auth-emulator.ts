@@ -35,8 +35,25 @@ function exited(child: ChildProcess): Promise<void> {
   return new Promise((resolve) => child.once('exit', () => resolve()));
 }
 
-/** Starts the Auth emulator for `projectId` with a firebase.json of its own in a temporary folder. */
+/**
+ * Starts the Auth emulator for `projectId` with a firebase.json of its own in a temporary folder, on other
+ * ports when one of its three was taken between choosing it and binding it (the Firestore emulator's JVM,
+ * started beside it, takes ports of its own).
+ */
 export async function startAuthEmulator(bin: string, projectId: string): Promise<RunningAuthEmulator> {
+  let last: unknown;
+  for (let attempt = 0; attempt < 3; attempt++) {
+    try {
+      return await startOnce(bin, projectId);
+    } catch (e) {
+      last = e;
+      if (!/port taken|is not open|address already in use|EADDRINUSE/i.test((e as Error).message)) throw e;
+    }
+  }
+  throw last;
+}
+
+async function startOnce(bin: string, projectId: string): Promise<RunningAuthEmulator> {
   const began = performance.now();
   const [port, hub, logging] = [await freePort(), await freePort(), await freePort()];
   const workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-auth-emu-'));
