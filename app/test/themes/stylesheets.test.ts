@@ -10,14 +10,20 @@ const src = join(import.meta.dirname, '../../src');
 /** The theme's root classes, which every stylesheet may start from. */
 const THEME_ROOTS = new Set(['lv-dark', 'lv-light']);
 
-/** The class each selector of `css` starts from (its first class other than a theme root). */
-export function leadingClasses(css: string): string[] {
+/** Every selector of `css`, keyframe steps left out. */
+function selectorsOf(css: string): string[] {
   const text = css.replace(/\/\*[\s\S]*?\*\//g, '');
-  const selectors = [...text.matchAll(/([^{};]+)\{/g)]
+  return [...text.matchAll(/([^{};]+)\{/g)]
     .map((m) => (m[1] ?? '').trim())
     .filter((s) => !s.startsWith('@'))
-    .flatMap((s) => s.split(','));
-  return selectors.flatMap((selector) => {
+    .flatMap((s) => s.split(','))
+    .map((s) => s.trim())
+    .filter((s) => !/^(from|to|[\d.]+%)$/.test(s));
+}
+
+/** The class each selector of `css` starts from (its first class other than a theme root). */
+export function leadingClasses(css: string): string[] {
+  return selectorsOf(css).flatMap((selector) => {
     const lead = [...selector.matchAll(/\.([a-zA-Z][\w-]*)/g)]
       .map((m) => m[1] ?? '')
       .find((c) => !THEME_ROOTS.has(c));
@@ -36,10 +42,11 @@ describe('stylesheets', () => {
     ).toEqual(['lv-a', 'lv-c', 'lv-d', 'lv-e']);
   });
 
+  const files = readdirSync(src, { recursive: true, encoding: 'utf8' })
+    .filter((name) => name.endsWith('.css'))
+    .map((name) => join(src, name));
+
   it('start from classes no other stylesheet starts from', () => {
-    const files = readdirSync(src, { recursive: true, encoding: 'utf8' })
-      .filter((name) => name.endsWith('.css'))
-      .map((name) => join(src, name));
     const owners = new Map<string, Set<string>>();
     for (const file of files) {
       for (const cls of leadingClasses(readFileSync(file, 'utf8'))) {
@@ -52,5 +59,18 @@ describe('stylesheets', () => {
       .filter(([, set]) => set.size > 1)
       .map(([cls, set]) => `${cls}: ${[...set].join(', ')}`);
     expect(shared).toEqual([]);
+  });
+
+  // A selector with no class of its own (`ion-item`, `.lv-dark img`) reaches every page; only the theme
+  // styles elements everywhere.
+  it('outside the theme, reach elements only beneath a class of their own', () => {
+    const classless = files
+      .filter((file) => !relative(src, file).startsWith('themes'))
+      .flatMap((file) =>
+        selectorsOf(readFileSync(file, 'utf8'))
+          .filter((selector) => leadingClasses(`${selector}{}`).length === 0)
+          .map((selector) => `${relative(src, file)}: ${selector}`),
+      );
+    expect(classless).toEqual([]);
   });
 });
