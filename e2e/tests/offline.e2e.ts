@@ -118,6 +118,16 @@ test.describe('installable app', () => {
     expect(worker.status()).toBe(200);
     expect(worker.headers()['cache-control']).toBe('no-cache');
     expect(worker.headers()['content-type']).toMatch(/javascript/);
+    // Sent as the build's own compressed copy, which has a length, where one compressed as it is sent
+    // would go chunked; decoded, it is the same worker as the plain file.
+    expect(worker.headers()['content-encoding']).toBe('br');
+    const plainWorker = await request.get('/sw.js', { headers: { 'accept-encoding': 'identity' } });
+    expect(plainWorker.headers()['content-encoding']).toBeUndefined();
+    const workerScript = await plainWorker.body();
+    expect((await worker.body()).equals(workerScript)).toBe(true);
+    const sentBytes = Number(worker.headers()['content-length']);
+    expect(sentBytes).toBeGreaterThan(0);
+    expect(sentBytes).toBeLessThan(workerScript.length);
 
     // Chromium never offers to install from an incognito profile, which a test's context is.
     const profile = mkdtempSync(join(tmpdir(), 'lumora-install-'));
