@@ -387,6 +387,12 @@ test.describe('the Firebase SDK’s cache at sign-out', () => {
     page,
   }) => {
     test.skip(backendOf() !== 'firebase', 'the SDK’s own cache of the Firebase build');
+    // Whatever still reached for the ended instance would say so here.
+    const terminated: string[] = [];
+    page.on('pageerror', (error) => terminated.push(`uncaught: ${error.message}`));
+    page.on('console', (message) => {
+      if (message.type() === 'error' && /terminated/i.test(message.text())) terminated.push(message.text());
+    });
     const email = newEmail('sdk-cache');
     await startUnlocked(page);
     await signUp(page, email);
@@ -439,6 +445,7 @@ test.describe('the Firebase SDK’s cache at sign-out', () => {
     await expect(page.getByRole('button', { name: 'Open Paper Comets' })).toBeHidden();
     await screenshot(page, 'firebase-next-account-playlist');
     expect((await deviceCopies(page, [uid, email])).mentions).toEqual([]);
+    expect(terminated).toEqual([]);
   });
 });
 
