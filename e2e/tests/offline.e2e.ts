@@ -269,6 +269,8 @@ test.describe('starting without a network', () => {
     page,
     context,
   }) => {
+    // Five screens seen twice around two starts: more than one test's usual time on a busy machine.
+    test.slow();
     await startUnlocked(page);
     await controlledByWorker(page);
     await signUp(page, newEmail('offline'));
