@@ -19,24 +19,37 @@ function precompress(): Plugin {
     configResolved(config) {
       outDir = path.resolve(config.root, config.build.outDir);
     },
-    closeBundle() {
-      for (const entry of fs.readdirSync(outDir, { recursive: true, withFileTypes: true })) {
-        if (!entry.isFile() || !COMPRESSIBLE.test(entry.name)) continue;
-        const file = path.join(entry.parentPath, entry.name);
-        const data = fs.readFileSync(file);
-        if (data.length < MIN_COMPRESS_BYTES) continue;
-        const br = zlib.brotliCompressSync(data, {
-          params: {
-            [zlib.constants.BROTLI_PARAM_QUALITY]: zlib.constants.BROTLI_MAX_QUALITY,
-            [zlib.constants.BROTLI_PARAM_SIZE_HINT]: data.length,
-          },
-        });
-        const gz = zlib.gzipSync(data, { level: zlib.constants.Z_BEST_COMPRESSION });
-        if (br.length < data.length) fs.writeFileSync(`${file}.br`, br);
-        if (gz.length < data.length) fs.writeFileSync(`${file}.gz`, gz);
-      }
+    // Once the build has been written whole, service worker included: the bundler runs closeBundle
+    // hooks side by side, and the worker is written in one of them. A late buildApp hook runs before
+    // Vite's own default build, so it builds what is not built yet itself.
+    buildApp: {
+      order: 'post',
+      async handler(builder) {
+        for (const environment of Object.values(builder.environments)) {
+          if (!environment.isBuilt) await builder.build(environment);
+        }
+        compressBuild(outDir);
+      },
     },
   };
+}
+
+function compressBuild(outDir: string): void {
+  for (const entry of fs.readdirSync(outDir, { recursive: true, withFileTypes: true })) {
+    if (!entry.isFile() || !COMPRESSIBLE.test(entry.name)) continue;
+    const file = path.join(entry.parentPath, entry.name);
+    const data = fs.readFileSync(file);
+    if (data.length < MIN_COMPRESS_BYTES) continue;
+    const br = zlib.brotliCompressSync(data, {
+      params: {
+        [zlib.constants.BROTLI_PARAM_QUALITY]: zlib.constants.BROTLI_MAX_QUALITY,
+        [zlib.constants.BROTLI_PARAM_SIZE_HINT]: data.length,
+      },
+    });
+    const gz = zlib.gzipSync(data, { level: zlib.constants.Z_BEST_COMPRESSION });
+    if (br.length < data.length) fs.writeFileSync(`${file}.br`, br);
+    if (gz.length < data.length) fs.writeFileSync(`${file}.gz`, gz);
+  }
 }
 
 // Ionic's per-component modules only define custom elements when their exports are used, so they can be

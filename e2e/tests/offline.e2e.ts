@@ -3,7 +3,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Timestamp } from '@lumora/docstore';
 import { chromium, expect, type Page, test } from '@playwright/test';
+import { writeFirestoreRecord } from './firebase_store.ts';
 import {
   backendOf,
   confirmDevPrompt,
@@ -18,6 +20,7 @@ import {
   signUp,
   startUnlocked,
   storeReads,
+  submitSignIn,
   toast,
 } from './helpers.ts';
 
@@ -80,6 +83,64 @@ async function keptAnswers(page: Page, uid: string): Promise<number> {
   );
 }
 
+/**
+ * What the device keeps of the Firebase SDK's store, read from the page: the documents in the SDK's
+ * own databases, and every database entry and local-storage item that names one of `needles`.
+ */
+async function deviceCopies(
+  page: Page,
+  needles: string[],
+): Promise<{ documents: number; mentions: string[] }> {
+  return page.evaluate(async (names) => {
+    const mentions: string[] = [];
+    let documents = 0;
+    const names_ = (v: unknown) => {
+      let text: string;
+      try {
+        text = typeof v === 'string' ? v : JSON.stringify(v);
+      } catch {
+        text = String(v);
+      }
+      return names.some((n) => text?.includes(n));
+    };
+    const request = <T>(r: IDBRequest<T>) =>
+      new Promise<T>((resolve, reject) => {
+        r.onsuccess = () => resolve(r.result);
+        r.onerror = () => reject(r.error);
+      });
+    for (const { name } of await indexedDB.databases()) {
+      if (!name) continue;
+      // Opened as it is: a database gone meanwhile is not made anew by this look.
+      const open = indexedDB.open(name);
+      open.onupgradeneeded = () => open.transaction?.abort();
+      const db = await request(open).catch(() => null);
+      if (!db) continue;
+      try {
+        for (const storeName of db.objectStoreNames) {
+          const store = db.transaction(storeName).objectStore(storeName);
+          const [keys, values] = await Promise.all([request(store.getAllKeys()), request(store.getAll())]);
+          if (name.startsWith('firestore/') && storeName.startsWith('remoteDocuments'))
+            documents += values.length;
+          if (keys.some(names_) || values.some(names_)) mentions.push(`${name} ${storeName}`);
+        }
+      } finally {
+        db.close();
+      }
+    }
+    for (let i = 0; i < localStorage.length; i++) {
+      const key = localStorage.key(i) ?? '';
+      if (names_(key) || names_(localStorage.getItem(key) ?? '')) mentions.push(`localStorage ${key}`);
+    }
+    return { documents, mentions };
+  }, needles);
+}
+
+async function signOutFromDrawer(page: Page): Promise<void> {
+  await page.locator('ion-menu-button').first().click();
+  await page.locator('ion-menu .lv-drawer-list').getByRole('button', { name: 'Sign Out' }).click();
+  await expectSignIn(page);
+}
+
 function uidOf(page: Page): string {
   const match = /\/home\/([^/?]+)/.exec(page.url());
   if (!match?.[1]) throw new Error(`not on a home page: ${page.url()}`);
@@ -118,6 +179,16 @@ test.describe('installable app', () => {
     expect(worker.status()).toBe(200);
     expect(worker.headers()['cache-control']).toBe('no-cache');
     expect(worker.headers()['content-type']).toMatch(/javascript/);
+    // Sent as the build's own compressed copy, which has a length, where one compressed as it is sent
+    // would go chunked; decoded, it is the same worker as the plain file.
+    expect(worker.headers()['content-encoding']).toBe('br');
+    const plainWorker = await request.get('/sw.js', { headers: { 'accept-encoding': 'identity' } });
+    expect(plainWorker.headers()['content-encoding']).toBeUndefined();
+    const workerScript = await plainWorker.body();
+    expect((await worker.body()).equals(workerScript)).toBe(true);
+    const sentBytes = Number(worker.headers()['content-length']);
+    expect(sentBytes).toBeGreaterThan(0);
+    expect(sentBytes).toBeLessThan(workerScript.length);
 
     // Chromium never offers to install from an incognito profile, which a test's context is.
     const profile = mkdtempSync(join(tmpdir(), 'lumora-install-'));
@@ -198,6 +269,8 @@ test.describe('starting without a network', () => {
     page,
     context,
   }) => {
+    // Five screens seen twice around two starts: more than one test's usual time on a busy machine.
+    test.slow();
     await startUnlocked(page);
     await controlledByWorker(page);
     await signUp(page, newEmail('offline'));
@@ -308,6 +381,73 @@ test.describe('starting without a network', () => {
     await page.reload();
     await confirmDevPrompt(page);
     await expectSignIn(page);
+  });
+});
+
+test.describe('the Firebase SDK’s cache at sign-out', () => {
+  test('sign-out deletes what the SDK kept of the account; signing in again, or as another account, reads live data', async ({
+    page,
+  }) => {
+    test.skip(backendOf() !== 'firebase', 'the SDK’s own cache of the Firebase build');
+    // Whatever still reached for the ended instance would say so here.
+    const terminated: string[] = [];
+    page.on('pageerror', (error) => terminated.push(`uncaught: ${error.message}`));
+    page.on('console', (message) => {
+      if (message.type() === 'error' && /terminated/i.test(message.text())) terminated.push(message.text());
+    });
+    const email = newEmail('sdk-cache');
+    await startUnlocked(page);
+    await signUp(page, email);
+    const uid = uidOf(page);
+    const homePath = new URL(page.url()).pathname;
+    await openPath(page, '/details/paper-comets');
+    await expect(shown(page).getByRole('heading', { name: 'Paper Comets', level: 1 })).toBeVisible();
+    await shown(page).getByRole('button', { name: 'Playlist' }).click();
+    await expect(toast(page, 'Added to playlist!')).toBeVisible();
+    await openPath(page, homePath);
+    await expectHome(page);
+    // The look finds the account in the SDK's cache while it is signed in.
+    await expect
+      .poll(async () => (await deviceCopies(page, [uid, email])).mentions.length, { message: 'kept copies' })
+      .toBeGreaterThan(0);
+    expect((await deviceCopies(page, [uid, email])).documents).toBeGreaterThan(0);
+
+    await signOutFromDrawer(page);
+    await expect
+      .poll(() => deviceCopies(page, [uid, email]), { message: 'copies after sign-out' })
+      .toEqual({ documents: 0, mentions: [] });
+
+    // The same account again: home is read from the store, and the account's records arrive live.
+    await submitSignIn(page, email, 'secret-pass');
+    await expectHome(page);
+    const row = shown(page).getByRole('region', { name: 'Continue Watching' });
+    await expect(shown(page).getByRole('region', { name: 'Trending' })).toBeVisible();
+    await expect(row).toHaveCount(0);
+    await writeFirestoreRecord('watch_progress', `${uid}_paper-comets`, {
+      uid,
+      vid: 'paper-comets',
+      position: 1800,
+      duration: 5940,
+      updated_on: Timestamp.fromMillis(Date.now()),
+    });
+    await expect(row.getByRole('button', { name: 'Continue Paper Comets' })).toBeVisible();
+
+    // Another account on the same device sees none of the first one's records.
+    await signOutFromDrawer(page);
+    await expect
+      .poll(() => deviceCopies(page, [uid, email]), { message: 'copies after the second sign-out' })
+      .toEqual({ documents: 0, mentions: [] });
+    await signUp(page, newEmail('sdk-cache-next'));
+    await expect(shown(page).getByRole('region', { name: 'Trending' })).toBeVisible();
+    await expect(shown(page).getByRole('region', { name: 'Continue Watching' })).toHaveCount(0);
+    await page.locator('ion-menu-button').first().click();
+    await page.locator('ion-menu .lv-drawer-list').getByText('Playlist', { exact: true }).click();
+    await expect(page).toHaveURL(/\/playlist$/);
+    await expect(page.getByText('Playlist is currently empty!')).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Open Paper Comets' })).toBeHidden();
+    await screenshot(page, 'firebase-next-account-playlist');
+    expect((await deviceCopies(page, [uid, email])).mentions).toEqual([]);
+    expect(terminated).toEqual([]);
   });
 });
 

@@ -50,6 +50,7 @@ function getRaw(
 
 const bundle = `export const text = "${'lumora '.repeat(400)}";`;
 const page = `<!doctype html><title>app</title>${'<p>lock</p>'.repeat(200)}`;
+const worker = `self.__WB_MANIFEST = [${'{"url":"assets/x.js"},'.repeat(200)}];`;
 
 let built: RunningServer;
 let unbuilt: RunningServer;
@@ -65,6 +66,7 @@ beforeAll(async () => {
   for (const [file, text] of [
     ['assets/bundle-h4sh.js', bundle],
     ['page.html', page],
+    ['sw.js', worker],
   ] as const) {
     write(path.join(appDist, file), text);
     fs.writeFileSync(path.join(appDist, `${file}.br`), zlib.brotliCompressSync(text));
@@ -214,6 +216,24 @@ describe('compression and caching of the built app', () => {
     expect(res.status).toBe(200);
     expect(res.headers['cache-control']).toBe('no-cache');
   });
+
+  // A long max-age on the worker's script would hold a new version back in the browser's cache.
+  it.each([
+    ['br, gzip', 'br'],
+    ['gzip', 'gzip'],
+    ['identity', 'none'],
+  ])(
+    'sends the service worker to a browser accepting %j as %s, checked on each use',
+    async (accept, encoding) => {
+      const res = await getRaw(built.baseUrl, '/sw.js', { 'accept-encoding': accept });
+      expect(res.status).toBe(200);
+      expect(res.headers['content-encoding']).toBe(encoding === 'none' ? undefined : encoding);
+      expect(res.headers['content-type']).toMatch(/^(text|application)\/javascript/);
+      expect(res.headers['cache-control']).toBe('no-cache');
+      expect(res.headers.vary).toMatch(/accept-encoding/i);
+      expect(decode[encoding]?.(res.body).toString()).toBe(worker);
+    },
+  );
 
   it('sends an unhashed page compressed too, but not cached for good', async () => {
     const res = await getRaw(built.baseUrl, '/page.html', { 'accept-encoding': 'gzip' });

@@ -13,6 +13,7 @@ import {
 import type { Backend } from '../backend.ts';
 import type { GoogleAccount } from '../store.ts';
 import { FirebaseAuthService } from './auth.ts';
+import { clearingCacheAtSignOut, RenewableStore, type StaleCacheMark } from './device_cache.ts';
 import { nativeMessagingToken, webMessagingToken } from './messaging.ts';
 import { FirestoreStore } from './store.ts';
 
@@ -97,21 +98,45 @@ export async function createFirebaseBackend(): Promise<Backend> {
   await auth.authStateReady();
   // The SDK's own cache on the device, shared by the app's tabs: the last answers stay readable offline.
   // Unlike the local build, the SDK queues writes made offline and sends them when the network is back.
-  const db = fs.initializeFirestore(app, {
-    localCache: fs.persistentLocalCache({ tabManager: fs.persistentMultipleTabManager() }),
-  });
-  if (firestoreEmulatorHost) {
-    const at = firestoreEmulatorHost.lastIndexOf(':');
-    fs.connectFirestoreEmulator(
-      db,
-      firestoreEmulatorHost.slice(0, at),
-      Number(firestoreEmulatorHost.slice(at + 1)),
-    );
-  }
-  const store = new FirestoreStore(db, firestoreApi, true);
+  const open = () => {
+    const db = fs.initializeFirestore(app, {
+      localCache: fs.persistentLocalCache({ tabManager: fs.persistentMultipleTabManager() }),
+    });
+    if (firestoreEmulatorHost) {
+      const at = firestoreEmulatorHost.lastIndexOf(':');
+      fs.connectFirestoreEmulator(
+        db,
+        firestoreEmulatorHost.slice(0, at),
+        Number(firestoreEmulatorHost.slice(at + 1)),
+      );
+    }
+    return db;
+  };
+  // That cache outlives a sign-out, so sign-out deletes it and the store goes on over a fresh instance.
+  const store = await RenewableStore.start(
+    {
+      open,
+      storeOver: (db) => new FirestoreStore(db, firestoreApi, true),
+      terminate: fs.terminate,
+      clearCache: fs.clearIndexedDbPersistence,
+    },
+    { signedIn: auth.currentUser !== null, stale: staleCacheMark() },
+  );
   const service = new FirebaseAuthService(auth, authApi, {
     ...(native ? { nativeGoogle, nativeSignOut } : {}),
     messagingToken: () => (native ? nativeMessagingToken() : webMessagingToken(app, messagingVapidKey)),
   });
-  return { store, auth: service };
+  return { store, auth: clearingCacheAtSignOut(service, store) };
+}
+
+const STALE_CACHE_KEY = 'lumora.firestore-cache-stale';
+
+/** Kept in the web view's own storage, beside the cache it speaks of. */
+function staleCacheMark(): StaleCacheMark | undefined {
+  if (typeof localStorage === 'undefined') return undefined;
+  return {
+    isSet: () => localStorage.getItem(STALE_CACHE_KEY) !== null,
+    set: () => localStorage.setItem(STALE_CACHE_KEY, '1'),
+    unset: () => localStorage.removeItem(STALE_CACHE_KEY),
+  };
 }
