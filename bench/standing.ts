@@ -28,7 +28,7 @@ export async function benchStanding(
   const titles = catalog.docs.filter((d) => d.collection === 'videos');
   const byViews = [...titles].sort((a, b) => Number(b.data.views) - Number(a.data.views));
   const rows: string[][] = [];
-  const p50s = new Map<number, number>();
+  const p50s = new Map<string, number>();
   for (const n of options.standing) {
     const dataDir = tempDataDir('standing');
     seedDataDir(dataDir, catalog.docs);
@@ -53,32 +53,38 @@ export async function benchStanding(
       // pages, which then take the next title past their end).
       for (const kind of ['another field', 'views moved'] as const) {
         const samples: number[] = [];
+        const published: number[] = [];
         for (let w = 0; w < options.writes; w++) {
           const id = videoId((w * 7919) % titles.length);
           const data: WriteData =
             kind === 'views moved' ? { views: (w * 104_729) % 1_000_000 } : { popularity: w };
           const t0 = nowMs();
           store.commit(null, { writes: [{ kind: 'update', ref: { collection: 'videos', id }, data }] });
+          const t1 = nowMs();
           // Publishes at once what the server would publish on its next turn.
           store.syncExternalChanges();
-          samples.push(nowMs() - t0);
+          const t2 = nowMs();
+          samples.push(t2 - t0);
+          published.push(t2 - t1);
         }
         const s = summarize(samples);
-        if (kind === 'another field') p50s.set(n, s.p50);
+        const pub = summarize(published);
+        p50s.set(`${n} ${kind}`, s.p50);
         log(`standing: ${n} standing page queries, ${kind}: p50 ${ms(s.p50)} p99 ${ms(s.p99)}`);
-        rows.push([String(n), kind, String(s.n), ms(s.p50), ms(s.p99), ms(s.max)]);
+        rows.push([String(n), kind, String(s.n), ms(s.p50), ms(s.p99), ms(s.max), ms(pub.p50), ms(pub.p99)]);
       }
     } finally {
       db.close();
     }
   }
   const targets: string[] = [];
-  const base = p50s.get(0);
-  const many = p50s.get(STANDING_TARGET_QUERIES);
-  if (base !== undefined && many !== undefined) {
+  for (const kind of ['another field', 'views moved']) {
+    const base = p50s.get(`0 ${kind}`);
+    const many = p50s.get(`${STANDING_TARGET_QUERIES} ${kind}`);
+    if (base === undefined || many === undefined) continue;
     const factor = many / base;
     targets.push(
-      `One single-title write with ${STANDING_TARGET_QUERIES} standing page queries within ${STANDING_TARGET_FACTOR}x of none: ` +
+      `One single-title write (${kind}) with ${STANDING_TARGET_QUERIES} standing page queries within ${STANDING_TARGET_FACTOR}x of none: ` +
         `p50 ${ms(many)} ms against ${ms(base)} ms, ${factor.toFixed(2)}x (${factor <= STANDING_TARGET_FACTOR ? 'met' : 'missed'}).`,
     );
   }
@@ -91,8 +97,11 @@ export async function benchStanding(
       'views, or its views to a new value) and is timed with its publication to the standing queries, in',
       'process.',
     ].join(' '),
-    table(['Standing page queries', 'Write', 'Writes', 'p50', 'p99', 'max'], rows),
-    'All times in ms.',
+    table(
+      ['Standing page queries', 'Write', 'Writes', 'p50', 'p99', 'max', 'publication p50', 'publication p99'],
+      rows,
+    ),
+    'All times in ms; the publication is the part after the commit is on disk.',
   ].join('\n\n');
   return { markdown, targets };
 }

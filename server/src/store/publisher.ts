@@ -161,6 +161,7 @@ export class LivePublisher {
         const changes: DocChange[] = [];
         for (const change of docs) {
           const { ref, doc } = change;
+          const before = this.collections.get(ref.collection)?.get(ref.id) ?? null;
           if (doc) this.collection(ref.collection).put(doc);
           else {
             const col = this.collections.get(ref.collection);
@@ -169,7 +170,7 @@ export class LivePublisher {
           }
           const key = docKey(ref);
           if (this.ahead.get(key) === change) this.ahead.delete(key);
-          changes.push({ collection: ref.collection, id: ref.id, doc });
+          changes.push({ collection: ref.collection, id: ref.id, doc, before });
         }
         try {
           this.hub.onCommit(changes);
