@@ -3,7 +3,7 @@
 // a cursor, and what the indexes hold at catalogue size.
 import v8 from 'node:v8';
 import vm from 'node:vm';
-import { limit, orderBy, type Query, query, startAfter, Timestamp } from '@lumora/docstore';
+import { limit, orderBy, type Query, query, startAfter, Timestamp, where } from '@lumora/docstore';
 import { CollectionIndex, prepareQuery } from '@lumora/docstore/engine';
 import { everyAppQuery } from '@lumora/records';
 import { openDatabase } from '@lumora/server/src/db.ts';
@@ -216,6 +216,69 @@ export async function benchEngine(
       `Page of 60 at ${options.pageSizes.at(-1)?.toLocaleString('en-US')} titles within 2x of ${options.pageSizes[0]?.toLocaleString('en-US')}: ${last < 2 * first ? 'met' : 'missed'} (${ms(last)} ms against ${ms(first)} ms).`,
     );
   }
+
+  // A page by a field inside a map, and two equalities of which only the second is narrow: each
+  // served by single-field indexes, the nested path's and the narrow field's.
+  const otherRows: string[][] = [];
+  for (const n of options.pageSizes) {
+    const titles = generateCatalog(n)
+      .docs.filter((d) => d.collection === 'videos')
+      .map((d) => ({
+        ...d,
+        data: { ...d.data, stats: { views: d.data.views as number } } as Record<string, unknown>,
+      }));
+    const byViews = titles.map((d) => d.data.views as number).sort((a, b) => b - a);
+    const { store, close } = storeWith(titles);
+    try {
+      const cases: [string, (r: number) => Query][] = [
+        [
+          'page of 60 by `stats.views` desc (a map field)',
+          (r) =>
+            query(
+              'videos',
+              orderBy('stats.views', 'desc'),
+              startAfter(byViews[Math.floor(byViews.length / 2) + r] as number),
+              limit(60),
+            ),
+        ],
+        [
+          '`type == films`, `views ==` one title',
+          (r) =>
+            query(
+              'videos',
+              where('type', '==', 'films'),
+              where('views', '==', byViews[Math.floor(byViews.length / 3) + r] as number),
+            ),
+        ],
+      ];
+      for (const [what, make] of cases) {
+        const samples: number[] = [];
+        let results = 0;
+        for (let r = 0; r < options.runs * 4; r++) {
+          const t = timeQuery(store, make(r));
+          samples.push(t.ms);
+          results = t.results;
+        }
+        const later = samples.length > 1 ? samples.slice(1) : samples;
+        otherRows.push([
+          what,
+          n.toLocaleString('en-US'),
+          String(results),
+          ms(samples[0] as number),
+          String(later.length),
+          ms(median(later)),
+          ms(Math.max(...later)),
+        ]);
+        log(`engine: ${what} at ${n}: ${ms(median(later))} ms`);
+      }
+    } finally {
+      close();
+    }
+  }
+  sections.push(
+    '### A map field, and the narrower of two equalities\n\n' +
+      table(['Query', 'Titles', 'Results', 'first ms', 'Runs after', 'median ms', 'max ms'], otherRows),
+  );
 
   return { markdown: sections.join('\n\n'), targets };
 }

@@ -7,6 +7,8 @@ import { Timestamp } from '../src/timestamp.ts';
 import type { Cursor, DocumentData, Filter, FilterOp, Order, Query, Value } from '../src/types.ts';
 
 const FIELDS = ['a', 'b', 't'];
+// Paths into the maps some values are (their keys are p and q).
+const PATHS = [...FIELDS, 'a.p', 't.q'];
 const IDS = ['a', 'b', 'c', 'd', 'e', 'f', 'é', '😀', 'z1', 'z10', 'z2'];
 
 const scalar: fc.Arbitrary<Value> = fc.oneof(
@@ -67,7 +69,7 @@ const filterOp = fc.constantFrom<FilterOp>(
 );
 const filter: fc.Arbitrary<Filter> = fc
   .record({
-    field: fc.constantFrom(...FIELDS, '__name__'),
+    field: fc.constantFrom(...PATHS, '__name__'),
     op: filterOp,
     scalar: value,
     list: fc.array(value, { minLength: 1, maxLength: 3 }),
@@ -86,7 +88,7 @@ const filter: fc.Arbitrary<Filter> = fc
     return { field, op, value: listOp ? list : scalar };
   });
 const order: fc.Arbitrary<Order> = fc.record({
-  field: fc.constantFrom(...FIELDS, '__name__'),
+  field: fc.constantFrom(...PATHS, '__name__'),
   direction: fc.constantFrom('asc' as const, 'desc' as const),
 });
 const cursor: fc.Arbitrary<Cursor> = fc.record({
