@@ -443,6 +443,13 @@ function estimate(plan: Plan, bound: number): number {
   return count;
 }
 
+/** An index being built in steps: the documents there were when it was planned, and how far it got. */
+interface BuildJob {
+  readonly index: OrderedIndex;
+  readonly ids: string[];
+  at: number;
+}
+
 export interface CollectionIndexOptions {
   /** Composite indexes, in the form of firestore.indexes.json, of this collection. */
   readonly composites?: readonly IndexEntry[];
@@ -479,6 +486,9 @@ export class CollectionIndex<D extends StoredDoc = StoredDoc> {
   /** Composite indexes given (or made), filed on first use. */
   private readonly composites = new Map<string, { spec: IndexSpec; index: OrderedIndex | null }>();
   private readonly buildMissing: boolean;
+  /** Indexes planned ahead, each with the documents it has still to file (as they stand then). */
+  private readonly building = new Map<OrderedIndex, BuildJob>();
+  private deferring = false;
 
   constructor(options: CollectionIndexOptions = {}) {
     this.buildMissing = options.buildMissing ?? false;
@@ -571,12 +581,86 @@ export class CollectionIndex<D extends StoredDoc = StoredDoc> {
     }
   }
 
+  /**
+   * Files the indexes the query reads, to be built a few documents at a time by `buildSome`, not now.
+   * Until one is whole no query reads it; a query that needs it first finishes it there and then.
+   */
+  planAhead(p: PreparedQuery): void {
+    this.deferring = true;
+    try {
+      this.plan(p);
+    } finally {
+      this.deferring = false;
+    }
+  }
+
+  /** Files every composite given, to be built by `buildSome`. */
+  planComposites(): void {
+    this.deferring = true;
+    try {
+      for (const key of this.composites.keys()) this.composite(key);
+    } finally {
+      this.deferring = false;
+    }
+  }
+
+  /** Builds up to `budget` documents' entries of the indexes planned ahead; false once none is left. */
+  buildSome(budget: number): boolean {
+    let left = budget;
+    while (left > 0) {
+      const job = this.building.values().next().value;
+      if (!job) return false;
+      left -= this.advance(job, left);
+    }
+    return this.building.size > 0;
+  }
+
+  /** Indexes planned ahead and not yet whole. */
+  get unbuilt(): number {
+    return this.building.size;
+  }
+
+  /** A new index: filled now, or planned to be built later. */
+  private file(ix: OrderedIndex): void {
+    if (this.deferring) this.building.set(ix, { index: ix, ids: [...this.docs.keys()], at: 0 });
+    else ix.fill(this.docs.values());
+  }
+
+  /** The index, whole: one planned ahead is finished before it is read. */
+  private ready(ix: OrderedIndex): OrderedIndex {
+    if (this.deferring) return ix;
+    const job = this.building.get(ix);
+    if (job) {
+      if (job.at === 0) {
+        ix.fill(this.docs.values());
+        this.building.delete(ix);
+      } else this.advance(job, Number.POSITIVE_INFINITY);
+    }
+    return ix;
+  }
+
+  /**
+   * Files up to `budget` more documents in an index being built; returns how many it took. Writes
+   * meanwhile file themselves, so each document is filed as it stands when its turn comes.
+   */
+  private advance(job: BuildJob, budget: number): number {
+    const ix = job.index;
+    const end = Math.min(job.ids.length, job.at + budget);
+    const taken = end - job.at;
+    for (; job.at < end; job.at++) {
+      const d = this.docs.get(job.ids[job.at] as string);
+      if (d) ix.add(d);
+    }
+    if (job.at >= job.ids.length) this.building.delete(ix);
+    return Math.max(taken, 1);
+  }
+
   private nameIndex(): OrderedIndex {
     if (!this.byName) {
       this.byName = new OrderedIndex({ fields: [], nameDirection: 'asc' });
-      this.byName.fill(this.docs.values());
+      this.file(this.byName);
     }
-    return this.byName;
+    return this.ready(this.byName);
   }
 
   /** The index of a field, filed now if needed; undefined when no document holds the field. */
@@ -584,10 +668,10 @@ export class CollectionIndex<D extends StoredDoc = StoredDoc> {
     if (field.includes('.')) return this.nestedIndex(field, contains);
     const map = contains ? this.byElement : this.byField;
     let ix = map.get(field);
-    if (ix) return ix;
+    if (ix) return this.ready(ix);
     if (!(contains ? this.holdingArrays : this.holding).has(field)) return undefined;
     ix = new OrderedIndex({ fields: [{ field, direction: 'asc', contains }], nameDirection: 'asc' });
-    ix.fill(this.docs.values());
+    this.file(ix);
     map.set(field, ix);
     return ix;
   }
@@ -595,7 +679,7 @@ export class CollectionIndex<D extends StoredDoc = StoredDoc> {
   private nestedIndex(path: string, contains: boolean): OrderedIndex | undefined {
     const map = contains ? this.byNestedElement : this.byNested;
     const found = map.get(path);
-    if (found) return found;
+    if (found || this.deferring) return found;
     const ix = new OrderedIndex({
       fields: [{ field: path, direction: 'asc', contains }],
       nameDirection: 'asc',
@@ -611,9 +695,10 @@ export class CollectionIndex<D extends StoredDoc = StoredDoc> {
     const c = this.composites.get(key) as { spec: IndexSpec; index: OrderedIndex | null };
     if (!c.index) {
       c.index = new OrderedIndex(c.spec);
-      c.index.fill(this.docs.values());
+      this.file(c.index);
+      return c.index;
     }
-    return c.index;
+    return this.ready(c.index);
   }
 
   /** Which index a query is read from, as a description (for tests and the bench). */
