@@ -364,3 +364,46 @@ describe('composite indexes, as production demands them', () => {
     }
   });
 });
+
+describe('indexes built ahead of the first query', () => {
+  it('answer as a fresh evaluation when writes land while they are being built', () => {
+    const { store } = open();
+    let seed = 11;
+    const rand = (n: number) => {
+      seed = (seed * 1103515245 + 12345) % 2 ** 31;
+      return seed % n;
+    };
+    const make = (): DocumentData => ({
+      active_status: rand(4) !== 0,
+      adult_content: rand(3) === 0,
+      type: ['films', 'webseries'][rand(2)] as string,
+      views: rand(100),
+      popularity: rand(10),
+      genres: ['Drama', 'Action', 'Comedy'].filter(() => rand(2) === 0),
+      title_search: ['avatar', 'ava'].filter(() => rand(2) === 0),
+    });
+    store.writeDocs(
+      Array.from({ length: 200 }, (_, i) => ({ collection: 'videos', id: `v${i}`, data: make() })),
+    );
+    const now = Timestamp.fromMillis(0);
+    store.planIndexes(everyAppQuery(now).map((q) => q.query));
+    let steps = 0;
+    while (store.buildIndexes(7)) {
+      steps++;
+      const id = `v${rand(220)}`;
+      const ref = { collection: 'videos', id };
+      store.commit(null, {
+        writes: [{ kind: 'set', ref, data: make() }],
+      });
+      // Published as the server's next turn would publish it.
+      store.syncExternalChanges();
+    }
+    expect(steps).toBeGreaterThan(50);
+    for (const { name, query: q } of everyAppQuery(now)) {
+      expect(
+        store.query(null, q).map((d) => d.id),
+        name,
+      ).toEqual(fresh(store, q));
+    }
+  });
+});

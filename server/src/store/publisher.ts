@@ -9,6 +9,7 @@ import {
   type HubListener,
   type HubResult,
   type PreparedQuery,
+  prepareQuery,
   QueryHub,
   wire,
 } from '@lumora/docstore/engine';
@@ -111,6 +112,22 @@ export class LivePublisher {
     // A new group evaluates the latest state, so no older commit may reach the hub after it.
     this.publishNow();
     return this.hub.subscribe(query, listener);
+  }
+
+  /**
+   * Plans the indexes `queries` read on the collections they name, and every declared composite, to be
+   * built a step at a time by `buildIndexes`.
+   */
+  planIndexes(queries: readonly Query[]): void {
+    this.publishNow();
+    for (const col of this.collections.values()) col.planComposites();
+    for (const q of queries) this.collections.get(q.collection)?.planAhead(prepareQuery(q));
+  }
+
+  /** Files up to `budget` documents in the indexes planned; false once every one is whole. */
+  buildIndexes(budget: number): boolean {
+    for (const col of this.collections.values()) if (col.buildSome(budget)) return true;
+    return false;
   }
 
   /** The published documents of a collection, by id. */
