@@ -14,6 +14,7 @@ import {
 import { prepareQuery, runQuery } from '@lumora/docstore/engine';
 import { everyAppQuery } from '@lumora/records';
 import { afterEach, describe, expect, it } from 'vitest';
+import { buildServer } from '../src/app.ts';
 import { openDatabase } from '../src/db.ts';
 import { ServerStore } from '../src/store/index.ts';
 import { tempDir } from './helpers.ts';
@@ -405,5 +406,44 @@ describe('indexes built ahead of the first query', () => {
         name,
       ).toEqual(fresh(store, q));
     }
+  });
+});
+
+describe('the server', () => {
+  it('builds the indexes ahead once it listens, and answers meanwhile', async () => {
+    const dataDir = tempDir();
+    dirs.push(dataDir);
+    let built: () => void = () => {};
+    const done = new Promise<void>((resolve) => {
+      built = resolve;
+    });
+    const lines: string[] = [];
+    const stream = {
+      write(line: string) {
+        lines.push(line);
+        if (line.includes('"indexes built"')) built();
+      },
+    };
+    const app = await buildServer({ dataDir, logger: { level: 'info', stream } });
+    closers.push(() => void app.close());
+    app.lumora.store.writeDocs(
+      Array.from({ length: 3_000 }, (_, i) => ({
+        collection: 'videos',
+        id: `v${i}`,
+        data: { active_status: true, adult_content: false, type: 'films', views: i, genres: ['Drama'] },
+      })),
+    );
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const q = query('videos', where('active_status', '==', true), orderBy('views', 'desc'), limit(2));
+    expect(app.lumora.store.query('viewer', q).map((d) => d.id)).toEqual(['v2999', 'v2998']);
+    await done;
+    expect(lines.some((l) => l.includes('building the indexes failed'))).toBe(false);
+    for (const { name, query: appQuery } of everyAppQuery(Timestamp.fromMillis(0))) {
+      expect(
+        app.lumora.store.query('viewer', appQuery).map((d) => d.id),
+        name,
+      ).toEqual(fresh(app.lumora.store, appQuery));
+    }
+    await app.close();
   });
 });

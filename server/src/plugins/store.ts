@@ -13,13 +13,14 @@ export interface StorePluginOptions {
   readonly externalSyncMs: number;
   /**
    * Build the indexes the app's queries read (and the declared composites) once the server listens,
-   * a few thousand documents a turn, so that no first query pays for one. On unless set false.
+   * a few milliseconds a turn, so that no first query pays for one. On unless set false.
    */
   readonly buildIndexesAhead?: boolean;
 }
 
-/** Documents filed per turn of the event loop while the indexes are built: a few ms of work. */
-const BUILD_STEP = 2_000;
+/** How long one turn of the event loop builds indexes for, in documents filed between looks at the clock. */
+const BUILD_TURN_MS = 8;
+const BUILD_CHUNK = 200;
 
 export const storePlugin = fp<StorePluginOptions>(
   async (app, options) => {
@@ -56,7 +57,10 @@ export const storePlugin = fp<StorePluginOptions>(
           building = null;
           if (closed) return;
           try {
-            if (store.buildIndexes(BUILD_STEP)) building = setImmediate(step);
+            const until = performance.now() + BUILD_TURN_MS;
+            let more = true;
+            while (more && performance.now() < until) more = store.buildIndexes(BUILD_CHUNK);
+            if (more) building = setImmediate(step);
             else app.log.info({ ms: Math.round(performance.now() - t0) }, 'indexes built');
           } catch (err) {
             app.log.error({ err }, 'building the indexes failed');
