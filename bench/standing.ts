@@ -35,19 +35,22 @@ export async function benchStanding(
     const db = openDatabase(dataDir);
     try {
       const store = new ServerStore(db, { rules: 'off' });
+      const page = (after: number) =>
+        query(
+          'videos',
+          where('active_status', '==', true),
+          orderBy('views', 'desc'),
+          startAfter(after),
+          limit(60),
+        );
+      // The indexes the pages read are built first, as the server builds them ahead: with or
+      // without standing pages, a write files itself in the same indexes.
+      store.planIndexes([page(0)]);
+      while (store.buildIndexes(10_000)) {}
       // Page n starts after title n * 60 / standing of the list: pages all over the grid.
       for (let k = 0; k < n; k++) {
         const after = byViews[Math.floor((k * byViews.length) / Math.max(n, 1))] ?? byViews[0];
-        store.query(
-          null,
-          query(
-            'videos',
-            where('active_status', '==', true),
-            orderBy('views', 'desc'),
-            startAfter(after?.data.views as number),
-            limit(60),
-          ),
-        );
+        store.query(null, page(after?.data.views as number));
       }
       // Another field of a title (it stays in its pages), or its views set anew (it moves between
       // pages, which then take the next title past their end).
@@ -95,7 +98,7 @@ export async function benchStanding(
       "standing and updates them on every commit; here they are the explore grid's pages (active titles,",
       '`views` descending, 60 a page, each after another title). Each write updates one title (not its',
       'views, or its views to a new value) and is timed with its publication to the standing queries, in',
-      'process.',
+      'process. The indexes the pages read are built before the writes in both cases.',
     ].join(' '),
     table(
       ['Standing page queries', 'Write', 'Writes', 'p50', 'p99', 'max', 'publication p50', 'publication p99'],
