@@ -469,7 +469,8 @@ function specOfEntry(entry: IndexEntry): IndexSpec {
 
 /**
  * The documents of one collection with their indexes. An index is filed on the first query that reads
- * it and kept up to date on every write from then on; a field no document holds needs none.
+ * it (or planned ahead and built in steps) and kept up to date on every write from then on; a field no
+ * document holds needs none.
  */
 export class CollectionIndex<D extends StoredDoc = StoredDoc> {
   private readonly docs = new Map<string, D>();
