@@ -3,13 +3,14 @@
 // a cursor, and what the indexes hold at catalogue size.
 import v8 from 'node:v8';
 import vm from 'node:vm';
-import { limit, orderBy, type Query, query, startAfter, Timestamp } from '@lumora/docstore';
+import { limit, orderBy, type Query, query, startAfter, Timestamp, where } from '@lumora/docstore';
 import { CollectionIndex, prepareQuery } from '@lumora/docstore/engine';
 import { everyAppQuery } from '@lumora/records';
 import { openDatabase } from '@lumora/server/src/db.ts';
 import { ServerStore } from '@lumora/server/src/store/index.ts';
 import { declaredIndexes } from '@lumora/server/src/store/indexes.ts';
-import { generateCatalog } from './lib/catalog.ts';
+import { generateCatalog, seedDataDir } from './lib/catalog.ts';
+import { tempDataDir } from './lib/server.ts';
 import { ms, table } from './lib/stats.ts';
 import type { SuiteResult } from './store.ts';
 
@@ -128,6 +129,92 @@ export async function benchEngine(
     );
   }
 
+  // A server store opened on a catalogue folder: its load, then every app query once, the first
+  // paying for the indexes it files; and the same with the indexes built ahead, step by step.
+  if (options.memorySize > 0) {
+    const collect = gc();
+    const catalog = generateCatalog(options.memorySize);
+    const dataDir = tempDataDir('engine-start');
+    seedDataDir(dataDir, catalog.docs);
+    const rows: string[][] = [];
+    for (const ahead of [false, true]) {
+      collect();
+      collect();
+      const heap0 = process.memoryUsage().heapUsed;
+      const db = openDatabase(dataDir);
+      try {
+        const t0 = performance.now();
+        const store = new ServerStore(db, { rules: 'off' });
+        const load = performance.now() - t0;
+        const named = everyAppQuery(Timestamp.now());
+        const queries = named.map((q) => q.query);
+        let build = 0;
+        let longest = 0;
+        let planning = 0;
+        let steps = 0;
+        if (ahead) {
+          const t1 = performance.now();
+          store.planIndexes(queries);
+          planning = performance.now() - t1;
+          // As the server builds them: 200 documents at a time for 8 ms a turn.
+          for (let more = true; more; steps++) {
+            const s0 = performance.now();
+            while (more && performance.now() < s0 + 8) more = store.buildIndexes(200);
+            longest = Math.max(longest, performance.now() - s0);
+          }
+          build = performance.now() - t1;
+        }
+        collect();
+        collect();
+        const heapBuilt = process.memoryUsage().heapUsed - heap0;
+        const times = queries.map((q) => timeQuery(store, q).ms);
+        const sum = times.reduce((a, b) => a + b, 0);
+        collect();
+        collect();
+        const heapAfter = process.memoryUsage().heapUsed - heap0;
+        rows.push([
+          ahead ? 'built ahead, 8 ms a step' : 'filed by the first query of each',
+          ms(load),
+          ahead ? `${ms(build)} (planning ${ms(planning)}, ${steps} steps, longest ${ms(longest)})` : '-',
+          `${(heapBuilt / 2 ** 20).toFixed(0)} MiB`,
+          `${(heapAfter / 2 ** 20).toFixed(0)} MiB`,
+          ms(times[0] as number),
+          ms(Math.max(...times)),
+          ms(sum),
+        ]);
+        const slowest = times.map((t, i) => [t, named[i]?.name] as const).sort((a, b) => b[0] - a[0]);
+        log(
+          `engine: start at ${options.memorySize}, ahead ${ahead}: first queries ${ms(sum)} ms in all; slowest ` +
+            slowest
+              .slice(0, 3)
+              .map(([t, name]) => `${name} ${ms(t)}`)
+              .join(', '),
+        );
+      } finally {
+        db.close();
+      }
+    }
+    sections.push(
+      `### A server store opened on ${options.memorySize.toLocaleString('en-US')} titles\n\n` +
+        "The load, the background build of the indexes the app's queries read (and the declared " +
+        "composites), the heap after it beside what was there before the store, and each of the app's " +
+        `${everyAppQuery(Timestamp.now()).length} queries asked once after it (one-time queries, none answered before).\n\n` +
+        table(
+          [
+            'Indexes',
+            'Load ms',
+            'Build ms',
+            'Heap with the store',
+            'Heap after the queries',
+            'First query ms',
+            'Slowest query ms',
+            'All queries ms',
+          ],
+          rows,
+        ),
+    );
+  }
+
   // A limit as large as the collection, descending, over documents written in ascending order.
   const reverseRows: string[][] = [];
   const reverseMs: number[] = [];
@@ -216,6 +303,69 @@ export async function benchEngine(
       `Page of 60 at ${options.pageSizes.at(-1)?.toLocaleString('en-US')} titles within 2x of ${options.pageSizes[0]?.toLocaleString('en-US')}: ${last < 2 * first ? 'met' : 'missed'} (${ms(last)} ms against ${ms(first)} ms).`,
     );
   }
+
+  // A page by a field inside a map, and two equalities of which only the second is narrow: each
+  // served by single-field indexes, the nested path's and the narrow field's.
+  const otherRows: string[][] = [];
+  for (const n of options.pageSizes) {
+    const titles = generateCatalog(n)
+      .docs.filter((d) => d.collection === 'videos')
+      .map((d) => ({
+        ...d,
+        data: { ...d.data, stats: { views: d.data.views as number } } as Record<string, unknown>,
+      }));
+    const byViews = titles.map((d) => d.data.views as number).sort((a, b) => b - a);
+    const { store, close } = storeWith(titles);
+    try {
+      const cases: [string, (r: number) => Query][] = [
+        [
+          'page of 60 by `stats.views` desc (a map field)',
+          (r) =>
+            query(
+              'videos',
+              orderBy('stats.views', 'desc'),
+              startAfter(byViews[Math.floor(byViews.length / 2) + r] as number),
+              limit(60),
+            ),
+        ],
+        [
+          '`type == films`, `views ==` one title',
+          (r) =>
+            query(
+              'videos',
+              where('type', '==', 'films'),
+              where('views', '==', byViews[Math.floor(byViews.length / 3) + r] as number),
+            ),
+        ],
+      ];
+      for (const [what, make] of cases) {
+        const samples: number[] = [];
+        let results = 0;
+        for (let r = 0; r < options.runs * 4; r++) {
+          const t = timeQuery(store, make(r));
+          samples.push(t.ms);
+          results = t.results;
+        }
+        const later = samples.length > 1 ? samples.slice(1) : samples;
+        otherRows.push([
+          what,
+          n.toLocaleString('en-US'),
+          String(results),
+          ms(samples[0] as number),
+          String(later.length),
+          ms(median(later)),
+          ms(Math.max(...later)),
+        ]);
+        log(`engine: ${what} at ${n}: ${ms(median(later))} ms`);
+      }
+    } finally {
+      close();
+    }
+  }
+  sections.push(
+    '### A map field, and the narrower of two equalities\n\n' +
+      table(['Query', 'Titles', 'Results', 'first ms', 'Runs after', 'median ms', 'max ms'], otherRows),
+  );
 
   return { markdown: sections.join('\n\n'), targets };
 }

@@ -14,6 +14,7 @@ import {
 import { prepareQuery, runQuery } from '@lumora/docstore/engine';
 import { everyAppQuery } from '@lumora/records';
 import { afterEach, describe, expect, it } from 'vitest';
+import { buildServer } from '../src/app.ts';
 import { openDatabase } from '../src/db.ts';
 import { ServerStore } from '../src/store/index.ts';
 import { tempDir } from './helpers.ts';
@@ -362,5 +363,87 @@ describe('composite indexes, as production demands them', () => {
     for (const { name, query: q } of everyAppQuery(Timestamp.fromMillis(0))) {
       expect(() => store.query(null, q), name).not.toThrow();
     }
+  });
+});
+
+describe('indexes built ahead of the first query', () => {
+  it('answer as a fresh evaluation when writes land while they are being built', () => {
+    const { store } = open();
+    let seed = 11;
+    const rand = (n: number) => {
+      seed = (seed * 1103515245 + 12345) % 2 ** 31;
+      return seed % n;
+    };
+    const make = (): DocumentData => ({
+      active_status: rand(4) !== 0,
+      adult_content: rand(3) === 0,
+      type: ['films', 'webseries'][rand(2)] as string,
+      views: rand(100),
+      popularity: rand(10),
+      genres: ['Drama', 'Action', 'Comedy'].filter(() => rand(2) === 0),
+      title_search: ['avatar', 'ava'].filter(() => rand(2) === 0),
+    });
+    store.writeDocs(
+      Array.from({ length: 200 }, (_, i) => ({ collection: 'videos', id: `v${i}`, data: make() })),
+    );
+    const now = Timestamp.fromMillis(0);
+    store.planIndexes(everyAppQuery(now).map((q) => q.query));
+    let steps = 0;
+    while (store.buildIndexes(7)) {
+      steps++;
+      const id = `v${rand(220)}`;
+      const ref = { collection: 'videos', id };
+      store.commit(null, {
+        writes: [{ kind: 'set', ref, data: make() }],
+      });
+      // Published as the server's next turn would publish it.
+      store.syncExternalChanges();
+    }
+    expect(steps).toBeGreaterThan(50);
+    for (const { name, query: q } of everyAppQuery(now)) {
+      expect(
+        store.query(null, q).map((d) => d.id),
+        name,
+      ).toEqual(fresh(store, q));
+    }
+  });
+});
+
+describe('the server', () => {
+  it('builds the indexes ahead once it listens, and answers meanwhile', async () => {
+    const dataDir = tempDir();
+    dirs.push(dataDir);
+    let built: () => void = () => {};
+    const done = new Promise<void>((resolve) => {
+      built = resolve;
+    });
+    const lines: string[] = [];
+    const stream = {
+      write(line: string) {
+        lines.push(line);
+        if (line.includes('"indexes built"')) built();
+      },
+    };
+    const app = await buildServer({ dataDir, logger: { level: 'info', stream } });
+    closers.push(() => void app.close());
+    app.lumora.store.writeDocs(
+      Array.from({ length: 3_000 }, (_, i) => ({
+        collection: 'videos',
+        id: `v${i}`,
+        data: { active_status: true, adult_content: false, type: 'films', views: i, genres: ['Drama'] },
+      })),
+    );
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const q = query('videos', where('active_status', '==', true), orderBy('views', 'desc'), limit(2));
+    expect(app.lumora.store.query('viewer', q).map((d) => d.id)).toEqual(['v2999', 'v2998']);
+    await done;
+    expect(lines.some((l) => l.includes('building the indexes failed'))).toBe(false);
+    for (const { name, query: appQuery } of everyAppQuery(Timestamp.fromMillis(0))) {
+      expect(
+        app.lumora.store.query('viewer', appQuery).map((d) => d.id),
+        name,
+      ).toEqual(fresh(app.lumora.store, appQuery));
+    }
+    await app.close();
   });
 });

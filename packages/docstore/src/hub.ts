@@ -1,12 +1,16 @@
 // Live-query fan-out. Listeners of the same query share one standing result; a commit updates it by
 // the documents it wrote only (each entering, leaving, moving or changing in O(log n)), a limited
-// window is refilled from the store past its last entry, and a listener hears of a commit only when
-// its result changed, with the changes themselves beside the full result.
+// window is refilled from the store past its last entry (before its first, counted from the end), and
+// a listener hears of a commit only when its result changed, with the changes themselves beside the
+// full result. A written document is taken only to the results whose span of the query's order holds
+// its old or its new place: results of one order are filed by their spans, so a commit costs
+// O(log n) for each order queried, beside the results it changes.
 
+import { IntervalSet } from './intervals.ts';
 import { type PreparedQuery, prepareQuery, runQuery, type StoredDoc } from './query.ts';
 import { RankedSet } from './ranked.ts';
-import { type Query, StoreError, type Unsubscribe } from './types.ts';
-import { valuesIdentical } from './values.ts';
+import { type Query, StoreError, type Unsubscribe, type Value } from './types.ts';
+import { compareValues, valuesIdentical } from './values.ts';
 import { queryKey } from './wire.ts';
 
 /** A stored document with its version, which changes on every write of it. */
@@ -19,6 +23,11 @@ export interface DocChange {
   readonly collection: string;
   readonly id: string;
   readonly doc: HubDoc | null;
+  /**
+   * Its state before the commit (null when it did not exist). Without it the document is taken to
+   * every live query of its collection.
+   */
+  readonly before?: HubDoc | null;
 }
 
 /**
@@ -59,7 +68,49 @@ export interface QueryHubOptions {
   onListenerError?: (e: unknown) => void;
 }
 
+/**
+ * A place in a query's order: the values of its first orders, then where it stands among the places
+ * those values begin: -1 before all of them, 1 after, 0 for a document's own (every order's value).
+ */
+interface Place {
+  readonly values: readonly Value[];
+  readonly tie: -1 | 0 | 1;
+}
+
+const LOWEST: Place = { values: [], tie: -1 };
+const HIGHEST: Place = { values: [], tie: 1 };
+
+/** The results of one collection that share one order, filed by the span of the order each covers. */
+class Route {
+  readonly spans: IntervalSet<Group, Place>;
+  constructor(readonly prepared: PreparedQuery) {
+    const signs = prepared.order.map((o) => (o.direction === 'desc' ? -1 : 1));
+    this.spans = new IntervalSet<Group, Place>((a, b) => {
+      const x = a.values;
+      const y = b.values;
+      const n = Math.min(x.length, y.length);
+      for (let i = 0; i < n; i++) {
+        const c = compareValues(x[i] as Value, y[i] as Value);
+        if (c !== 0) return c * (signs[i] as number);
+      }
+      if (x.length === y.length) return a.tie - b.tie;
+      return x.length < y.length ? a.tie : -b.tie;
+    });
+  }
+
+  place(doc: HubDoc): Place | undefined {
+    const values = this.prepared.orderValues(doc);
+    return values && { values, tie: 0 };
+  }
+}
+
+function orderKey(p: PreparedQuery): string {
+  return JSON.stringify(p.order.map((o) => [o.field, o.direction]));
+}
+
 class Group {
+  readonly serial: number;
+  route: Route | null = null;
   readonly window: RankedSet<HubDoc>;
   readonly members = new Map<string, HubDoc>();
   readonly listeners = new Set<HubListener>();
@@ -67,8 +118,28 @@ class Group {
   constructor(
     readonly key: string,
     readonly prepared: PreparedQuery,
+    serial: number,
   ) {
     this.window = new RankedSet<HubDoc>(prepared.compare);
+    this.serial = serial;
+  }
+
+  /**
+   * The stretch of the order in which a written document can change this result: from the start
+   * cursor to the end cursor, or to the last entry of a full window (from the first, counted from
+   * the end). Undefined when no write can change it (a limit of 0).
+   */
+  span(route: Route): [Place, Place] | undefined {
+    const p = this.prepared;
+    if (p.limit === 0 || p.limitToLast === 0) return undefined;
+    const lo: Place = p.start ? { values: p.start.values, tie: p.start.inclusive ? -1 : 1 } : LOWEST;
+    const hi: Place = p.end ? { values: p.end.values, tie: p.end.inclusive ? 1 : -1 } : HIGHEST;
+    const w = this.window;
+    if (p.limit !== undefined && w.size >= p.limit) return [lo, route.place(w.last() as HubDoc) as Place];
+    if (p.limitToLast !== undefined && w.size >= p.limitToLast) {
+      return [route.place(w.first() as HubDoc) as Place, hi];
+    }
+    return [lo, hi];
   }
 
   get collection(): string {
@@ -113,6 +184,9 @@ export class QueryHub {
   readonly #onListenerError: (e: unknown) => void;
   readonly #groups = new Map<string, Group>();
   readonly #byCollection = new Map<string, Set<Group>>();
+  /** Per collection, its results by their order. */
+  readonly #routes = new Map<string, Map<string, Route>>();
+  #serial = 0;
 
   constructor(read: CandidateReader, options: QueryHubOptions = {}) {
     this.#read = read;
@@ -136,7 +210,7 @@ export class QueryHub {
     const key = queryKey(query);
     let group = this.#groups.get(key);
     if (!group) {
-      const g = new Group(key, prepared);
+      const g = new Group(key, prepared, this.#serial++);
       g.reset(this.#evaluate(g));
       this.#groups.set(key, g);
       let set = this.#byCollection.get(g.collection);
@@ -145,6 +219,19 @@ export class QueryHub {
         this.#byCollection.set(g.collection, set);
       }
       set.add(g);
+      let routes = this.#routes.get(g.collection);
+      if (!routes) {
+        routes = new Map();
+        this.#routes.set(g.collection, routes);
+      }
+      const ok = orderKey(prepared);
+      let route = routes.get(ok);
+      if (!route) {
+        route = new Route(prepared);
+        routes.set(ok, route);
+      }
+      g.route = route;
+      this.#refile(g);
       group = g;
     }
     const g = group;
@@ -164,7 +251,7 @@ export class QueryHub {
    * when the caller only knows which collections changed.
    */
   onCommit(changes: Iterable<DocChange | string>): void {
-    const byCollection = new Map<string, Map<string, HubDoc | null> | 'all'>();
+    const byCollection = new Map<string, Map<string, Written> | 'all'>();
     for (const c of changes) {
       if (typeof c === 'string') {
         byCollection.set(c, 'all');
@@ -176,16 +263,22 @@ export class QueryHub {
         m = new Map();
         byCollection.set(c.collection, m);
       }
-      m.set(c.id, c.doc);
+      // Written twice in one list: the state before is the first one's.
+      const earlier = m.get(c.id);
+      m.set(c.id, { doc: c.doc, before: earlier ? earlier.before : c.before });
     }
     for (const [collection, docs] of byCollection) {
       const groups = this.#byCollection.get(collection);
       if (!groups) continue;
-      for (const g of [...groups]) {
-        if (!this.#groups.has(g.key)) continue;
+      const work = docs === 'all' ? null : this.#route(collection, groups, docs);
+      const order = work ? [...work.keys()].sort((a, b) => a.serial - b.serial) : [...groups];
+      for (const g of order) {
+        if (this.#groups.get(g.key) !== g) continue;
         let changed: HubChange[];
         try {
-          changed = docs === 'all' || !incremental(g.prepared) ? this.#reevaluate(g) : this.#apply(g, docs);
+          const mine = work?.get(g);
+          changed = mine ? this.#apply(g, mine) : this.#reevaluate(g);
+          if (changed.length > 0) this.#refile(g);
         } catch (e) {
           this.#fail(g, e);
           continue;
@@ -193,6 +286,48 @@ export class QueryHub {
         if (changed.length > 0) this.#deliver(g, g.result(changed));
       }
     }
+  }
+
+  /** Which results each written document can change: those whose span holds its old or new place. */
+  #route(
+    collection: string,
+    groups: Set<Group>,
+    docs: Map<string, Written>,
+  ): Map<Group, Map<string, HubDoc | null>> {
+    const work = new Map<Group, Map<string, HubDoc | null>>();
+    const give = (g: Group, id: string, doc: HubDoc | null) => {
+      let m = work.get(g);
+      if (!m) {
+        m = new Map();
+        work.set(g, m);
+      }
+      m.set(id, doc);
+    };
+    const routes = this.#routes.get(collection);
+    const hit = new Set<Group>();
+    for (const [id, { doc, before }] of docs) {
+      if (before === undefined) {
+        for (const g of groups) give(g, id, doc);
+        continue;
+      }
+      for (const route of routes?.values() ?? []) {
+        hit.clear();
+        const was = before && route.place(before);
+        if (was) route.spans.stab(was, hit);
+        const now = doc && route.place(doc);
+        if (now) route.spans.stab(now, hit);
+        for (const g of hit) give(g, id, doc);
+      }
+    }
+    return work;
+  }
+
+  /** Files a result's span anew after it changed. */
+  #refile(g: Group): void {
+    const route = g.route;
+    if (!route) return;
+    const span = g.span(route);
+    if (span) route.spans.set(g, span[0], span[1]);
   }
 
   #evaluate(g: Group): HubDoc[] {
@@ -223,12 +358,16 @@ export class QueryHub {
 
   /** Applies the documents a commit wrote to a group's standing result; returns what changed. */
   #apply(g: Group, docs: Map<string, HubDoc | null>): HubChange[] {
-    const { matches, compare, limit } = g.prepared;
+    const { matches, compare } = g.prepared;
+    const fromEnd = g.prepared.limitToLast !== undefined;
+    const limit = fromEnd ? g.prepared.limitToLast : g.prepared.limit;
     const window = g.window;
     if (limit === 0) return [];
     const sizeBefore = window.size;
-    // A full window knows every match up to its last entry; past that only the store knows.
-    const boundary = limit !== undefined && sizeBefore >= limit ? window.last() : undefined;
+    // A full window knows every match up to its last entry (from its first, counted from the end);
+    // past that only the store knows.
+    const full = limit !== undefined && sizeBefore >= limit;
+    const boundary = full ? (fromEnd ? window.first() : window.last()) : undefined;
     const gone = new Map<string, HubDoc>();
     const come = new Map<string, HubDoc>();
     for (const [id, doc] of docs) {
@@ -245,47 +384,67 @@ export class QueryHub {
         continue;
       }
       if (old) gone.set(id, old);
-      if (now && (boundary === undefined || compare(now, boundary) <= 0)) come.set(id, now);
+      if (now && (boundary === undefined || (fromEnd ? -1 : 1) * compare(now, boundary) <= 0)) {
+        come.set(id, now);
+      }
     }
     if (gone.size === 0 && come.size === 0) return [];
     if (limit !== undefined) {
       const known = sizeBefore - gone.size + come.size;
-      if (known > limit) this.#evict(g, gone, come, known - limit);
+      if (known > limit) this.#evict(g, gone, come, known - limit, fromEnd);
       else if (known < limit && boundary !== undefined) {
-        for (const d of this.#after(g, boundary, limit - known)) come.set(d.id, d);
+        for (const d of this.#beyond(g, boundary, limit - known, fromEnd)) come.set(d.id, d);
       }
     }
     return this.#settle(g, gone, come);
   }
 
-  /** Leaves out the `count` last of the window's untouched entries and the incoming ones together. */
-  #evict(g: Group, gone: Map<string, HubDoc>, come: Map<string, HubDoc>, count: number): void {
-    const compare = g.prepared.compare;
-    const incoming = [...come.values()].sort(compare);
-    let i = g.window.size - 1;
-    let j = incoming.length - 1;
+  /**
+   * Leaves out the `count` last of the window's untouched entries and the incoming ones together
+   * (the first, for a window counted from the end).
+   */
+  #evict(
+    g: Group,
+    gone: Map<string, HubDoc>,
+    come: Map<string, HubDoc>,
+    count: number,
+    fromEnd: boolean,
+  ): void {
+    // Walked from the end that loses entries: `outer(a, b) > 0` when a is further out.
+    const outer = fromEnd
+      ? (a: HubDoc, b: HubDoc) => g.prepared.compare(b, a)
+      : (a: HubDoc, b: HubDoc) => g.prepared.compare(a, b);
+    const incoming = [...come.values()].sort((a, b) => outer(b, a));
+    const step = fromEnd ? 1 : -1;
+    let i = fromEnd ? 0 : g.window.size - 1;
+    let j = 0;
     for (let n = 0; n < count; n++) {
       let kept = g.window.at(i);
-      while (kept && gone.has(kept.id)) kept = g.window.at(--i);
+      while (kept && gone.has(kept.id)) {
+        i += step;
+        kept = g.window.at(i);
+      }
       const next = incoming[j];
-      if (next && (!kept || compare(next, kept) > 0)) {
+      if (next && (!kept || outer(next, kept) > 0)) {
         come.delete(next.id);
-        j--;
+        j++;
       } else if (kept) {
         gone.set(kept.id, kept);
-        i--;
+        i += step;
       }
     }
   }
 
-  /** The matches that follow `boundary` in query order, at most `count`: the refill of a window. */
-  #after(g: Group, boundary: HubDoc, count: number): HubDoc[] {
+  /**
+   * The matches that follow `boundary` in query order, at most `count` (those just before it, for a
+   * window counted from the end): the refill of a window.
+   */
+  #beyond(g: Group, boundary: HubDoc, count: number, fromEnd: boolean): HubDoc[] {
     const q = g.prepared.query;
-    const next = prepareQuery({
-      ...q,
-      startAt: { doc: { id: boundary.id, data: boundary.data }, inclusive: false },
-      limit: count,
-    });
+    const at = { doc: { id: boundary.id, data: boundary.data }, inclusive: false };
+    const next = prepareQuery(
+      fromEnd ? { ...q, endAt: at, limitToLast: count } : { ...q, startAt: at, limit: count },
+    );
     return runQuery(this.#read(g.collection, next), next);
   }
 
@@ -338,6 +497,15 @@ export class QueryHub {
 
   #drop(g: Group): void {
     g.listeners.clear();
+    const route = g.route;
+    if (route) {
+      route.spans.delete(g);
+      const routes = this.#routes.get(g.collection);
+      if (route.spans.size === 0 && routes?.get(orderKey(g.prepared)) === route) {
+        routes.delete(orderKey(g.prepared));
+        if (routes.size === 0) this.#routes.delete(g.collection);
+      }
+    }
     if (this.#groups.get(g.key) === g) this.#groups.delete(g.key);
     const set = this.#byCollection.get(g.collection);
     set?.delete(g);
@@ -353,9 +521,10 @@ export class QueryHub {
   }
 }
 
-/** Windows counted from the end are read again from their index (a seek and the window's length). */
-function incremental(p: PreparedQuery): boolean {
-  return p.query.limitToLast === undefined;
+/** A written document as the hub is told of it. */
+interface Written {
+  readonly doc: HubDoc | null;
+  readonly before: HubDoc | null | undefined;
 }
 
 /** Applies changes, in order, to a copy of a result: what a listener that keeps only changes does. */

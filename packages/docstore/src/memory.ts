@@ -160,8 +160,9 @@ export class MemoryStore implements DocumentStore {
         this.#collections.set(ref.collection, coll);
       }
       const doc: HubDoc = { id: ref.id, data, version };
+      const before = coll.get(ref.id) ?? null;
       coll.put(doc);
-      changes.push({ collection: ref.collection, id: ref.id, doc });
+      changes.push({ collection: ref.collection, id: ref.id, doc, before });
     }
     this.#hub.onCommit(changes);
   }

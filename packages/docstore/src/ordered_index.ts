@@ -3,9 +3,9 @@
 // seeking to its first position (equality values, its range's start, its start cursor) and reading
 // forward no further than its limit; a query no index serves is a scan keeping its best `limit`.
 //
-// As the hosted store makes them: an index on every top-level field (read forward for ascending,
-// backward for descending) and one holding each element of every array field (array-contains); the
-// composite indexes given. With `buildMissing` (the in-memory engine, like the emulator) a composite
+// As the hosted store makes them: an index on every field path, nested ones included (read forward for
+// ascending, backward for descending), and one holding each element of every array field
+// (array-contains); the composite indexes given. With `buildMissing` (the in-memory engine, like the emulator) a composite
 // a query needs is made on first use.
 
 import * as sortedBtree from 'sorted-btree';
@@ -399,6 +399,57 @@ function walkPlan(
   return out;
 }
 
+/** Entries counted under a plan's held values before the count stops: enough to tell a narrow one. */
+const ESTIMATE_BOUND = 256;
+
+/** The plan with the fewest entries under its held values, then the one holding the most. */
+function choose(plans: readonly Plan[]): Plan | null {
+  if (plans.length <= 1) return plans[0] ?? null;
+  let best: Plan | null = null;
+  let bestCount = 0;
+  for (const plan of plans) {
+    const count = estimate(plan, ESTIMATE_BOUND);
+    if (!best || count < bestCount || (count === bestCount && plan.held.length > best.held.length)) {
+      best = plan;
+      bestCount = count;
+    }
+  }
+  return best;
+}
+
+/** The entries under a plan's held values, counted up to `bound` (the whole index when it holds none). */
+function estimate(plan: Plan, bound: number): number {
+  const { index, held } = plan;
+  const j = held.length;
+  if (j === 0) return Math.min(index.size, bound);
+  const signs = index.spec.fields.map((f) => (f.direction === 'desc' ? -1 : 1));
+  let count = 0;
+  for (const prefix of combinations(held)) {
+    const against = (k: Key): number => {
+      for (let i = 0; i < j; i++) {
+        const c = compareValues(k.values[i] as Value, prefix[i] as Value);
+        if (c !== 0) return c * (signs[i] as number);
+      }
+      return 0;
+    };
+    for (const _ of index.walk(
+      (k) => against(k) >= 0,
+      (k) => against(k) <= 0,
+      false,
+    )) {
+      if (++count >= bound) return count;
+    }
+  }
+  return count;
+}
+
+/** An index being built in steps: the documents there were when it was planned, and how far it got. */
+interface BuildJob {
+  readonly index: OrderedIndex;
+  readonly ids: string[];
+  at: number;
+}
+
 export interface CollectionIndexOptions {
   /** Composite indexes, in the form of firestore.indexes.json, of this collection. */
   readonly composites?: readonly IndexEntry[];
@@ -418,7 +469,8 @@ function specOfEntry(entry: IndexEntry): IndexSpec {
 
 /**
  * The documents of one collection with their indexes. An index is filed on the first query that reads
- * it and kept up to date on every write from then on; a field no document holds needs none.
+ * it (or planned ahead and built in steps) and kept up to date on every write from then on; a field no
+ * document holds needs none.
  */
 export class CollectionIndex<D extends StoredDoc = StoredDoc> {
   private readonly docs = new Map<string, D>();
@@ -428,10 +480,16 @@ export class CollectionIndex<D extends StoredDoc = StoredDoc> {
   /** Single-field indexes filed so far: ascending on the value, and on each element of an array. */
   private readonly byField = new Map<string, OrderedIndex>();
   private readonly byElement = new Map<string, OrderedIndex>();
+  /** The same for paths inside maps (a.b.c): kept while some document holds the path. */
+  private readonly byNested = new Map<string, OrderedIndex>();
+  private readonly byNestedElement = new Map<string, OrderedIndex>();
   private byName: OrderedIndex | null = null;
   /** Composite indexes given (or made), filed on first use. */
   private readonly composites = new Map<string, { spec: IndexSpec; index: OrderedIndex | null }>();
   private readonly buildMissing: boolean;
+  /** Indexes planned ahead, each with the documents it has still to file (as they stand then). */
+  private readonly building = new Map<OrderedIndex, BuildJob>();
+  private deferring = false;
 
   constructor(options: CollectionIndexOptions = {}) {
     this.buildMissing = options.buildMissing ?? false;
@@ -460,6 +518,8 @@ export class CollectionIndex<D extends StoredDoc = StoredDoc> {
     let composites = 0;
     for (const ix of this.byField.values()) fields += ix.size;
     for (const ix of this.byElement.values()) elements += ix.size;
+    for (const ix of this.byNested.values()) fields += ix.size;
+    for (const ix of this.byNestedElement.values()) elements += ix.size;
     for (const c of this.composites.values()) composites += c.index?.size ?? 0;
     return { name: this.byName?.size ?? 0, fields, elements, composites };
   }
@@ -484,6 +544,8 @@ export class CollectionIndex<D extends StoredDoc = StoredDoc> {
         this.byElement.get(field)?.add(doc);
       }
     }
+    for (const ix of this.byNested.values()) ix.add(doc);
+    for (const ix of this.byNestedElement.values()) ix.add(doc);
     for (const c of this.composites.values()) c.index?.add(doc);
   }
 
@@ -500,6 +562,12 @@ export class CollectionIndex<D extends StoredDoc = StoredDoc> {
       this.release(this.holding, this.byField, field, doc);
       if (Array.isArray(v)) this.release(this.holdingArrays, this.byElement, field, doc);
     }
+    for (const map of [this.byNested, this.byNestedElement]) {
+      for (const [path, ix] of map) {
+        ix.remove(doc);
+        if (ix.size === 0) map.delete(path);
+      }
+    }
     for (const c of this.composites.values()) c.index?.remove(doc);
   }
 
@@ -514,23 +582,113 @@ export class CollectionIndex<D extends StoredDoc = StoredDoc> {
     }
   }
 
+  /**
+   * Files the indexes the query reads, to be built a few documents at a time by `buildSome`, not now.
+   * Until one is whole no query reads it; a query that needs it first finishes it there and then.
+   */
+  planAhead(p: PreparedQuery): void {
+    this.deferring = true;
+    try {
+      this.plan(p);
+    } finally {
+      this.deferring = false;
+    }
+  }
+
+  /** Files every composite given, to be built by `buildSome`. */
+  planComposites(): void {
+    this.deferring = true;
+    try {
+      for (const key of this.composites.keys()) this.composite(key);
+    } finally {
+      this.deferring = false;
+    }
+  }
+
+  /** Builds up to `budget` documents' entries of the indexes planned ahead; false once none is left. */
+  buildSome(budget: number): boolean {
+    let left = budget;
+    while (left > 0) {
+      const job = this.building.values().next().value;
+      if (!job) return false;
+      left -= this.advance(job, left);
+    }
+    return this.building.size > 0;
+  }
+
+  /** Indexes planned ahead and not yet whole. */
+  get unbuilt(): number {
+    return this.building.size;
+  }
+
+  /** A new index: filled now, or planned to be built later. */
+  private file(ix: OrderedIndex): void {
+    if (this.deferring) this.building.set(ix, { index: ix, ids: [...this.docs.keys()], at: 0 });
+    else ix.fill(this.docs.values());
+  }
+
+  /** The index, whole: one planned ahead is finished before it is read. */
+  private ready(ix: OrderedIndex): OrderedIndex {
+    if (this.deferring) return ix;
+    const job = this.building.get(ix);
+    if (job) {
+      if (job.at === 0) {
+        ix.fill(this.docs.values());
+        this.building.delete(ix);
+      } else this.advance(job, Number.POSITIVE_INFINITY);
+    }
+    return ix;
+  }
+
+  /**
+   * Files up to `budget` more documents in an index being built; returns how many it took. Writes
+   * meanwhile file themselves, so each document is filed as it stands when its turn comes.
+   */
+  private advance(job: BuildJob, budget: number): number {
+    const ix = job.index;
+    const end = Math.min(job.ids.length, job.at + budget);
+    const taken = end - job.at;
+    for (; job.at < end; job.at++) {
+      const d = this.docs.get(job.ids[job.at] as string);
+      if (d) ix.add(d);
+    }
+    if (job.at >= job.ids.length) this.building.delete(ix);
+    return Math.max(taken, 1);
+  }
+
   private nameIndex(): OrderedIndex {
     if (!this.byName) {
       this.byName = new OrderedIndex({ fields: [], nameDirection: 'asc' });
-      this.byName.fill(this.docs.values());
+      this.file(this.byName);
     }
-    return this.byName;
+    return this.ready(this.byName);
   }
 
-  /** The index of a top-level field, filed now if needed; undefined when no document holds the field. */
+  /** The index of a field, filed now if needed; undefined when no document holds the field. */
   private fieldIndex(field: string, contains: boolean): OrderedIndex | undefined {
+    if (field.includes('.')) return this.nestedIndex(field, contains);
     const map = contains ? this.byElement : this.byField;
     let ix = map.get(field);
-    if (ix) return ix;
+    if (ix) return this.ready(ix);
     if (!(contains ? this.holdingArrays : this.holding).has(field)) return undefined;
     ix = new OrderedIndex({ fields: [{ field, direction: 'asc', contains }], nameDirection: 'asc' });
-    ix.fill(this.docs.values());
+    this.file(ix);
     map.set(field, ix);
+    return ix;
+  }
+
+  private nestedIndex(path: string, contains: boolean): OrderedIndex | undefined {
+    const map = contains ? this.byNestedElement : this.byNested;
+    const found = map.get(path);
+    if (found || this.deferring) return found;
+    const ix = new OrderedIndex({
+      fields: [{ field: path, direction: 'asc', contains }],
+      nameDirection: 'asc',
+    });
+    ix.fill(this.docs.values());
+    // A path no document holds keeps no index (a query names it in vain, and pays a scan).
+    if (ix.size === 0) return undefined;
+    map.set(path, ix);
     return ix;
   }
 
@@ -538,9 +696,16 @@ export class CollectionIndex<D extends StoredDoc = StoredDoc> {
     const c = this.composites.get(key) as { spec: IndexSpec; index: OrderedIndex | null };
     if (!c.index) {
       c.index = new OrderedIndex(c.spec);
-      c.index.fill(this.docs.values());
+      this.file(c.index);
+      return c.index;
     }
-    return c.index;
+    return this.ready(c.index);
+  }
+
+  /** Which index a query is read from, as a description (for tests and the bench). */
+  planned(p: PreparedQuery): string | null {
+    const r = this.plan(p);
+    return r.plan ? r.plan.index.key : null;
   }
 
   /** A query that must answer nothing: it needs a top-level field no document holds (or an array there). */
@@ -552,42 +717,46 @@ export class CollectionIndex<D extends StoredDoc = StoredDoc> {
     return free.some((o) => o.field !== DOCUMENT_ID && !o.field.includes('.') && !this.holding.has(o.field));
   }
 
-  /** The best index for a query: the one holding the most of its equalities fixed. */
+  /**
+   * The best index for a query: of those that serve it, the one with the fewest entries under the
+   * values it holds fixed (counted up to a bound), then the one holding most of its equalities.
+   */
   private plan(p: PreparedQuery): { plan: Plan | null; free: Order[]; empty: boolean } {
     const held = equalities(p.query.filters);
     const free = freeOrder(p, held);
     if (this.answersNothing(held, free)) return { plan: null, free, empty: true };
     const cursor = p.query.startAt !== undefined || p.query.endAt !== undefined;
     const mustHold = cursor ? p.order.filter((o) => held.has(`e:${o.field}`)).map((o) => o.field) : [];
-    let best: Plan | null = null;
+    const plans: Plan[] = [];
     const consider = (ix: OrderedIndex | undefined) => {
       if (!ix) return;
       const plan = planFor(ix, held, free, mustHold);
-      if (plan && (!best || plan.held.length > best.held.length)) best = plan;
+      if (plan) plans.push(plan);
     };
     const shape = (spec: IndexSpec) => shapeFor(spec, held, free, mustHold);
     // Composites first: filed only when they serve.
     for (const [key, c] of this.composites) {
       if (c.index ? planFor(c.index, held, free, mustHold) : shape(c.spec)) consider(this.composite(key));
     }
+    // One that holds every equality has no more entries under its values than any other.
+    const whole = plans.find((plan) => plan.held.length === held.size);
+    if (whole) return { plan: whole, free, empty: false };
     for (const h of held.values()) {
-      if (!h.field.includes('.') && (!best || (best as Plan).held.length < 1)) {
-        const spec: IndexSpec = {
-          fields: [{ field: h.field, direction: 'asc', contains: h.contains }],
-          nameDirection: 'asc',
-        };
-        if (shape(spec)) consider(this.fieldIndex(h.field, h.contains));
-      }
+      const spec: IndexSpec = {
+        fields: [{ field: h.field, direction: 'asc', contains: h.contains }],
+        nameDirection: 'asc',
+      };
+      if (shape(spec)) consider(this.fieldIndex(h.field, h.contains));
     }
     const first = free[0] as Order;
-    if (!best) {
+    if (plans.length === 0) {
       if (first.field === DOCUMENT_ID) consider(this.nameIndex());
-      else if (!first.field.includes('.')) {
+      else {
         const spec: IndexSpec = { fields: [{ field: first.field, direction: 'asc' }], nameDirection: 'asc' };
         if (shape(spec)) consider(this.fieldIndex(first.field, false));
       }
     }
-    const chosen = best as Plan | null;
+    const chosen = choose(plans);
     if (this.buildMissing && (!chosen || chosen.held.length < held.size)) {
       const built = this.build(held, free);
       if (built) return { plan: planFor(built, held, free, mustHold), free, empty: false };

@@ -529,6 +529,10 @@ export interface PreparedQuery {
   readonly afterStart: Predicate;
   /** At or before the end cursor (true without one): true for a prefix of the query's order. */
   readonly beforeEnd: Predicate;
+  readonly start: CursorPosition | undefined;
+  readonly end: CursorPosition | undefined;
+  /** A document's values in the query's order (its id last); undefined when it lacks an ordered field. */
+  readonly orderValues: (doc: StoredDoc) => Value[] | undefined;
 }
 
 const always: Predicate = () => true;
@@ -570,6 +574,15 @@ export function prepareQuery(q: Query): PreparedQuery {
     for (const b of bounds) if (!b(d)) return false;
     return true;
   };
+  const orderValues = (d: StoredDoc): Value[] | undefined => {
+    const out: Value[] = new Array(keys.length);
+    for (let i = 0; i < keys.length; i++) {
+      const v = (keys[i] as (typeof keys)[number]).read(d);
+      if (v === undefined) return undefined;
+      out[i] = v;
+    }
+    return out;
+  };
   const compare = (a: StoredDoc, b: StoredDoc): number => {
     for (const k of keys) {
       const c = compareValues(k.read(a) as Value, k.read(b) as Value);
@@ -586,6 +599,9 @@ export function prepareQuery(q: Query): PreparedQuery {
     limitToLast: q.limitToLast,
     afterStart,
     beforeEnd,
+    start,
+    end,
+    orderValues,
   };
 }
 

@@ -89,6 +89,13 @@ export class RankedSet<T> {
     return undefined;
   }
 
+  first(): T | undefined {
+    let n = this.#root;
+    if (n === null) return undefined;
+    while (n.left !== null) n = n.left;
+    return n.doc;
+  }
+
   last(): T | undefined {
     let n = this.#root;
     if (n === null) return undefined;

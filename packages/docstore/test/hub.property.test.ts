@@ -3,7 +3,17 @@
 // fresh scan of the collection for its query, and the full result handed beside the changes does too.
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { endAt, endBefore, limit, orderBy, query, startAfter, startAt, where } from '../src/builders.ts';
+import {
+  endAt,
+  endBefore,
+  limit,
+  limitToLast,
+  orderBy,
+  query,
+  startAfter,
+  startAt,
+  where,
+} from '../src/builders.ts';
 import { applyChanges, type HubDoc, QueryHub } from '../src/hub.ts';
 import { runQuery } from '../src/query.ts';
 import type { DocumentData, Query } from '../src/types.ts';
@@ -22,6 +32,14 @@ const QUERIES: Query[] = [
   query('t', orderBy('n'), startAfter(1), limit(3)),
   query('t', orderBy('n', 'desc'), startAt(4), endBefore(1)),
   query('t', orderBy('s'), orderBy('n'), endAt('b', 2), limit(4)),
+  query('t', orderBy('n'), limitToLast(3)),
+  query('t', where('on', '==', true), orderBy('n', 'desc'), limitToLast(2)),
+  query('t', orderBy('n'), startAt(1), endBefore(5), limitToLast(2)),
+  query('t', orderBy('s', 'desc'), orderBy('n'), endAt('b'), limitToLast(3)),
+  // Pages of one order, each from its own cursor, as a grid's pages stand: a document moving
+  // between places leaves one page and enters another.
+  ...[-0, 1, 1.5, 2, 3, 4].map((after) => query('t', orderBy('n', 'desc'), startAfter(after), limit(2))),
+  ...[0, 2, 4].map((at) => query('t', where('on', '==', true), orderBy('n'), startAt(at), limit(2))),
 ];
 
 const ID = fc.constantFrom('a', 'b', 'c', 'd', 'e', 'f', 'g', 'h');
@@ -67,7 +85,9 @@ const shown = (docs: readonly HubDoc[]) =>
 describe('live queries under random commits', () => {
   it('rebuild from their changes alone what a fresh scan answers, after every commit', () => {
     fc.assert(
-      fc.property(fc.array(COMMIT, { minLength: 1, maxLength: 25 }), (commits) => {
+      // Told each document's state before the commit (so each goes only to the results it can
+      // change), or not (so each goes to all of them).
+      fc.property(fc.array(COMMIT, { minLength: 1, maxLength: 25 }), fc.boolean(), (commits, tellBefore) => {
         const docs = new Map<string, HubDoc>();
         let version = 0;
         const hub = new QueryHub(() => docs.values());
@@ -100,11 +120,17 @@ describe('live queries under random commits', () => {
             }
             touched.set(w.id, data === null ? null : { id: w.id, data, version });
           }
+          const told = [...touched].map(([id, doc]) => ({
+            collection: 't',
+            id,
+            doc,
+            ...(tellBefore ? { before: docs.get(id) ?? null } : {}),
+          }));
           for (const [id, d] of touched) {
             if (d) docs.set(id, d);
             else docs.delete(id);
           }
-          hub.onCommit([...touched].map(([id, doc]) => ({ collection: 't', id, doc })));
+          hub.onCommit(told);
           const all = [...docs.values()];
           for (const l of listeners) {
             const scan = shown(runQuery(all, l.q));
@@ -115,5 +141,5 @@ describe('live queries under random commits', () => {
       }),
       { numRuns: 150 },
     );
-  });
+  }, 60_000);
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { limit, orderBy, query, startAfter, where } from '../src/builders.ts';
+import { limit, limitToLast, orderBy, query, startAfter, where } from '../src/builders.ts';
 import { applyChanges, type HubChange, type HubDoc, QueryHub } from '../src/hub.ts';
 import { runQuery } from '../src/query.ts';
 import { type DocumentData, type Query, StoreError } from '../src/types.ts';
@@ -137,6 +137,26 @@ describe('QueryHub', () => {
     expect(l.results.at(-1)).toEqual(['b', 'c']);
     b.commit([['t', 'b', null]]);
     expect(l.results.at(-1)).toEqual(['c', 'z']);
+  });
+
+  it('re-reads a window counted from the end only when a document may come in from before its first', () => {
+    const b = bench();
+    b.commit(['a', 'b', 'c', 'd'].map((id, i) => ['t', id, { n: i }] as [string, string, DocumentData]));
+    const l = b.listen(query('t', orderBy('n'), limitToLast(2)));
+    const reads = b.reads;
+    b.commit([['t', 'a', { n: -1 }]]);
+    b.commit([['t', 'z', { n: 1.5 }]]);
+    expect(b.reads).toBe(reads);
+    expect(l.results).toEqual([['c', 'd']]);
+    b.commit([['t', 'y', { n: 2.5 }]]);
+    expect(b.reads).toBe(reads);
+    expect(l.results.at(-1)).toEqual(['y', 'd']);
+    b.commit([['t', 'd', { n: -5 }]]);
+    expect(b.reads).toBe(reads + 1);
+    expect(l.results.at(-1)).toEqual(['c', 'y']);
+    b.commit([['t', 'c', null]]);
+    expect(l.results.at(-1)).toEqual(['z', 'y']);
+    expect(l.copy.map((d) => d.id)).toEqual(['z', 'y']);
   });
 
   it('re-evaluates when told only which collections changed', () => {

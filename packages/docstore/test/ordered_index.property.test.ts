@@ -7,6 +7,8 @@ import { Timestamp } from '../src/timestamp.ts';
 import type { Cursor, DocumentData, Filter, FilterOp, Order, Query, Value } from '../src/types.ts';
 
 const FIELDS = ['a', 'b', 't'];
+// Paths into the maps some values are (their keys are p and q).
+const PATHS = [...FIELDS, 'a.p', 't.q'];
 const IDS = ['a', 'b', 'c', 'd', 'e', 'f', 'é', '😀', 'z1', 'z10', 'z2'];
 
 const scalar: fc.Arbitrary<Value> = fc.oneof(
@@ -67,7 +69,7 @@ const filterOp = fc.constantFrom<FilterOp>(
 );
 const filter: fc.Arbitrary<Filter> = fc
   .record({
-    field: fc.constantFrom(...FIELDS, '__name__'),
+    field: fc.constantFrom(...PATHS, '__name__'),
     op: filterOp,
     scalar: value,
     list: fc.array(value, { minLength: 1, maxLength: 3 }),
@@ -86,7 +88,7 @@ const filter: fc.Arbitrary<Filter> = fc
     return { field, op, value: listOp ? list : scalar };
   });
 const order: fc.Arbitrary<Order> = fc.record({
-  field: fc.constantFrom(...FIELDS, '__name__'),
+  field: fc.constantFrom(...PATHS, '__name__'),
   direction: fc.constantFrom('asc' as const, 'desc' as const),
 });
 const cursor: fc.Arbitrary<Cursor> = fc.record({
@@ -168,11 +170,14 @@ describe('ordered indexes', () => {
       fc.property(
         fc.array(op, { maxLength: 40 }),
         fc.array(rawQuery, { minLength: 1, maxLength: 6 }),
-        (ops, queries) => {
+        fc.integer({ min: 1, max: 2 }),
+        (ops, queries, budget) => {
           const docs = new Map<string, StoredDoc>();
           // One makes every composite it needs; the other has only single-field indexes and scans the rest.
           const building = new CollectionIndex({ buildMissing: true });
           const plain = new CollectionIndex();
+          // One whose indexes are planned ahead and built a few documents at a time between writes.
+          const ahead = new CollectionIndex({ buildMissing: true });
           const check = () => {
             for (const q of queries) {
               let p: ReturnType<typeof prepareQuery>;
@@ -184,10 +189,20 @@ describe('ordered indexes', () => {
               const expected = ids(runQuery([...docs.values()], p));
               expect(ids(building.run(p))).toEqual(expected);
               expect(ids(plain.run(p))).toEqual(expected);
+              expect(ids(ahead.run(p))).toEqual(expected);
+            }
+          };
+          const planAhead = () => {
+            for (const q of queries) {
+              try {
+                ahead.planAhead(prepareQuery(q));
+              } catch {}
             }
           };
           ops.forEach((o, i) => {
-            apply(docs, [building, plain], o);
+            apply(docs, [building, plain, ahead], o);
+            if (i % 8 === 3) planAhead();
+            ahead.buildSome(budget);
             if (i % 5 === 4) check();
           });
           check();

@@ -15,6 +15,7 @@ function titles(n: number): StoredDoc[] {
       views: (i * 7919) % n,
       genres: [`g${i % 5}`, `g${(i + 1) % 5}`],
       type: i % 3 === 0 ? 'series' : 'film',
+      stats: { rank: (i * 104_729) % n, tags: [`t${i % 7}`] },
     },
   }));
 }
@@ -112,6 +113,78 @@ describe('what a seek costs', () => {
     const small = pageSteps(1_000);
     const large = pageSteps(20_000);
     expect(large).toBeLessThan(2 * small);
+  });
+
+  /** The comparisons a query costs once its indexes are filed, checked against a scan. */
+  function work(ix: CollectionIndex, all: readonly StoredDoc[], q: Query): number {
+    const p = prepareQuery(q);
+    ix.run(p);
+    const before = comparisonWork.steps;
+    const got = ix.run(p);
+    const steps = comparisonWork.steps - before;
+    expect(ids(got)).toEqual(ids(runQuery(all, p)));
+    return steps;
+  }
+
+  const paths: [string, (mid: StoredDoc) => Query][] = [
+    [
+      'a page by a field inside a map',
+      (mid) =>
+        query(
+          'v',
+          orderBy('stats.rank', 'desc'),
+          startAfter((mid.data.stats as { rank: number }).rank),
+          limit(60),
+        ),
+    ],
+    [
+      'an equality on a field inside a map',
+      (mid) => query('v', where('stats.rank', '==', (mid.data.stats as { rank: number }).rank)),
+    ],
+    [
+      'array-contains on a list inside a map',
+      () => query('v', where('stats.tags', 'array-contains', 't3'), limit(20)),
+    ],
+  ];
+  it.each(paths)('seeks %s instead of scanning', (_what, make) => {
+    const all = titles(5_000);
+    const ix = indexOf(all);
+    const q = make(all[2_500] as StoredDoc);
+    expect(work(ix, all, q)).toBeLessThan(all.length / 10);
+    // Read from that path's own index.
+    expect(ix.planned(prepareQuery(q))).toContain('stats.');
+  });
+
+  it('drops the index of a path inside a map once no document holds it', () => {
+    const ix = indexOf([{ id: 'x', data: { m: { k: 1 } } }]);
+    ix.run(prepareQuery(query('c', orderBy('m.k'))));
+    expect(ix.entries.fields).toBe(1);
+    ix.put({ id: 'x', data: { m: { other: 1 } } });
+    expect(ix.entries.fields).toBe(0);
+    expect(ids(ix.run(prepareQuery(query('c', orderBy('m.k')))))).toEqual([]);
+    ix.put({ id: 'y', data: { m: { k: 2 } } });
+    expect(ids(ix.run(prepareQuery(query('c', orderBy('m.k')))))).toEqual(['y']);
+  });
+
+  // Two equalities, each served by its own field's index: the narrow one is read, whichever comes first.
+  const narrow: [string, (mid: StoredDoc) => Query][] = [
+    [
+      'broad filter first',
+      (mid) => query('v', where('active_status', '==', true), where('views', '==', mid.data.views ?? 0)),
+    ],
+    [
+      'narrow filter first',
+      (mid) => query('v', where('views', '==', mid.data.views ?? 0), where('active_status', '==', true)),
+    ],
+    [
+      'broad array filter first',
+      (mid) => query('v', where('genres', 'array-contains', 'g1'), where('views', '==', mid.data.views ?? 0)),
+    ],
+  ];
+  it.each(narrow)('reads the index with fewer entries under its value: %s', (_what, make) => {
+    const all = titles(5_000);
+    const ix = indexOf(all);
+    expect(work(ix, all, make(all[1_234] as StoredDoc))).toBeLessThan(all.length / 10);
   });
 
   it('answers a limit in reverse order by reading only as far as the limit', () => {

@@ -1,5 +1,7 @@
 // The database and the document store as `app.lumora.db` and `app.lumora.store`, closed with the
 // server; writes of the catalogue command, which may run beside it, are read in on a timer.
+import { Timestamp } from '@lumora/docstore';
+import { everyAppQuery } from '@lumora/records';
 import fp from 'fastify-plugin';
 import { openDatabase } from '../db.ts';
 import { type IndexMode, type RulesMode, ServerStore } from '../store/index.ts';
@@ -9,7 +11,16 @@ export interface StorePluginOptions {
   readonly indexes: IndexMode;
   /** How often to look for writes other processes made to the database. */
   readonly externalSyncMs: number;
+  /**
+   * Build the indexes the app's queries read (and the declared composites) once the server listens,
+   * a few milliseconds a turn, so that no first query pays for one. On unless set false.
+   */
+  readonly buildIndexesAhead?: boolean;
 }
+
+/** How long one turn of the event loop builds indexes for, in documents filed between looks at the clock. */
+const BUILD_TURN_MS = 8;
+const BUILD_CHUNK = 200;
 
 export const storePlugin = fp<StorePluginOptions>(
   async (app, options) => {
@@ -31,7 +42,36 @@ export const storePlugin = fp<StorePluginOptions>(
       }
     }, options.externalSyncMs);
     sync.unref();
+    let building: ReturnType<typeof setImmediate> | null = null;
+    let closed = false;
+    if (options.buildIndexesAhead !== false) {
+      app.addHook('onListen', async () => {
+        const t0 = performance.now();
+        try {
+          store.planIndexes(everyAppQuery(Timestamp.now()).map((q) => q.query));
+        } catch (err) {
+          app.log.error({ err }, 'planning the indexes failed');
+          return;
+        }
+        const step = () => {
+          building = null;
+          if (closed) return;
+          try {
+            const until = performance.now() + BUILD_TURN_MS;
+            let more = true;
+            while (more && performance.now() < until) more = store.buildIndexes(BUILD_CHUNK);
+            if (more) building = setImmediate(step);
+            else app.log.info({ ms: Math.round(performance.now() - t0) }, 'indexes built');
+          } catch (err) {
+            app.log.error({ err }, 'building the indexes failed');
+          }
+        };
+        building = setImmediate(step);
+      });
+    }
     app.addHook('onClose', async () => {
+      closed = true;
+      if (building) clearImmediate(building);
       clearInterval(sync);
       db.close();
     });

@@ -9,6 +9,7 @@ import {
   type HubListener,
   type HubResult,
   type PreparedQuery,
+  prepareQuery,
   QueryHub,
   wire,
 } from '@lumora/docstore/engine';
@@ -113,6 +114,22 @@ export class LivePublisher {
     return this.hub.subscribe(query, listener);
   }
 
+  /**
+   * Plans the indexes `queries` read on the collections they name, and every declared composite, to be
+   * built a step at a time by `buildIndexes`.
+   */
+  planIndexes(queries: readonly Query[]): void {
+    this.publishNow();
+    for (const col of this.collections.values()) col.planComposites();
+    for (const q of queries) this.collections.get(q.collection)?.planAhead(prepareQuery(q));
+  }
+
+  /** Files up to `budget` documents in the indexes planned; false once every one is whole. */
+  buildIndexes(budget: number): boolean {
+    for (const col of this.collections.values()) if (col.buildSome(budget)) return true;
+    return false;
+  }
+
   /** The published documents of a collection, by id. */
   listDocs(collection: string): { id: string; data: DocumentData }[] {
     this.publishNow();
@@ -161,6 +178,7 @@ export class LivePublisher {
         const changes: DocChange[] = [];
         for (const change of docs) {
           const { ref, doc } = change;
+          const before = this.collections.get(ref.collection)?.get(ref.id) ?? null;
           if (doc) this.collection(ref.collection).put(doc);
           else {
             const col = this.collections.get(ref.collection);
@@ -169,7 +187,7 @@ export class LivePublisher {
           }
           const key = docKey(ref);
           if (this.ahead.get(key) === change) this.ahead.delete(key);
-          changes.push({ collection: ref.collection, id: ref.id, doc });
+          changes.push({ collection: ref.collection, id: ref.id, doc, before });
         }
         try {
           this.hub.onCommit(changes);

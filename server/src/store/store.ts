@@ -93,6 +93,20 @@ export class ServerStore implements AdminStore {
     return this.publisher.query(query);
   }
 
+  /**
+   * Plans the indexes these queries read (and every declared composite), so that `buildIndexes`
+   * builds them ahead of the first query that needs each.
+   */
+  planIndexes(queries: readonly Query[]): void {
+    this.sync();
+    this.publisher.planIndexes(queries);
+  }
+
+  /** One step of building the indexes planned: up to `budget` documents; false once all are whole. */
+  buildIndexes(budget: number): boolean {
+    return this.publisher.buildIndexes(budget);
+  }
+
   /** Throws when the account may not run (or keep listening to) this query. */
   checkQuery(uid: string | null, query: Query): void {
     this.guard.query(uid, query);
