@@ -4,7 +4,6 @@
 // Titles here are ones no other file plays, as each opening counts a view.
 import { type Browser, expect, type Page, test } from '@playwright/test';
 import {
-  backendOf,
   expectHome,
   expectSignIn,
   newEmail,
@@ -47,8 +46,15 @@ async function startPosition(page: Page): Promise<number> {
   return (await handle.jsonValue()) as number;
 }
 
-/** Moves the picture to `seconds` and waits until it plays there. */
+/**
+ * Moves the picture to `seconds` and waits until it plays there. The player's element appears only once
+ * the page knows where to start (a read of the store), so a move made before its picture would be lost.
+ */
 async function seek(page: Page, seconds: number): Promise<void> {
+  await page.waitForFunction((selector) => {
+    const v = document.querySelector<HTMLVideoElement>(selector);
+    return v !== null && v.readyState >= 2;
+  }, VIDEO);
   await page.evaluate(
     ([selector, to]) => {
       const v = document.querySelector<HTMLVideoElement>(selector);
@@ -130,9 +136,6 @@ test.describe('resume', () => {
     browser,
     baseURL,
   }) => {
-    // Known broken on the Firebase build since this round's merges: the paused player is not seen in
-    // time there. Passes on the local build.
-    test.fixme(backendOf() === 'firebase', 'the pause before the second device is not seen on Firebase');
     await startUnlocked(page);
     const email = newEmail('resume');
     await signUp(page, email, PASSWORD);
