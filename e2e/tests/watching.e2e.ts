@@ -190,6 +190,9 @@ test.describe('resume', () => {
     browser,
     baseURL,
   }) => {
+    // Two devices signing in and four openings of the player: more than a usual test's time on a
+    // loaded machine.
+    test.slow();
     await startUnlocked(page);
     const email = newEmail('resume');
     await signUp(page, email, PASSWORD);
@@ -390,6 +393,8 @@ test.describe('the player controls', () => {
     test(`the captions menu on ${engine.name}: off at first, English shown when picked, through a change of quality, and still English for the next stream`, async ({
       page,
     }) => {
+      // Three openings of the player and a change of quality.
+      test.slow();
       await engine.prepare(page);
       await startUnlocked(page);
       await needsEngine(page, engine);
