@@ -235,6 +235,8 @@ test.describe('film details and the watch page', () => {
     browser,
     baseURL,
   }) => {
+    // Two accounts and three openings of the player, each starting hls.js.
+    test.slow();
     await recordOrientation(page);
     await recordWakeLock(page);
     await startUnlocked(page);

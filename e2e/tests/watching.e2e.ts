@@ -4,7 +4,6 @@
 // Titles here are ones no other file plays, as each opening counts a view.
 import { type Browser, expect, type Page, test } from '@playwright/test';
 import {
-  backendOf,
   expectHome,
   expectSignIn,
   newEmail,
@@ -14,6 +13,7 @@ import {
   signUp,
   startUnlocked,
   submitSignIn,
+  transitionsDone,
 } from './helpers.ts';
 import { readStored } from './stored.ts';
 
@@ -47,8 +47,15 @@ async function startPosition(page: Page): Promise<number> {
   return (await handle.jsonValue()) as number;
 }
 
-/** Moves the picture to `seconds` and waits until it plays there. */
+/**
+ * Moves the picture to `seconds` and waits until it plays there. The player's element appears only once
+ * the page knows where to start (a read of the store), so a move made before its picture would be lost.
+ */
 async function seek(page: Page, seconds: number): Promise<void> {
+  await page.waitForFunction((selector) => {
+    const v = document.querySelector<HTMLVideoElement>(selector);
+    return v !== null && v.readyState >= 2;
+  }, VIDEO);
   await page.evaluate(
     ([selector, to]) => {
       const v = document.querySelector<HTMLVideoElement>(selector);
@@ -76,14 +83,67 @@ async function pause(page: Page): Promise<void> {
   await page.evaluate((selector) => document.querySelector<HTMLVideoElement>(selector)?.pause(), VIDEO);
 }
 
-/** Makes the browser deny HLS of its own, so the player takes its hls.js path. */
-async function withoutNativeHls(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const canPlay = HTMLMediaElement.prototype.canPlayType;
-    HTMLMediaElement.prototype.canPlayType = function (type: string) {
-      return /mpegurl/i.test(type) ? '' : canPlay.call(this, type);
+/** What the player's element shows now: whether captions show, and the words on screen. */
+function captionsState(page: Page) {
+  return page.evaluate((selector) => {
+    const v = document.querySelector<HTMLVideoElement>(selector);
+    const showing = [...(v?.textTracks ?? [])].find((t) => t.mode === 'showing');
+    return {
+      language: showing?.language ?? null,
+      cue: [...(showing?.activeCues ?? [])].map((c) => (c as VTTCue).text).join(' '),
     };
+  }, VIDEO);
+}
+
+/** How opaque an element shows, through its slots and shadow hosts: what an eye sees of it. */
+function seenOpacity(el: Element): number {
+  let opacity = 1;
+  let node: Element | null = el;
+  while (node) {
+    opacity *= Number(getComputedStyle(node).opacity);
+    const up: Node | null = node.assignedSlot ?? node.parentNode;
+    node = up instanceof ShadowRoot ? up.host : up instanceof Element ? up : null;
+  }
+  return opacity;
+}
+
+/** Takes Media Source Extensions away, as on an iPhone before them: only the browser's own HLS is left. */
+async function withoutMediaSource(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    for (const name of ['MediaSource', 'ManagedMediaSource', 'WebKitMediaSource']) {
+      delete (window as unknown as Record<string, unknown>)[name];
+    }
   });
+}
+
+/** The two ways the player plays HLS, and how each shows in the element's source. */
+const ENGINES = [
+  { name: 'hls.js', native: false, prepare: async (_page: Page) => undefined, source: /^blob:/ },
+  { name: 'the browser’s own HLS', native: true, prepare: withoutMediaSource, source: /\/master\.m3u8$/ },
+] as const;
+
+/** Skips where this Chromium has no HLS of its own and the test needs it. */
+async function needsEngine(page: Page, engine: (typeof ENGINES)[number]): Promise<void> {
+  if (!engine.native) return;
+  const native = await page.evaluate(() =>
+    document.createElement('video').canPlayType('application/vnd.apple.mpegurl'),
+  );
+  test.skip(native === '', 'this Chromium has no HLS of its own');
+}
+
+async function expectEngine(page: Page, engine: (typeof ENGINES)[number]): Promise<void> {
+  const source = await page.evaluate(
+    (s) => document.querySelector<HTMLVideoElement>(s)?.currentSrc ?? '',
+    VIDEO,
+  );
+  expect(source).toMatch(engine.source);
+}
+
+/** Opens a menu of the player's control bar and returns it. */
+async function openMenu(page: Page, which: 'captions' | 'rendition') {
+  await page.locator('.lv-player').hover();
+  await page.locator(`media-${which}-menu-button`).click();
+  return page.locator(`media-${which}-menu`);
 }
 
 async function closePlayer(page: Page): Promise<void> {
@@ -130,9 +190,9 @@ test.describe('resume', () => {
     browser,
     baseURL,
   }) => {
-    // Known broken on the Firebase build since this round's merges: the paused player is not seen in
-    // time there. Passes on the local build.
-    test.fixme(backendOf() === 'firebase', 'the pause before the second device is not seen on Firebase');
+    // Two devices signing in and four openings of the player: more than a usual test's time on a
+    // loaded machine.
+    test.slow();
     await startUnlocked(page);
     const email = newEmail('resume');
     await signUp(page, email, PASSWORD);
@@ -299,26 +359,19 @@ test.describe('seasons and the next episode', () => {
 });
 
 test.describe('the player controls', () => {
-  for (const engine of ['the browser’s HLS', 'hls.js'] as const) {
-    test(`the quality menu lists the renditions on ${engine}, automatic first chosen, and plays the one picked`, async ({
+  for (const engine of ENGINES) {
+    test(`the quality menu lists the renditions on ${engine.name}, automatic first chosen, and plays the one picked`, async ({
       page,
     }) => {
-      if (engine === 'hls.js') {
-        await withoutNativeHls(page);
-      } else {
-        const native = await page.evaluate(() =>
-          document.createElement('video').canPlayType('application/vnd.apple.mpegurl'),
-        );
-        test.skip(native === '', 'this Chromium has no HLS of its own');
-      }
+      await engine.prepare(page);
       await startUnlocked(page);
+      await needsEngine(page, engine);
       await signUp(page, newEmail('quality'));
       await watchNow(page, '/details/quiet-meridian', 'The Quiet Meridian');
       await seek(page, 20);
+      await expectEngine(page, engine);
 
-      await page.locator('.lv-player').hover();
-      await page.locator('media-rendition-menu-button').click();
-      const quality = page.locator('media-rendition-menu');
+      const quality = await openMenu(page, 'rendition');
       await expect(quality.getByRole('menuitemradio')).toHaveText([
         /^\s*360p\s*$/,
         /^\s*180p\s*$/,
@@ -336,56 +389,81 @@ test.describe('the player controls', () => {
       // From where it was, not from the start.
       await expectPlayingFrom(page, 19);
     });
+
+    test(`the captions menu on ${engine.name}: off at first, English shown when picked, through a change of quality, and still English for the next stream`, async ({
+      page,
+    }) => {
+      // Three openings of the player and a change of quality.
+      test.slow();
+      await engine.prepare(page);
+      await startUnlocked(page);
+      await needsEngine(page, engine);
+      await signUp(page, newEmail('captions'));
+      await watchNow(page, '/details/quiet-meridian', 'The Quiet Meridian');
+      await expectPlayingFrom(page);
+      await expectEngine(page, engine);
+      expect((await captionsState(page)).language).toBeNull();
+
+      const captions = await openMenu(page, 'captions');
+      await expect(captions.getByRole('menuitemradio')).toHaveText([/^\s*Off\s*$/, /^\s*English\s*$/]);
+      await expect(captions.getByRole('menuitemradio', { name: 'Off' })).toHaveAttribute(
+        'aria-checked',
+        'true',
+      );
+      await captions.getByRole('menuitemradio', { name: 'English' }).click();
+      // The words of the moment on screen, not only a track turned on.
+      await expect
+        .poll(() => captionsState(page))
+        .toEqual({ language: 'en', cue: expect.stringMatching(/\w/) });
+      await screenshot(page, `player-captions-${engine.native ? 'native' : 'hlsjs'}`);
+
+      // A quality picked keeps the captions, and the menu still offers them.
+      await seek(page, 20);
+      const quality = await openMenu(page, 'rendition');
+      await quality.getByRole('menuitemradio', { name: '180p' }).click();
+      await page.waitForFunction(
+        (s) => document.querySelector<HTMLVideoElement>(s)?.videoHeight === 180,
+        VIDEO,
+      );
+      await expectPlayingFrom(page, 19);
+      await expect
+        .poll(() => captionsState(page))
+        .toEqual({ language: 'en', cue: expect.stringMatching(/\w/) });
+      const again = await openMenu(page, 'captions');
+      await expect(again.getByRole('menuitemradio')).toHaveText([/^\s*Off\s*$/, /^\s*English\s*$/]);
+      await expect(again.getByRole('menuitemradio', { name: 'English' })).toHaveAttribute(
+        'aria-checked',
+        'true',
+      );
+      await page.keyboard.press('Escape');
+
+      await closePlayer(page);
+      await watchNow(page, '/details/quiet-meridian', 'The Quiet Meridian');
+      await expectPlayingFrom(page);
+      await expect.poll(() => captionsState(page).then((c) => c.language)).toBe('en');
+
+      // Off again is remembered too.
+      const last = await openMenu(page, 'captions');
+      await last.getByRole('menuitemradio', { name: 'Off' }).click();
+      await expect.poll(() => captionsState(page).then((c) => c.language)).toBeNull();
+      await closePlayer(page);
+      await watchNow(page, '/details/quiet-meridian', 'The Quiet Meridian');
+      // Once the English track is there, it is left off.
+      await page.waitForFunction(
+        (s) =>
+          [...(document.querySelector<HTMLVideoElement>(s)?.textTracks ?? [])].some(
+            (t) => t.language === 'en',
+          ),
+        VIDEO,
+      );
+      await expectPlayingFrom(page);
+      expect((await captionsState(page)).language).toBeNull();
+    });
   }
-
-  test('the captions menu on hls.js: off at first, English when picked, and still English for the next stream', async ({
-    page,
-  }) => {
-    await withoutNativeHls(page);
-    await startUnlocked(page);
-    await signUp(page, newEmail('captions'));
-    await watchNow(page, '/details/quiet-meridian', 'The Quiet Meridian');
-    await expectPlayingFrom(page);
-    expect((await videoState(page)).captions).toBe(false);
-
-    await page.locator('.lv-player').hover();
-    await page.locator('media-captions-menu-button').click();
-    const captions = page.locator('media-captions-menu');
-    await expect(captions.getByRole('menuitemradio')).toHaveText([/^\s*Off\s*$/, /^\s*English\s*$/]);
-    await expect(captions.getByRole('menuitemradio', { name: 'Off' })).toHaveAttribute(
-      'aria-checked',
-      'true',
-    );
-    await captions.getByRole('menuitemradio', { name: 'English' }).click();
-    await expect.poll(() => videoState(page).then((v) => v.captions)).toBe(true);
-
-    await closePlayer(page);
-    await watchNow(page, '/details/quiet-meridian', 'The Quiet Meridian');
-    await expectPlayingFrom(page);
-    await expect.poll(() => videoState(page).then((v) => v.captions)).toBe(true);
-
-    // Off again is remembered too.
-    await page.locator('.lv-player').hover();
-    await page.locator('media-captions-menu-button').click();
-    await captions.getByRole('menuitemradio', { name: 'Off' }).click();
-    await expect.poll(() => videoState(page).then((v) => v.captions)).toBe(false);
-    await closePlayer(page);
-    await watchNow(page, '/details/quiet-meridian', 'The Quiet Meridian');
-    // Once the English track is there, it is left off.
-    await page.waitForFunction(
-      (s) =>
-        [...(document.querySelector<HTMLVideoElement>(s)?.textTracks ?? [])].some((t) => t.language === 'en'),
-      VIDEO,
-    );
-    await expectPlayingFrom(page);
-    expect((await videoState(page)).captions).toBe(false);
-  });
 
   test('the keys: space and k play and pause, m mutes, the arrows seek 10 s, c captions, f full screen', async ({
     page,
   }) => {
-    // Captions come through hls.js here: this Chromium's own HLS lists no caption tracks.
-    await withoutNativeHls(page);
     await startUnlocked(page);
     await signUp(page, newEmail('keys'));
     await watchNow(page, '/details/quiet-meridian', 'The Quiet Meridian');
@@ -444,5 +522,50 @@ test.describe('picture-in-picture', () => {
     await page.locator('.lv-player').hover();
     await button.click();
     await page.waitForFunction(() => document.pictureInPictureElement === null);
+  });
+});
+
+test.describe('a cut network', () => {
+  test('a player that failed offline plays once the network is back, the open one and one opened again', async ({
+    page,
+    context,
+  }) => {
+    await startUnlocked(page);
+    await signUp(page, newEmail('offline-player'));
+    await openPath(page, '/details/quiet-meridian');
+    const details = shown(page);
+    await expect(details.getByRole('heading', { name: 'The Quiet Meridian', level: 1 })).toBeVisible();
+
+    // Once with the network, so the player's code is in the page (the offline worker is off here).
+    await details.getByRole('button', { name: 'Watch Now' }).click();
+    await expectPlayingFrom(page);
+    await closePlayer(page);
+
+    const error = page.getByRole('img', { name: 'The video cannot be played' });
+    await context.setOffline(true);
+    await details.getByRole('button', { name: 'Watch Now' }).click();
+    await expect(page).toHaveURL(/\/watch\//);
+    await expect(error).toBeVisible();
+    // Still there once the controls have hidden, and alone: no spinner beside it.
+    await expect(page.locator('media-controller.lv-player')).toHaveAttribute('userinactive');
+    await transitionsDone(page);
+    expect(await error.evaluate(seenOpacity)).toBe(1);
+    await expect(page.getByRole('progressbar', { name: 'Loading video' })).toHaveCount(0);
+    await screenshot(page, 'player-offline');
+    // The open player takes the stream up again when the browser has a network.
+    await context.setOffline(false);
+    await expectPlayingFrom(page);
+    await expect(error).toHaveCount(0);
+    await closePlayer(page);
+
+    // Failed again, closed while offline, opened again with the network back: it plays.
+    await context.setOffline(true);
+    await details.getByRole('button', { name: 'Watch Now' }).click();
+    await expect(error).toBeVisible();
+    await closePlayer(page);
+    await context.setOffline(false);
+    await details.getByRole('button', { name: 'Watch Now' }).click();
+    await expectPlayingFrom(page);
+    await expect(error).toHaveCount(0);
   });
 });

@@ -1,7 +1,8 @@
-// The player: media-chrome's controls around one video element. HLS plays natively where the browser
-// can (Safari, the phones' web views); elsewhere hls.js, fetched from our own bundle only then (the full
-// build: the light one carries no subtitles). Both offer the captions and the renditions in
-// media-chrome's own menus, and picture-in-picture where the browser has it.
+// The player: media-chrome's controls around one video element. HLS plays through hls.js wherever the
+// browser has Media Source Extensions, fetched from our own bundle only then (the full build: the light
+// one carries no subtitles); elsewhere (older iPhones) through the browser's own HLS. Both offer the
+// captions and the renditions in media-chrome's own menus, and picture-in-picture where the browser
+// has it.
 
 import { IonIcon } from '@ionic/react';
 import { alertCircle, volumeMute } from 'ionicons/icons';
@@ -30,11 +31,17 @@ import type { PlayerEvent } from '../services/progress.ts';
 import { followCaptionsChoice } from './captions_choice.ts';
 import { CircularProgress } from './progress.tsx';
 import { installRenditionLists, masterVariants, renditionsOf } from './renditions.ts';
+import { followSubtitleTracks, masterSubtitles } from './subtitle_tracks.ts';
 import './video_player.css';
 
 const HLS_TYPE = 'application/vnd.apple.mpegurl';
 
 installRenditionLists();
+
+/** Media Source Extensions, which hls.js plays through (the managed kind on recent iPhones). */
+function hasMediaSource(): boolean {
+  return typeof window !== 'undefined' && ('MediaSource' in window || 'ManagedMediaSource' in window);
+}
 
 export function isHlsAddress(address: string): boolean {
   return /\.m3u8($|[?#])/i.test(address);
@@ -116,11 +123,22 @@ export function VideoPlayer({ src, onState, startAt = 0, onProgress, children }:
     const el = video.current;
     if (!el) return;
     let live = true;
+    // Each start of the stream; what an earlier one still has in flight then goes unheeded.
+    let attempt = 0;
+    let failedNow = false;
     let engine: Detachable | null = null;
+    let subtitles: { stop(): void } | null = null;
+    let fetches = new AbortController();
+    let lastPosition = 0;
     const fail = () => {
-      if (!live) return;
+      if (!live || failedNow) return;
+      failedNow = true;
       setFailed(true);
       report.current?.('failed');
+    };
+    const onError = () => {
+      // Letting the source go raises no error of the stream's.
+      if (el.hasAttribute('src')) fail();
     };
     const onPlaying = () => report.current?.('playing');
     const onVolume = () => {
@@ -128,20 +146,21 @@ export function VideoPlayer({ src, onState, startAt = 0, onProgress, children }:
     };
     const at = (kind: PlayerEvent['kind']) =>
       progress.current?.({ kind, position: el.currentTime, duration: el.duration });
-    const onTime = () => at('time');
+    const onTime = () => {
+      if (el.currentTime > 0) lastPosition = el.currentTime;
+      at('time');
+    };
     const onPause = () => {
       if (!el.ended) at('pause');
     };
     const onEnded = () => at('ended');
     const onHide = () => at('close');
-    el.addEventListener('error', fail);
-    el.addEventListener('playing', onPlaying, { once: true });
+    el.addEventListener('error', onError);
     el.addEventListener('volumechange', onVolume);
     el.addEventListener('timeupdate', onTime);
     el.addEventListener('pause', onPause);
     el.addEventListener('ended', onEnded);
     window.addEventListener('pagehide', onHide);
-    report.current?.('loading');
 
     const captions = followCaptionsChoice(el);
     const box = controller.current;
@@ -164,77 +183,117 @@ export function VideoPlayer({ src, onState, startAt = 0, onProgress, children }:
       el.src = address;
     };
 
-    const attach = async () => {
-      if (!src) return fail();
-      const startPosition = start.current > 0 ? start.current : -1;
-      if (!isHlsAddress(src) || el.canPlayType(HLS_TYPE) !== '') {
-        if (startPosition > 0) {
-          el.addEventListener('loadedmetadata', () => (el.currentTime = startPosition), { once: true });
+    // The browser's own HLS lists no renditions, and Chromium's lists no captions either: the master
+    // playlist's variants and subtitle renditions stand for them.
+    const nativeExtras = async (signal: AbortSignal) => {
+      try {
+        const answer = await fetch(src, { signal });
+        if (!answer.ok) return;
+        const text = await answer.text();
+        const base = answer.url || src;
+        if (!live || signal.aborted) return;
+        const variants = masterVariants(text, base);
+        if (variants.length >= 2) {
+          renditions.onSelect = (index) => switchTo(variants[index]?.url ?? src);
+          renditions.replace(variants);
         }
-        el.src = src;
-        if (isHlsAddress(src)) void listVariants();
-      } else {
-        const { default: Hls } = await import('hls.js');
-        if (!live) return;
-        if (!Hls.isSupported()) return fail();
-        const hls = new Hls({ capLevelToPlayerSize: true, startPosition });
-        engine = hls;
-        hls.on(Hls.Events.ERROR, (_event, data) => {
-          if (data.fatal) fail();
-        });
-        hls.on(Hls.Events.MANIFEST_PARSED, (_event, data) => {
-          renditions.onSelect = (index) => {
-            hls.currentLevel = index;
-          };
-          renditions.replace(
-            data.levels.map((level, i) => ({
-              id: String(i),
-              width: level.width,
-              height: level.height,
-              bitrate: level.bitrate,
-            })),
-          );
-        });
-        hls.loadSource(src);
-        hls.attachMedia(el);
+        const subs = masterSubtitles(text, base);
+        if (subs.length > 0) subtitles = followSubtitleTracks(el, subs);
+      } catch {
+        // Without the lists the stream still plays, automatically and without captions.
       }
-      await autoplay(el, () => live && setMuted(true));
     };
 
-    // The browser's own HLS lists no renditions: the master playlist's variants stand for them.
-    const listVariants = async () => {
-      try {
-        const answer = await fetch(src);
-        if (!answer.ok) return;
-        const variants = masterVariants(await answer.text(), answer.url || src);
-        if (!live || variants.length < 2) return;
-        renditions.onSelect = (index) => switchTo(variants[index]?.url ?? src);
-        renditions.replace(variants);
-      } catch {
-        // Without the list the stream still plays, automatically.
+    const attach = async (from: number) => {
+      const mine = attempt;
+      const current = () => live && mine === attempt;
+      el.addEventListener('playing', onPlaying, { once: true });
+      report.current?.('loading');
+      if (!src) return fail();
+      const startPosition = from > 0 ? from : -1;
+      const hlsStream = isHlsAddress(src);
+      // hls.js wherever Media Source Extensions exist: it lists the captions and keeps them through a
+      // change of quality, which the browsers' own HLS does not everywhere.
+      if (hlsStream && hasMediaSource()) {
+        const { default: Hls } = await import('hls.js');
+        if (!current()) return;
+        if (Hls.isSupported()) {
+          const hls = new Hls({ capLevelToPlayerSize: true, startPosition });
+          engine = hls;
+          hls.on(Hls.Events.ERROR, (_event, data) => {
+            if (data.fatal && current()) fail();
+          });
+          hls.on(Hls.Events.MANIFEST_PARSED, (_event, data) => {
+            renditions.onSelect = (index) => {
+              hls.currentLevel = index;
+            };
+            renditions.replace(
+              data.levels.map((level, i) => ({
+                id: String(i),
+                width: level.width,
+                height: level.height,
+                bitrate: level.bitrate,
+              })),
+            );
+          });
+          hls.loadSource(src);
+          hls.attachMedia(el);
+          await autoplay(el, () => current() && setMuted(true));
+          return;
+        }
       }
+      if (hlsStream && el.canPlayType(HLS_TYPE) === '') return fail();
+      if (startPosition > 0) {
+        el.addEventListener('loadedmetadata', () => (el.currentTime = startPosition), { once: true });
+      }
+      el.src = src;
+      if (hlsStream) void nativeExtras(fetches.signal);
+      await autoplay(el, () => current() && setMuted(true));
     };
-    attach().catch(fail);
+
+    /** Lets the stream go: the engine, the lists made for it and the element's source. */
+    const detach = () => {
+      fetches.abort();
+      fetches = new AbortController();
+      subtitles?.stop();
+      subtitles = null;
+      renditions.onSelect = () => undefined;
+      renditions.replace([]);
+      engine?.destroy();
+      engine = null;
+      el.removeEventListener('playing', onPlaying);
+      el.removeAttribute('src');
+      el.load();
+    };
+
+    // A stream that failed, most often for want of a network, starts again when the browser has one,
+    // from where it was.
+    const onOnline = () => {
+      if (!live || !failedNow) return;
+      attempt += 1;
+      detach();
+      failedNow = false;
+      setFailed(false);
+      attach(lastPosition > 0 ? lastPosition : start.current).catch(fail);
+    };
+    window.addEventListener('online', onOnline);
+    attach(start.current).catch(fail);
 
     return () => {
       live = false;
       at('close');
-      el.removeEventListener('error', fail);
-      el.removeEventListener('playing', onPlaying);
+      el.removeEventListener('error', onError);
       el.removeEventListener('volumechange', onVolume);
       el.removeEventListener('timeupdate', onTime);
       el.removeEventListener('pause', onPause);
       el.removeEventListener('ended', onEnded);
       window.removeEventListener('pagehide', onHide);
+      window.removeEventListener('online', onOnline);
       for (const type of CAPTION_REQUESTS) box?.removeEventListener(type, captions.chose);
       captions.stop();
-      renditions.onSelect = () => undefined;
-      renditions.replace([]);
-      engine?.destroy();
       // Stops the download as well as the sound.
       el.pause();
-      el.removeAttribute('src');
-      el.load();
+      detach();
     };
   }, [src]);
 
@@ -242,17 +301,21 @@ export function VideoPlayer({ src, onState, startAt = 0, onProgress, children }:
     <MediaController ref={controller} className="lv-player" data-failed={failed || undefined}>
       {/* biome-ignore lint/a11y/useMediaCaption: the captions come with the stream's master playlist */}
       <video ref={video} slot="media" playsInline preload="auto" className="lv-player-video" />
-      <MediaLoadingIndicator slot="centered-chrome" noAutohide loadingDelay={200}>
-        <span slot="icon">
-          <CircularProgress color="#fff" label="Loading video" />
-        </span>
-      </MediaLoadingIndicator>
+      {!failed && (
+        <MediaLoadingIndicator slot="centered-chrome" noAutohide loadingDelay={200}>
+          <span slot="icon">
+            <CircularProgress color="#fff" label="Loading video" />
+          </span>
+        </MediaLoadingIndicator>
+      )}
       {failed && (
         <div
           slot="centered-chrome"
           className="lv-player-error"
           role="img"
           aria-label="The video cannot be played"
+          // Stays while the controls hide: an element that failed is not paused, so they would.
+          {...{ noautohide: '' }}
         >
           <IonIcon icon={alertCircle} aria-hidden="true" />
         </div>
