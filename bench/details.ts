@@ -40,48 +40,65 @@ async function countBytes(cdp: CDPSession): Promise<() => { http: number; socket
   return () => ({ ...counts });
 }
 
-/** Pushes a page path as the app's own links do, and marks the moment. */
-const openScript = (p: string) => `(() => {
-  performance.clearMarks();
-  performance.mark('details-opened');
-  const state = { usr: null, key: Math.random().toString(36).slice(2, 10), idx: (history.state?.idx ?? 0) + 1 };
-  history.pushState(state, '', ${JSON.stringify(p)});
-  dispatchEvent(new PopStateEvent('popstate', { state }));
-  const check = () => {
-    const page = [...document.querySelectorAll('.ion-page.lv-details:not(.ion-page-hidden)')].pop();
-    const card = page && page.querySelector('section[aria-label="Similar"] .lv-poster-card');
-    const box = card && card.getBoundingClientRect();
-    if (box && box.width > 0 && box.height > 0) performance.mark('similar-painted');
-    else requestAnimationFrame(check);
-  };
-  requestAnimationFrame(check);
+/** Marks a tap on a title card and the first frame in which the opened page has a similar card laid out. */
+const markScript = `(() => {
+  document.addEventListener('click', (event) => {
+    const tap = event.composedPath().find((n) => n instanceof Element && n.classList.contains('lv-card-tap'));
+    if (!tap) return;
+    performance.clearMarks();
+    performance.mark('details-opened');
+    const check = () => {
+      const pages = document.querySelectorAll('.ion-page.lv-details:not(.ion-page-hidden)');
+      const page = pages[pages.length - 1];
+      const heading = page && page.querySelector('h1.lv-details-title');
+      if (heading && heading.getBoundingClientRect().width > 0 && performance.getEntriesByName('details-painted').length === 0)
+        performance.mark('details-painted');
+      const card = page && page.querySelector('section[aria-label="Similar"] .lv-poster-card');
+      const box = card && card.getBoundingClientRect();
+      if (box && box.width > 0 && box.height > 0) performance.mark('similar-painted');
+      else requestAnimationFrame(check);
+    };
+    requestAnimationFrame(check);
+  }, true);
 })()`;
 
 const shownDetails = '.ion-page.lv-details:not(.ion-page-hidden)';
 
-async function openDetails(page: Page, id: string): Promise<number> {
-  await page.evaluate(openScript(`/details/${encodeURIComponent(id)}`));
+/** Taps the `n`th poster card of the home's genre rows, as a viewer opens a title; answers its id. */
+async function openDetails(
+  page: Page,
+  n: number,
+  count: () => { http: number; socket: number },
+): Promise<{ id: string; first: number; afterPage: number; before: { http: number; socket: number } }> {
+  const card = page.locator('.lv-home .lv-poster-card .lv-card-tap').nth(n);
+  await card.scrollIntoViewIfNeeded();
+  // Rows that came into view read their titles first, so that what is counted is the page's own.
+  await page.waitForTimeout(1000);
+  const before = count();
+  await card.click();
   await page.waitForFunction(() => performance.getEntriesByName('similar-painted').length > 0, null, {
-    timeout: 180_000,
+    timeout: 600_000,
   });
-  return page.evaluate(
-    () =>
-      (performance.getEntriesByName('similar-painted')[0]?.startTime ?? Number.NaN) -
-      (performance.getEntriesByName('details-opened')[0]?.startTime ?? Number.NaN),
+  const [first, afterPage] = await page.evaluate(() =>
+    ['details-opened', 'details-painted'].map(
+      (from) =>
+        (performance.getEntriesByName('similar-painted')[0]?.startTime ?? Number.NaN) -
+        (performance.getEntriesByName(from)[0]?.startTime ?? Number.NaN),
+    ),
   );
+  const id = decodeURIComponent(new URL(page.url()).pathname.split('/').pop() ?? '');
+  return { id, first: first as number, afterPage: afterPage as number, before };
 }
 
 /** Taps the page's back arrow and waits until home is the page on the screen again. */
 async function closeDetails(page: Page): Promise<void> {
   await page.locator(shownDetails).locator('.lv-details-back').first().click();
   await page.waitForFunction(
-    () => {
-      const pages = document.querySelectorAll('.ion-page:not(.ion-page-hidden)');
-      const top = pages[pages.length - 1];
-      return top !== undefined && !top.classList.contains('lv-details') && top.classList.contains('lv-home');
-    },
+    () =>
+      document.querySelector('.ion-page.lv-details:not(.ion-page-hidden)') === null &&
+      document.querySelector('.ion-page.lv-home:not(.ion-page-hidden)') !== null,
     null,
-    { timeout: 180_000 },
+    { timeout: 600_000 },
   );
 }
 
@@ -108,16 +125,23 @@ async function memory(cdp: CDPSession): Promise<Memory> {
 
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 
-/** Films with the most similar titles first (the ones whose genres are the most common). */
-function filmsBySimilarCount(docs: readonly { collection: string; id: string; data: DocumentData }[]) {
+/** How many titles share a genre with each title (itself left out). */
+function similarCounts(docs: readonly { collection: string; id: string; data: DocumentData }[]) {
+  const byGenre = new Map<string, Set<string>>();
   const videos = docs.filter((d) => d.collection === 'videos');
-  const similar = (genres: readonly string[], id: string) =>
-    videos.filter((v) => v.id !== id && (v.data.genres as string[]).some((g) => genres.includes(g))).length;
-  return videos
-    .filter((d) => d.data.type === 'films')
-    .slice(0, 400)
-    .map((d) => ({ id: d.id, similar: similar(d.data.genres as string[], d.id) }))
-    .sort((a, b) => b.similar - a.similar);
+  for (const v of videos)
+    for (const g of v.data.genres as string[]) {
+      const set = byGenre.get(g) ?? new Set<string>();
+      set.add(v.id);
+      byGenre.set(g, set);
+    }
+  const genresOf = new Map(videos.map((v) => [v.id, v.data.genres as string[]]));
+  return (id: string) => {
+    const all = new Set<string>();
+    for (const g of genresOf.get(id) ?? []) for (const other of byGenre.get(g) ?? []) all.add(other);
+    all.delete(id);
+    return all.size;
+  };
 }
 
 export async function benchDetails(log: (line: string) => void = console.error): Promise<string> {
@@ -130,8 +154,7 @@ export async function benchDetails(log: (line: string) => void = console.error):
     const port = await freePort();
     log(`details: generating ${size} titles`);
     const catalog = generateCatalog(size, new Date(), 7, `http://localhost:${port}/media`);
-    const films = filmsBySimilarCount(catalog.docs).slice(0, pages);
-    if (films.length < pages) throw new Error(`only ${films.length} films to open`);
+    const similarOf = similarCounts(catalog.docs);
     // A build made elsewhere (another commit's, to compare) may be given instead.
     let outDir = process.env.BENCH_DETAILS_DIST ?? '';
     if (!outDir) {
@@ -150,6 +173,7 @@ export async function benchDetails(log: (line: string) => void = console.error):
 
     const context = await browser.newContext({ ...phone, baseURL: origin, storageState: session });
     const page = await context.newPage();
+    await page.addInitScript({ content: markScript });
     await page.goto('/');
     await confirmButton(page).click();
     await page.locator('.lv-home [role="tablist"]').waitFor();
@@ -161,15 +185,16 @@ export async function benchDetails(log: (line: string) => void = console.error):
       id: string;
       similar: number;
       first: number;
+      afterPage: number;
       http: number;
       socket: number;
       cards: number;
       nodes: number;
     }[] = [];
     let afterOne: Memory | undefined;
-    for (const [i, film] of films.entries()) {
-      const before = bytes();
-      const first = await openDetails(page, film.id);
+    for (let i = 0; i < pages; i++) {
+      const { id, first, afterPage, before } = await openDetails(page, i, bytes);
+      const film = { id, similar: similarOf(id) };
       log(
         `details: page ${i + 1} of ${pages} (${film.id}, ${film.similar} similar): first cards in ${ms(first)} ms`,
       );
@@ -186,6 +211,7 @@ export async function benchDetails(log: (line: string) => void = console.error):
         id: film.id,
         similar: film.similar,
         first,
+        afterPage,
         http: read.http - before.http,
         socket: read.socket - before.socket,
         ...shown,
@@ -209,13 +235,14 @@ export async function benchDetails(log: (line: string) => void = console.error):
     return [
       `## A details page at ${size} titles`,
       '',
-      "From opening a film's details page (a pushed path, as a card tap pushes it) to the first frame with a similar card laid out; bytes read until then (API answers as sent, live-socket messages as read); similar cards and elements in the page then. The films are those with the most similar titles.",
+      'From the tap on a title card of the home genre rows (the first card, then the next, and so on) to the first frame with a similar card laid out, and from the first frame with the page title laid out to that frame; bytes read until then (API answers as sent, live-socket messages as read); similar cards and elements in the page then.',
       '',
       table(
         [
           '',
           'similar titles',
           'first similar cards (ms)',
+          'after the page (ms)',
           'HTTP read',
           'socket read',
           'cards drawn',
@@ -226,6 +253,7 @@ export async function benchDetails(log: (line: string) => void = console.error):
             'first page',
             String(one?.similar),
             ms(one?.first ?? Number.NaN),
+            ms(one?.afterPage ?? Number.NaN),
             kb(one?.http ?? 0),
             kb(one?.socket ?? 0),
             String(one?.cards),
@@ -235,6 +263,7 @@ export async function benchDetails(log: (line: string) => void = console.error):
             `median of ${firsts.length}`,
             String(median(sorted((r) => r.similar))),
             ms(median(sorted((r) => r.first))),
+            ms(median(sorted((r) => r.afterPage))),
             kb(median(sorted((r) => r.http))),
             kb(median(sorted((r) => r.socket))),
             String(median(sorted((r) => r.cards))),
