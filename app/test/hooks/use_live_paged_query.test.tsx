@@ -190,7 +190,7 @@ describe('useLivePagedQuery on the similar-titles query', () => {
   it('ends every page listener when the component unmounts', async () => {
     const store = await catalogue();
     const listeners = countListeners(store);
-    const { result, unmount } = await scrollToEnd(store, 3);
+    const { unmount } = await scrollToEnd(store, 3);
     expect(listeners.open()).toBe(4);
     unmount();
     expect(listeners.open()).toBe(0);
