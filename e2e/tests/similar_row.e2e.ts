@@ -2,7 +2,16 @@
 // near the screen and reads its titles a page at a time as it scrolls, and every similar title is
 // reachable, in the row's order. Pages that are closed let go of their listeners.
 import { expect, type Locator, type Page, test } from '@playwright/test';
-import { backendOf, newEmail, openPath, shown, signUp, startUnlocked } from './helpers.ts';
+import {
+  backendOf,
+  newEmail,
+  openPath,
+  revealInRow,
+  rowTitles,
+  shown,
+  signUp,
+  startUnlocked,
+} from './helpers.ts';
 import { writeStored } from './stored.ts';
 
 // A genre of this file's own, so that no other title of the catalogue shares it.
@@ -54,42 +63,6 @@ function similarRow(page: Page): Locator {
   return shown(page).getByRole('list', { name: 'Similar' });
 }
 
-/**
- * The row's titles in order, read by scrolling it sideways to its end as a viewer would (only the cards
- * near the screen exist at a time), until `expected` titles were seen or the row stops growing. Also
- * answers the most cards the row held at once. Leaves the row scrolled back to its start.
- */
-async function rowTitles(row: Locator, expected: number): Promise<{ titles: string[]; mostCards: number }> {
-  return row.evaluate(async (ul, expected) => {
-    const frame = () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
-    const seen = new Map<number, string>();
-    let mostCards = 0;
-    ul.scrollLeft = 0;
-    await frame();
-    for (let still = 0; still < 300; ) {
-      // Cards whose titles are being read get their names when the read arrives.
-      for (let i = 0; i < 600 && ul.querySelector('li[aria-busy="true"]'); i++) await frame();
-      const cards = ul.querySelectorAll<HTMLElement>('li[data-index]');
-      mostCards = Math.max(mostCards, cards.length);
-      for (const card of cards) {
-        const name = card.querySelector('[aria-label]')?.getAttribute('aria-label');
-        if (name) seen.set(Number(card.dataset.index), name);
-      }
-      if (seen.size >= expected) break;
-      const width = ul.scrollWidth;
-      const atEnd = ul.scrollLeft + ul.clientWidth >= width - 1;
-      if (!atEnd) {
-        ul.scrollLeft += ul.clientWidth * 0.8;
-        still = 0;
-      } else still++;
-      await frame();
-    }
-    ul.scrollLeft = 0;
-    await frame();
-    return { titles: [...seen.entries()].sort(([a], [b]) => a - b).map(([, name]) => name), mostCards };
-  }, expected);
-}
-
 /** Records the live queries the page's socket opens and ends (the local build's own protocol). */
 function recordListens(page: Page): { open: () => string[] } {
   const open = new Set<string>();
@@ -115,7 +88,7 @@ test('scrolled to its end, the row holds every similar title once, in order, dra
   const row = similarRow(page);
   await expect(row.getByRole('button', { name: titleOf(1) })).toBeVisible();
 
-  const { titles, mostCards } = await rowTitles(row, COUNT);
+  const { titles, mostCards } = await rowTitles(row);
   expect(titles).toEqual(Array.from({ length: COUNT }, (_, i) => titleOf(i + 1)));
   // The page itself is never in its own row.
   expect(titles).not.toContain(host.title);
@@ -135,7 +108,7 @@ test('posters open their own pages on top; closed pages leave no page and no lis
   await signUp(page, newEmail('similar-close'));
   // The page below the ones under test; the host sorts first in its row.
   await openPath(page, `/details/${idOf(COUNT)}`);
-  const toHost = similarRow(page).getByRole('button', { name: host.title });
+  const toHost = await revealInRow(similarRow(page), host.title);
   await expect(toHost).toBeVisible();
   if (backendOf() === 'local') await expect.poll(() => listens.open().length).toBeGreaterThan(0);
   const belowListens = listens.open();
@@ -144,12 +117,7 @@ test('posters open their own pages on top; closed pages leave no page and no lis
   const row = similarRow(page);
   await expect(row.getByRole('button', { name: titleOf(1) })).toBeVisible();
   // Far enough along that the row listens to more than its first page.
-  await row.evaluate((ul) => {
-    ul.scrollLeft = ul.scrollWidth;
-  });
-  const far = row.getByRole('button', { name: titleOf(22) });
-  await far.evaluate((button) => button.scrollIntoView({ inline: 'center' }));
-  await far.click();
+  await (await revealInRow(row, titleOf(22))).click();
   await expect(page).toHaveURL(new RegExp(`/details/${idOf(22)}$`));
   await expect(shown(page).getByRole('heading', { name: titleOf(22), level: 1 })).toBeVisible();
   // A web series of the row opens the web-series page.

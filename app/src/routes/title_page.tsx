@@ -168,6 +168,7 @@ function Similar({ record, onOpen }: { record: TitleRecord; onOpen(path: string)
         label="Similar"
         onNearEnd={more}
         onShowing={showing}
+        complete={state.done}
       />
     </section>
   );

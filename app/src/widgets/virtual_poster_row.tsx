@@ -56,9 +56,18 @@ export interface VirtualPosterRowProps {
   onNearEnd?: () => void;
   /** Called with the first and last positions drawn, each time they change. */
   onShowing?: (first: number, last: number) => void;
+  /** Every title of the list has arrived: nothing follows the last card. */
+  complete?: boolean;
 }
 
-export function VirtualPosterRow({ cards, onOpen, label, onNearEnd, onShowing }: VirtualPosterRowProps) {
+export function VirtualPosterRow({
+  cards,
+  onOpen,
+  label,
+  onNearEnd,
+  onShowing,
+  complete,
+}: VirtualPosterRowProps) {
   const scroller = useRef<HTMLUListElement>(null);
   const virtualizer = useVirtualizer({
     horizontal: true,
@@ -83,7 +92,12 @@ export function VirtualPosterRow({ cards, onOpen, label, onNearEnd, onShowing }:
   }, [onShowing, firstIndex, lastIndex]);
 
   return (
-    <ul ref={scroller} className="lv-card-row lv-virtual-row" aria-label={label}>
+    <ul
+      ref={scroller}
+      className="lv-card-row lv-virtual-row"
+      aria-label={label}
+      data-complete={complete ? 'true' : undefined}
+    >
       <li
         className="lv-virtual-row-extent"
         aria-hidden="true"
