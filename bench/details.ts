@@ -217,7 +217,10 @@ export async function benchDetails(log: (line: string) => void = console.error):
         ...shown,
       });
       await closeDetails(page);
-      if (i === 0) afterOne = await memory(cdp);
+      if (i === 0) {
+        afterOne = await memory(cdp);
+        log(`details: after 1 page, heap ${mb(afterOne.heap)}, ${afterOne.nodes} DOM nodes`);
+      }
     }
     const afterAll = await memory(cdp);
     await context.close();
