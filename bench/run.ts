@@ -1,5 +1,5 @@
 // Runs the benchmarks named on the command line (store, engine, fanout, writes, app-bundle, app-start,
-// first-load, titles, explore, standing, pictures, soak), or all of them, prints their tables and
+// first-load, titles, explore, details, standing, pictures, soak), or all of them, prints their tables and
 // writes them to bench/results/.
 //   npm run bench                 everything
 //   npm run bench -- store        one suite (also: fanout, writes, app-bundle, app-start, first-load, titles)
@@ -12,6 +12,7 @@
 import os from 'node:os';
 import { benchAppBundle } from './app_bundle.ts';
 import { benchAppStart } from './app_start.ts';
+import { benchDetails } from './details.ts';
 import { benchEngine } from './engine.ts';
 import { benchExplore } from './explore.ts';
 import { benchFanout, SCENARIO_NAMES, scenarios } from './fanout.ts';
@@ -35,6 +36,7 @@ const SUITES = [
   'first-load',
   'titles',
   'explore',
+  'details',
   'standing',
   'pictures',
   'soak',
@@ -96,6 +98,7 @@ async function main(): Promise<void> {
     else if (suite === 'app-start') r = { markdown: await benchAppStart(log), targets: [] };
     else if (suite === 'titles') r = await benchTitles(log);
     else if (suite === 'explore') r = { markdown: await benchExplore(log), targets: [] };
+    else if (suite === 'details') r = { markdown: await benchDetails(log), targets: [] };
     else if (suite === 'standing')
       r = await benchStanding(
         {

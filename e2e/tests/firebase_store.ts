@@ -37,3 +37,11 @@ export async function writeFirestoreRecord(
 ): Promise<void> {
   await (await staffStore()).writeDocs([{ collection, id, data }]);
 }
+
+/** Writes whole records together, as the catalogue command does. */
+export async function writeFirestoreRecords(
+  collection: string,
+  records: readonly { id: string; data: DocumentData }[],
+): Promise<void> {
+  await (await staffStore()).writeDocs(records.map((r) => ({ collection, ...r })));
+}

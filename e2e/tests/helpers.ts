@@ -1,7 +1,7 @@
 // Steps a person takes through the app, and the browser set-ups the flows need.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { type CDPSession, expect, type Page, test } from '@playwright/test';
+import { type CDPSession, expect, type Locator, type Page, test } from '@playwright/test';
 
 const screenshotDir = join(import.meta.dirname, '..', 'screenshots');
 
@@ -177,4 +177,59 @@ export async function openPath(page: Page, path: string): Promise<void> {
     window.history.pushState(state, '', p);
     window.dispatchEvent(new PopStateEvent('popstate', { state }));
   }, path);
+}
+
+/**
+ * The titles of a sideways row that draws only the cards near the screen, in order, read by scrolling
+ * it to its end as a viewer would, until the row says every title has arrived; also the most cards it
+ * held at once. Leaves the row scrolled back to its start.
+ */
+export async function rowTitles(row: Locator): Promise<{ titles: string[]; mostCards: number }> {
+  return row.evaluate(async (ul) => {
+    const frame = () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    const seen = new Map<number, string>();
+    let mostCards = 0;
+    ul.scrollLeft = 0;
+    await frame();
+    // Bounded, so that a row that never completes fails the test's own check rather than hanging it.
+    for (let n = 0; n < 3000; n++) {
+      // Cards whose titles are being read get their names when the read arrives.
+      if (ul.querySelector('li[aria-busy="true"]')) {
+        await frame();
+        continue;
+      }
+      const cards = ul.querySelectorAll<HTMLElement>('li[data-index]');
+      mostCards = Math.max(mostCards, cards.length);
+      for (const card of cards) {
+        const name = card.querySelector('[aria-label]')?.getAttribute('aria-label');
+        if (name) seen.set(Number(card.dataset.index), name);
+      }
+      const atEnd = ul.scrollLeft + ul.clientWidth >= ul.scrollWidth - 1;
+      if (atEnd && ul.dataset.complete === 'true') break;
+      if (!atEnd) ul.scrollLeft += ul.clientWidth * 0.8;
+      await frame();
+    }
+    ul.scrollLeft = 0;
+    await frame();
+    return { titles: [...seen.entries()].sort(([a], [b]) => a - b).map(([, name]) => name), mostCards };
+  });
+}
+
+/** Scrolls a sideways row that draws only the cards near the screen until the named card is drawn. */
+export async function revealInRow(row: Locator, name: string): Promise<Locator> {
+  await row.evaluate(async (ul, name) => {
+    const frame = () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    const find = () => ul.querySelector(`[aria-label="${CSS.escape(name)}"]`);
+    ul.scrollLeft = 0;
+    await frame();
+    for (let n = 0; n < 3000 && !find(); n++) {
+      const atEnd = ul.scrollLeft + ul.clientWidth >= ul.scrollWidth - 1;
+      if (atEnd && ul.dataset.complete === 'true' && !ul.querySelector('li[aria-busy="true"]')) break;
+      if (!atEnd) ul.scrollLeft += ul.clientWidth * 0.8;
+      await frame();
+    }
+    find()?.scrollIntoView({ inline: 'center', block: 'nearest' });
+    await frame();
+  }, name);
+  return row.getByRole('button', { name, exact: true });
 }

@@ -37,6 +37,14 @@ export function patchRecord(collection: string, id: string, fields: DocumentData
   });
 }
 
+/** Writes whole records as staff would, each replacing its id. */
+export function writeRecords(
+  collection: string,
+  records: readonly { id: string; data: DocumentData }[],
+): void {
+  withStore((store) => store.writeDocs(records.map((r) => ({ collection, ...r }))));
+}
+
 /** The page's signed-in session, used by a client of its own that skips every screen. */
 export async function directClient(page: Page, baseURL: string) {
   const token = await page.evaluate(() => localStorage.getItem('lumora.session'));

@@ -6,6 +6,8 @@ import {
   localOnly,
   newEmail,
   openPath,
+  revealInRow,
+  rowTitles,
   screenshot,
   shown,
   signUp,
@@ -177,10 +179,7 @@ test.describe('film details and the watch page', () => {
     const series = shown(page);
     await expect(series.getByRole('heading', { name: 'Lanterns of Port Edda', level: 1 })).toBeVisible();
     // A poster of the similar row is a title card: it opens the film's own details page on top.
-    await series
-      .getByRole('list', { name: 'Similar' })
-      .getByRole('button', { name: 'The Salt Lantern' })
-      .click();
+    await (await revealInRow(series.getByRole('list', { name: 'Similar' }), 'The Salt Lantern')).click();
     await expect(page).toHaveURL(/\/details\/salt-lantern$/);
 
     const film = shown(page);
@@ -196,15 +195,14 @@ test.describe('film details and the watch page', () => {
     await expect(film.getByRole('button', { name: 'Trailer' })).toBeVisible();
     await expect(film.getByRole('heading', { name: 'Similar' })).toBeVisible();
     // The film is never in its own similar row.
-    await expect(
-      film.getByRole('list', { name: 'Similar' }).getByRole('button', { name: 'The Salt Lantern' }),
-    ).toHaveCount(0);
+    const { titles } = await rowTitles(film.getByRole('list', { name: 'Similar' }));
+    expect(titles).toContain('The Cartographer’s Daughter');
+    expect(titles).not.toContain('The Salt Lantern');
 
     // A similar poster of the same kind opens another page of the same kind on top.
-    await film
-      .getByRole('list', { name: 'Similar' })
-      .getByRole('button', { name: 'The Cartographer’s Daughter' })
-      .click();
+    await (
+      await revealInRow(film.getByRole('list', { name: 'Similar' }), 'The Cartographer’s Daughter')
+    ).click();
     await expect(page).toHaveURL(/\/details\/cartographers-daughter$/);
     await expect(
       shown(page).getByRole('heading', { name: 'The Cartographer’s Daughter', level: 1 }),

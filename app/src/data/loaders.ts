@@ -6,9 +6,10 @@ import { genreListingQuery, genreRowQuery, similarTitlesQuery, upcomingQuery } f
 import { useEffect, useMemo, useState } from 'react';
 import { PAGE_SIZE } from '../hooks/paging.ts';
 import { type GrowingLiveQuery, useGrowingLiveQuery } from '../hooks/use_growing_live_query.ts';
+import { type LivePagedState, useLivePagedQuery } from '../hooks/use_live_paged_query.ts';
 import { type LiveQueryState, useLiveQuery } from '../hooks/use_live_query.ts';
 import { type Once, type OnceOptions, useOnce } from '../hooks/use_once.ts';
-import { type PagedQuery, usePagedQuery } from '../hooks/use_paged_query.ts';
+import { type PagedQuery, type PagedState, usePagedQuery } from '../hooks/use_paged_query.ts';
 import type { Query, Timestamp } from '../services/backend/store.ts';
 import { getMatchedItems } from '../services/browse.ts';
 import { fetchFirebaseData, type HomeData, type HomeLoadOrder } from '../services/home_load.ts';
@@ -42,15 +43,23 @@ function useCards(state: LiveQueryState): CardsState {
   );
 }
 
-/** The titles sharing a genre with `record`, live; nothing is asked for a title without genres. */
+/** Similar titles listened to at a time: a few screens of the row. */
+export const SIMILAR_PAGE_SIZE = 20;
+
+/**
+ * The titles sharing a genre with `record`, live, a page at a time as the row scrolls; nothing is asked
+ * for a title without genres.
+ */
 export function useSimilarTitles(record: Pick<TitleRecord, 'genres' | 'id'>): {
   readonly asked: boolean;
-  readonly state: CardsState;
+  readonly state: PagedCardsState;
+  more(): void;
+  showing(first: number, last: number): void;
 } {
   const { store } = useBackend();
   const query = similarTitlesQuery(record.genres, record.id);
-  const { state } = useLiveQuery(store, query);
-  return { asked: query !== null, state: useCards(state) };
+  const { state, more, showing } = useLivePagedQuery(store, query, SIMILAR_PAGE_SIZE);
+  return { asked: query !== null, state: usePagedCards(state), more, showing };
 }
 
 /** The account's playlist, read again whenever `reads` changes. */
@@ -159,7 +168,11 @@ export interface PagedCards extends Omit<PagedQuery, 'state'> {
 export function usePagedTitles(query: Query | null, pageSize: number): PagedCards {
   const { store } = useBackend();
   const { state, more, retry, showing } = usePagedQuery(store, query, pageSize);
-  const cards = useMemo<PagedCardsState>(
+  return { state: usePagedCards(state), more, retry, showing };
+}
+
+function usePagedCards(state: PagedState | LivePagedState): PagedCardsState {
+  return useMemo<PagedCardsState>(
     () =>
       state.status === 'result'
         ? {
@@ -170,7 +183,6 @@ export function usePagedTitles(query: Query | null, pageSize: number): PagedCard
         : state,
     [state],
   );
-  return { state: cards, more, retry, showing };
 }
 
 /** The search tab's searches on the store's search keys; only the latest search shows its answer. */

@@ -19,7 +19,7 @@ import loadingWide from '../static/loading_animation_1.gif';
 import loadingPoster from '../static/loading_animation_3.gif';
 import { NetworkImage } from '../widgets/network_image.tsx';
 import { CircularProgress } from '../widgets/progress.tsx';
-import { VideoPosterRow } from '../widgets/title_cards.tsx';
+import { VirtualPosterRow } from '../widgets/virtual_poster_row.tsx';
 import { compactViews, type TitleRecord } from './details_model.ts';
 import { useUserDetails } from './home_context.ts';
 import './title_page.css';
@@ -150,7 +150,7 @@ function Header({
 }
 
 function Similar({ record, onOpen }: { record: TitleRecord; onOpen(path: string): void }) {
-  const { asked, state } = useSimilarTitles(record);
+  const { asked, state, more, showing } = useSimilarTitles(record);
   // Without genres there is nothing to ask for, and nothing to wait for.
   if (!asked) return null;
   // A failed query leaves the bar: it ended, and a result will not come.
@@ -162,7 +162,14 @@ function Similar({ record, onOpen }: { record: TitleRecord; onOpen(path: string)
   return (
     <section aria-label="Similar">
       <h2 className="lv-similar-heading">Similar</h2>
-      <VideoPosterRow cards={cards} onOpen={(target) => onOpen(target.path)} belowFold label="Similar" />
+      <VirtualPosterRow
+        cards={cards}
+        onOpen={(target) => onOpen(target.path)}
+        label="Similar"
+        onNearEnd={more}
+        onShowing={showing}
+        complete={state.done}
+      />
     </section>
   );
 }

@@ -147,7 +147,7 @@ export function PosterCard({
 
 // Drawn again only when its own title changes: a live row or grid hands unchanged titles the record
 // they had, so a commit that changes one title redraws one card.
-const VideoPosterCard = memo(function VideoPosterCard({
+export const VideoPosterCard = memo(function VideoPosterCard({
   card,
   onOpen,
   belowFold,
