@@ -49,7 +49,7 @@ export async function startRealServer(
   dataDir: string,
   appDist: string,
   publicUrl: string,
-  /** 0 for any free one. */
+  /** A port chosen beforehand, where the catalogue's media addresses must name it; any free one by default. */
   port = 0,
 ): Promise<RealServer> {
   const server = await startServerProcess({

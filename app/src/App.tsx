@@ -1,24 +1,13 @@
 // The root view: the one theme provider, the lock gate in front of everything, then the pages.
 
-import { IonApp, IonIcon, IonRouterOutlet } from '@ionic/react';
-import { IonReactRouter } from '@ionic/react-router';
-import { lockClosedOutline } from 'ionicons/icons';
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { Route } from 'react-router';
-import { BackendProvider } from './data/backend.tsx';
+import { type ComponentType, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useMounted } from './hooks/use_mounted.ts';
-import { type RouteName, routeTable } from './paths.ts';
 import { closeApp } from './platform/app_control.ts';
 import { createKeyGuard, type KeyGuard, screenLockConfirmed } from './platform/keyguard.ts';
-import { UserDetailsContext, type UserDetailsHolder } from './routes/home_context.ts';
-import { UnknownPage } from './routes/pages.ts';
-import { routePages } from './routes/route_table.tsx';
-import type { UserDetailsMap } from './services/user.ts';
 import { DarkThemeProvider, getCurrentAppTheme } from './themes/dark_theme_preferences.ts';
 import { applyTheme, DarkThemeContext, useDarkTheme } from './themes/theme_context.tsx';
 import { Styles } from './themes/theme_data.ts';
 import { Logo } from './widgets/logo.tsx';
-import { OfflineNotice } from './widgets/offline_notice.tsx';
 
 export interface LockScreenProps {
   onUnlock(): void;
@@ -28,7 +17,7 @@ export interface LockScreenProps {
 export function LockScreen({ onUnlock, onCancel }: LockScreenProps) {
   return (
     <main className="lv-lock" aria-label="Lock screen">
-      <IonIcon icon={lockClosedOutline} style={{ fontSize: 50, color: '#ff2e2e' }} aria-hidden="true" />
+      <LockIcon />
       <Logo width={250} surface="dark" />
       <div style={{ height: 50 }} />
       <p className="lv-lock-text" style={{ fontSize: 20 }}>
@@ -50,25 +39,40 @@ export function LockScreen({ onUnlock, onCancel }: LockScreenProps) {
   );
 }
 
-function Pages() {
-  const [userDetails, setUserDetails] = useState<UserDetailsMap | null>(null);
-  const holder = useMemo<UserDetailsHolder>(() => ({ userDetails, setUserDetails }), [userDetails]);
+// Drawn here rather than with the icon component, which would pull the UI toolkit into the first chunk.
+function LockIcon() {
   return (
-    <BackendProvider>
-      <UserDetailsContext.Provider value={holder}>
-        <IonReactRouter future={{ v7_startTransition: true, v7_relativeSplatPath: true }}>
-          <IonRouterOutlet>
-            {(Object.keys(routeTable) as RouteName[]).map((name) => (
-              <Route key={name} path={routeTable[name].pattern} element={routePages[name]()} />
-            ))}
-            <Route path="*" element={<UnknownPage.Page />} />
-          </IonRouterOutlet>
-        </IonReactRouter>
-        <OfflineNotice />
-      </UserDetailsContext.Provider>
-    </BackendProvider>
+    <svg viewBox="0 0 512 512" width={50} height={50} style={{ color: '#ff2e2e' }} aria-hidden="true">
+      <path
+        d="M336 208v-95a80 80 0 0 0-160 0v95"
+        fill="none"
+        stroke="currentColor"
+        strokeLinecap="round"
+        strokeLinejoin="round"
+        strokeWidth={32}
+      />
+      <rect
+        width={320}
+        height={272}
+        x={96}
+        y={208}
+        rx={48}
+        ry={48}
+        fill="none"
+        stroke="currentColor"
+        strokeLinecap="round"
+        strokeLinejoin="round"
+        strokeWidth={32}
+      />
+    </svg>
   );
 }
+
+// The pages behind the gate, fetched as soon as the lock screen shows so that they are ready, or nearly,
+// when the viewer has unlocked.
+// Held in state rather than behind a suspense boundary, which would catch the router's own suspending
+// page changes.
+const loadPages = () => import('./pages_root.tsx');
 
 /** Follows the provider: every change of the dark flag re-themes the whole app at once. */
 function ThemeFollower() {
@@ -89,6 +93,7 @@ export function App({ keyGuard, themeProvider, onCancel }: AppProps) {
   // Shut until the device confirms its screen lock.
   const [unlocked, setUnlocked] = useState(false);
   const mounted = useMounted();
+  const [Pages, setPages] = useState<ComponentType | null>(null);
   // One prompt at a time: a press while the device is asking is ignored.
   const checking = useRef(false);
 
@@ -109,16 +114,28 @@ export function App({ keyGuard, themeProvider, onCancel }: AppProps) {
   }, [guard, mounted]);
 
   useEffect(() => {
+    loadPages().then(
+      (m) => mounted() && setPages(() => m.Pages),
+      (error: unknown) => console.error('Could not load the pages', error),
+    );
     initLockState();
     void getCurrentAppTheme(provider);
-  }, [initLockState, provider]);
+  }, [initLockState, provider, mounted]);
 
   const cancel = onCancel ?? (() => void closeApp());
 
   return (
     <DarkThemeContext.Provider value={provider}>
       <ThemeFollower />
-      <IonApp>{unlocked ? <Pages /> : <LockScreen onUnlock={initLockState} onCancel={cancel} />}</IonApp>
+      {unlocked ? (
+        Pages ? (
+          <Pages />
+        ) : (
+          <div className="lv-lock" aria-busy="true" />
+        )
+      ) : (
+        <LockScreen onUnlock={initLockState} onCancel={cancel} />
+      )}
     </DarkThemeContext.Provider>
   );
 }

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { App } from '../src/App.tsx';
 import { type KeyGuard, PlatformError } from '../src/platform/keyguard.ts';
 import type { PreferenceStore } from '../src/platform/preferences.ts';
@@ -41,6 +41,11 @@ function renderApp(guard: KeyGuard, stored: Record<string, string> = {}) {
 
 const lockText = 'You must unlock the app to continue';
 
+// The pages behind the gate are their own chunk; loaded once here so that opening the gate is quick.
+beforeAll(async () => {
+  await import('../src/pages_root.tsx');
+}, 30_000);
+
 afterEach(cleanup);
 
 describe('lock gate', () => {
@@ -79,7 +84,7 @@ describe('lock gate', () => {
     expect(pending).toHaveLength(2);
     await act(async () => pending[1]?.resolve('true'));
     expect(screen.queryByText(lockText)).toBeNull();
-    expect(screen.getByText('splash page')).toBeTruthy();
+    expect(await screen.findByText('splash page')).toBeTruthy();
   });
 
   it('keeps the lock screen on a platform error, and a later Unlock can still open it', async () => {

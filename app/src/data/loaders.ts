@@ -9,6 +9,7 @@ import { type GrowingLiveQuery, useGrowingLiveQuery } from '../hooks/use_growing
 import { type LiveQueryState, useLiveQuery } from '../hooks/use_live_query.ts';
 import { type Once, type OnceOptions, useOnce } from '../hooks/use_once.ts';
 import { type PagedQuery, usePagedQuery } from '../hooks/use_paged_query.ts';
+import type { Backend } from '../services/backend/backend.ts';
 import type { Query, Timestamp } from '../services/backend/store.ts';
 import { getMatchedItems } from '../services/browse.ts';
 import { fetchFirebaseData, type HomeData, type HomeLoadOrder } from '../services/home_load.ts';
@@ -63,14 +64,40 @@ export function usePlaylist(
   return useOnce(() => readPlaylist(backend, uid), [backend, reads], options);
 }
 
-/** The home screen's account and lists, in one load. */
+// The splash starts the home's load as soon as it knows the account, so the lists arrive while it still
+// shows; Home takes that load over once instead of asking again. A retry always loads afresh.
+const homeLoadsStarted = new WeakMap<
+  Backend,
+  { readonly uid: string; readonly order: HomeLoadOrder; readonly data: Promise<HomeData> }
+>();
+
+/** Starts the home's load for `uid` now; the next home screen for that account on this backend takes it. */
+export function startHomeLists(backend: Backend, uid: string, order: HomeLoadOrder): void {
+  const data = fetchFirebaseData(backend, uid, order);
+  // Home reports a failure when it takes the load; until then nobody is waiting on it.
+  data.catch(() => undefined);
+  homeLoadsStarted.set(backend, { uid, order, data });
+}
+
+function takeStartedHomeLists(backend: Backend, uid: string, order: HomeLoadOrder): Promise<HomeData> | null {
+  const started = homeLoadsStarted.get(backend);
+  if (!started) return null;
+  homeLoadsStarted.delete(backend);
+  return started.uid === uid && started.order === order ? started.data : null;
+}
+
+/** The home screen's account and lists, in one load (the one the splash started, where it did). */
 export function useHomeLists(
   uid: string,
   order: HomeLoadOrder,
   options?: OnceOptions<HomeData>,
 ): Once<HomeData> {
   const backend = useBackend();
-  return useOnce(() => fetchFirebaseData(backend, uid, order), [backend, uid], options);
+  return useOnce(
+    () => takeStartedHomeLists(backend, uid, order) ?? fetchFirebaseData(backend, uid, order),
+    [backend, uid],
+    options,
+  );
 }
 
 /**

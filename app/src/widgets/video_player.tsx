@@ -28,6 +28,7 @@ import {
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import type { PlayerEvent } from '../services/progress.ts';
 import { followCaptionsChoice } from './captions_choice.ts';
+import { loadHls, startBandwidthEstimate } from './player_code.ts';
 import { CircularProgress } from './progress.tsx';
 import { installRenditionLists, masterVariants, renditionsOf } from './renditions.ts';
 import './video_player.css';
@@ -174,10 +175,16 @@ export function VideoPlayer({ src, onState, startAt = 0, onProgress, children }:
         el.src = src;
         if (isHlsAddress(src)) void listVariants();
       } else {
-        const { default: Hls } = await import('hls.js');
+        const { default: Hls } = await loadHls();
         if (!live) return;
         if (!Hls.isSupported()) return fail();
-        const hls = new Hls({ capLevelToPlayerSize: true, startPosition });
+        // First rendition by the device's measured bandwidth, then hls.js adapts as it measures.
+        const hls = new Hls({
+          capLevelToPlayerSize: true,
+          startPosition,
+          startLevel: -1,
+          abrEwmaDefaultEstimate: startBandwidthEstimate(),
+        });
         engine = hls;
         hls.on(Hls.Events.ERROR, (_event, data) => {
           if (data.fatal) fail();
