@@ -370,7 +370,7 @@ test.describe('web-series details', () => {
     await expect(first.getByRole('button', { name: /^Play 1\. / })).toBeVisible();
 
     // The idle page has fetched hls.js already; Watch Now uses that copy rather than fetching it again.
-    await expect.poll(() => scripts.filter((x) => x.includes('hls.light'))).toHaveLength(1);
+    await expect.poll(() => scripts.filter((x) => x.includes('/assets/hls-'))).toHaveLength(1);
     await series.getByRole('button', { name: 'Watch Now' }).click();
     await expectPlaying(page);
     expect(scripts.filter((x) => x.includes('/assets/hls-'))).toHaveLength(1);
