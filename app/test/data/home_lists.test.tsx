@@ -36,8 +36,23 @@ async function countingBackend(data = catalogue) {
   return { backend, reads };
 }
 
-function HomeLists({ uid, onError }: { uid: string; onError?: (error: unknown) => void }) {
-  const { state, retry } = useHomeLists(uid, 'together', { onError });
+/** The last drawn list's retry. */
+let retrying: (() => void) | undefined;
+
+function HomeLists({
+  uid,
+  onError,
+  onResult,
+  drawn,
+}: {
+  uid: string;
+  onError?: (error: unknown) => void;
+  onResult?: () => void;
+  drawn?: string[];
+}) {
+  const { state, retry } = useHomeLists(uid, 'together', { onError, onResult });
+  retrying = retry;
+  drawn?.push(state.status);
   if (state.status === 'waiting') return <p>waiting</p>;
   if (state.status === 'error')
     return (
@@ -93,5 +108,43 @@ describe('the home load started during the splash', () => {
     );
     expect(await screen.findByText('Ravi with 1 banner')).toBeTruthy();
     expect(reads.filter((r) => r.startsWith('users/'))).toEqual(['users/u1', 'users/u2']);
+  });
+
+  it('once arrived before Home mounts, is drawn at the first render; Home still hears of it once', async () => {
+    const { backend, reads } = await countingBackend();
+    startHomeLists(backend, 'u1', 'together');
+    // Every read answered and the load's own continuation run.
+    await vi.waitFor(() => expect(reads).toHaveLength(6));
+    await act(async () => undefined);
+    const drawn: string[] = [];
+    const onResult = vi.fn();
+    render(
+      <BackendProvider backend={backend}>
+        <HomeLists uid="u1" onResult={onResult} drawn={drawn} />
+      </BackendProvider>,
+    );
+    expect(screen.getByText('Asha with 1 banner')).toBeTruthy();
+    await vi.waitFor(() => expect(onResult).toHaveBeenCalledTimes(1));
+    expect(drawn).not.toContain('waiting');
+    expect(reads).toHaveLength(6);
+  });
+
+  it('a retry after lists that had arrived waits for the fresh load', async () => {
+    const { backend, reads } = await countingBackend();
+    startHomeLists(backend, 'u1', 'together');
+    await vi.waitFor(() => expect(reads).toHaveLength(6));
+    await act(async () => undefined);
+    const drawn: string[] = [];
+    render(
+      <BackendProvider backend={backend}>
+        <HomeLists uid="u1" drawn={drawn} />
+      </BackendProvider>,
+    );
+    await screen.findByText('Asha with 1 banner');
+    drawn.length = 0;
+    await act(async () => retrying?.());
+    expect(drawn[0]).toBe('waiting');
+    await screen.findByText('Asha with 1 banner');
+    expect(reads).toHaveLength(12);
   });
 });
