@@ -72,7 +72,10 @@ function LockIcon() {
 // when the viewer has unlocked.
 // Held in state rather than behind a suspense boundary, which would catch the router's own suspending
 // page changes.
-const loadPages = () => import('./pages_root.tsx');
+const loadPages = (): Promise<{ Pages: ComponentType }> => import('./pages_root.tsx');
+
+/** Said, as a page whose code did not arrive says it, when the pages behind the gate could not be fetched. */
+export const PAGES_LOAD_FAILED = 'Could not load this page.';
 
 /** Follows the provider: every change of the dark flag re-themes the whole app at once. */
 function ThemeFollower() {
@@ -85,15 +88,29 @@ export interface AppProps {
   keyGuard?: KeyGuard;
   themeProvider?: DarkThemeProvider;
   onCancel?: () => void;
+  /** Fetches the pages behind the gate. */
+  pages?: () => Promise<{ Pages: ComponentType }>;
 }
 
-export function App({ keyGuard, themeProvider, onCancel }: AppProps) {
+export function App({ keyGuard, themeProvider, onCancel, pages = loadPages }: AppProps) {
   const [guard] = useState(() => keyGuard ?? createKeyGuard());
   const [provider] = useState(() => themeProvider ?? new DarkThemeProvider());
   // Shut until the device confirms its screen lock.
   const [unlocked, setUnlocked] = useState(false);
   const mounted = useMounted();
   const [Pages, setPages] = useState<ComponentType | null>(null);
+  // A fetch of the pages that failed (no network): the viewer is offered another try, not a blank screen.
+  const [pagesFailed, setPagesFailed] = useState(false);
+  const fetchPages = useCallback(() => {
+    setPagesFailed(false);
+    pages().then(
+      (m) => mounted() && setPages(() => m.Pages),
+      (error: unknown) => {
+        console.error('Could not load the pages', error);
+        if (mounted()) setPagesFailed(true);
+      },
+    );
+  }, [pages, mounted]);
   // One prompt at a time: a press while the device is asking is ignored.
   const checking = useRef(false);
 
@@ -114,13 +131,10 @@ export function App({ keyGuard, themeProvider, onCancel }: AppProps) {
   }, [guard, mounted]);
 
   useEffect(() => {
-    loadPages().then(
-      (m) => mounted() && setPages(() => m.Pages),
-      (error: unknown) => console.error('Could not load the pages', error),
-    );
+    fetchPages();
     initLockState();
     void getCurrentAppTheme(provider);
-  }, [initLockState, provider, mounted]);
+  }, [fetchPages, initLockState, provider]);
 
   const cancel = onCancel ?? (() => void closeApp());
 
@@ -130,6 +144,15 @@ export function App({ keyGuard, themeProvider, onCancel }: AppProps) {
       {unlocked ? (
         Pages ? (
           <Pages />
+        ) : pagesFailed ? (
+          <main className="lv-lock">
+            <p className="lv-lock-text" style={{ fontSize: 20 }}>
+              {PAGES_LOAD_FAILED}
+            </p>
+            <button type="button" className="lv-text-button" onClick={fetchPages}>
+              Retry
+            </button>
+          </main>
         ) : (
           <div className="lv-lock" aria-busy="true" />
         )

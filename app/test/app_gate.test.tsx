@@ -138,3 +138,24 @@ describe('theme at start', () => {
     expect(screen.getByText(lockText)).toBeTruthy();
   });
 });
+
+describe('the pages behind the gate', () => {
+  it('when their code could not be fetched, says so once unlocked and fetches again on Retry', async () => {
+    const { guard, pending } = scriptedGuard();
+    const real = await import('../src/pages_root.tsx');
+    const pages = vi
+      .fn<() => Promise<typeof real>>()
+      .mockRejectedValueOnce(new TypeError('Failed to fetch dynamically imported module'))
+      .mockResolvedValue(real);
+    const provider = new DarkThemeProvider(new DarkThemePreferences(memoryPreferences()));
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    render(<App keyGuard={guard} themeProvider={provider} onCancel={vi.fn()} pages={pages} />);
+    // The lock screen itself does not wait for them.
+    expect(screen.getByText(lockText)).toBeTruthy();
+    await act(async () => pending[0]?.resolve('true'));
+    expect(await screen.findByText('Could not load this page.')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Retry' }));
+    expect(await screen.findByText('splash page')).toBeTruthy();
+    expect(pages).toHaveBeenCalledTimes(2);
+  });
+});
