@@ -86,6 +86,18 @@ export default defineConfig({
     chunkSizeWarningLimit: 700,
     rolldownOptions: {
       treeshake: keepIonicSideEffects ? {} : { moduleSideEffects: ionicSideEffectFree },
+      output: {
+        codeSplitting: {
+          // React and the bundler's own helpers in one chunk of their own: left to itself the bundler puts
+          // the helpers into a chunk of the UI toolkit, which the lock screen would then have to load.
+          groups: [
+            {
+              name: 'react',
+              test: /\0rolldown\/runtime|[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/,
+            },
+          ],
+        },
+      },
     },
   },
 });

@@ -49,7 +49,7 @@ export async function startRealServer(
   dataDir: string,
   appDist: string,
   publicUrl: string,
-  /** 0 for any free one. */
+  /** A port chosen beforehand, where the catalogue's media addresses must name it; any free one by default. */
   port = 0,
 ): Promise<RealServer> {
   const server = await startServerProcess({
@@ -64,8 +64,8 @@ export async function startRealServer(
 }
 
 /**
- * Page-clock marks: the click on the prompt's Confirm, the home loading page entering (the splash
- * leaving), and the first frame in which the home tab bar is laid out and not transparent.
+ * Page-clock marks: the click on the prompt's Confirm, home's first page entering (the splash leaving:
+ * its loading page, or home itself when the lists were read during the splash), and the first frame in which the home tab bar is laid out and not transparent.
  */
 // Plain text rather than a function: tsx would wrap named functions in a helper the page lacks.
 const markScript = `(() => {
@@ -92,7 +92,8 @@ const markScript = `(() => {
     requestAnimationFrame(check);
   };
   const observer = new MutationObserver(() => {
-    if (document.querySelector('.lv-home-loading')) mark('home-loading');
+    // The splash leaving: home's first page, its loading page or, with the lists already read, home itself.
+    if (document.querySelector('.lv-home-loading, .ion-page.lv-home')) mark('home-loading');
     const bar = document.querySelector('.lv-home [role="tablist"]');
     if (bar && !watchingTabs) {
       watchTabs(bar);
@@ -314,7 +315,7 @@ export async function benchAppStart(log: (line: string) => void = console.error)
       header,
       rows((s) => s.total),
     ),
-    'From the splash leaving (the home loading page entering) to the tab bar on screen: the home load sequence itself (ms):',
+    "From the splash leaving (home's first page entering) to the tab bar on screen: the home load sequence itself (ms):",
     table(
       header,
       rows((s) => s.load),

@@ -1,5 +1,6 @@
 // Runs the benchmarks named on the command line (store, engine, fanout, writes, app-bundle, app-start,
-// first-load, titles, explore, details, standing, pictures, soak), or all of them, prints their tables and
+// first-load, titles, explore, details, standing, pictures, lighthouse, soak), or all of them, prints their
+// tables and
 // writes them to bench/results/.
 //   npm run bench                 everything
 //   npm run bench -- store        one suite (also: fanout, writes, app-bundle, app-start, first-load, titles)
@@ -19,6 +20,7 @@ import { benchFanout, SCENARIO_NAMES, scenarios } from './fanout.ts';
 import { benchFirstLoad } from './first_load.ts';
 import { loadLine, machineLine, writeResults } from './lib/results.ts';
 import { killAllChildren } from './lib/server.ts';
+import { benchLighthouse } from './lighthouse.ts';
 import { benchPictures } from './pictures.ts';
 import { benchSoak } from './soak.ts';
 import { benchStanding } from './standing.ts';
@@ -39,6 +41,7 @@ const SUITES = [
   'details',
   'standing',
   'pictures',
+  'lighthouse',
   'soak',
 ] as const;
 type Suite = (typeof SUITES)[number];
@@ -109,6 +112,7 @@ async function main(): Promise<void> {
         log,
       );
     else if (suite === 'pictures') r = { markdown: await benchPictures(log), targets: [] };
+    else if (suite === 'lighthouse') r = { markdown: await benchLighthouse(log), targets: [] };
     else if (suite === 'soak')
       r = await benchSoak(
         {

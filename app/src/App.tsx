@@ -1,24 +1,13 @@
 // The root view: the one theme provider, the lock gate in front of everything, then the pages.
 
-import { IonApp, IonIcon, IonRouterOutlet } from '@ionic/react';
-import { IonReactRouter } from '@ionic/react-router';
-import { lockClosedOutline } from 'ionicons/icons';
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { Route } from 'react-router';
-import { BackendProvider } from './data/backend.tsx';
+import { type ComponentType, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useMounted } from './hooks/use_mounted.ts';
-import { type RouteName, routeTable } from './paths.ts';
 import { closeApp } from './platform/app_control.ts';
 import { createKeyGuard, type KeyGuard, screenLockConfirmed } from './platform/keyguard.ts';
-import { UserDetailsContext, type UserDetailsHolder } from './routes/home_context.ts';
-import { UnknownPage } from './routes/pages.ts';
-import { routePages } from './routes/route_table.tsx';
-import type { UserDetailsMap } from './services/user.ts';
 import { DarkThemeProvider, getCurrentAppTheme } from './themes/dark_theme_preferences.ts';
 import { applyTheme, DarkThemeContext, useDarkTheme } from './themes/theme_context.tsx';
 import { Styles } from './themes/theme_data.ts';
 import { Logo } from './widgets/logo.tsx';
-import { OfflineNotice } from './widgets/offline_notice.tsx';
 
 export interface LockScreenProps {
   onUnlock(): void;
@@ -28,7 +17,7 @@ export interface LockScreenProps {
 export function LockScreen({ onUnlock, onCancel }: LockScreenProps) {
   return (
     <main className="lv-lock" aria-label="Lock screen">
-      <IonIcon icon={lockClosedOutline} style={{ fontSize: 50, color: '#ff2e2e' }} aria-hidden="true" />
+      <LockIcon />
       <Logo width={250} surface="dark" />
       <div style={{ height: 50 }} />
       <p className="lv-lock-text" style={{ fontSize: 20 }}>
@@ -50,25 +39,43 @@ export function LockScreen({ onUnlock, onCancel }: LockScreenProps) {
   );
 }
 
-function Pages() {
-  const [userDetails, setUserDetails] = useState<UserDetailsMap | null>(null);
-  const holder = useMemo<UserDetailsHolder>(() => ({ userDetails, setUserDetails }), [userDetails]);
+// Drawn here rather than with the icon component, which would pull the UI toolkit into the first chunk.
+function LockIcon() {
   return (
-    <BackendProvider>
-      <UserDetailsContext.Provider value={holder}>
-        <IonReactRouter future={{ v7_startTransition: true, v7_relativeSplatPath: true }}>
-          <IonRouterOutlet>
-            {(Object.keys(routeTable) as RouteName[]).map((name) => (
-              <Route key={name} path={routeTable[name].pattern} element={routePages[name]()} />
-            ))}
-            <Route path="*" element={<UnknownPage.Page />} />
-          </IonRouterOutlet>
-        </IonReactRouter>
-        <OfflineNotice />
-      </UserDetailsContext.Provider>
-    </BackendProvider>
+    <svg viewBox="0 0 512 512" width={50} height={50} style={{ color: '#ff2e2e' }} aria-hidden="true">
+      <path
+        d="M336 208v-95a80 80 0 0 0-160 0v95"
+        fill="none"
+        stroke="currentColor"
+        strokeLinecap="round"
+        strokeLinejoin="round"
+        strokeWidth={32}
+      />
+      <rect
+        width={320}
+        height={272}
+        x={96}
+        y={208}
+        rx={48}
+        ry={48}
+        fill="none"
+        stroke="currentColor"
+        strokeLinecap="round"
+        strokeLinejoin="round"
+        strokeWidth={32}
+      />
+    </svg>
   );
 }
+
+// The pages behind the gate, fetched as soon as the lock screen shows so that they are ready, or nearly,
+// when the viewer has unlocked.
+// Held in state rather than behind a suspense boundary, which would catch the router's own suspending
+// page changes.
+const loadPages = (): Promise<{ Pages: ComponentType }> => import('./pages_root.tsx');
+
+/** Said, as a page whose code did not arrive says it, when the pages behind the gate could not be fetched. */
+export const PAGES_LOAD_FAILED = 'Could not load this page.';
 
 /** Follows the provider: every change of the dark flag re-themes the whole app at once. */
 function ThemeFollower() {
@@ -81,14 +88,29 @@ export interface AppProps {
   keyGuard?: KeyGuard;
   themeProvider?: DarkThemeProvider;
   onCancel?: () => void;
+  /** Fetches the pages behind the gate. */
+  pages?: () => Promise<{ Pages: ComponentType }>;
 }
 
-export function App({ keyGuard, themeProvider, onCancel }: AppProps) {
+export function App({ keyGuard, themeProvider, onCancel, pages = loadPages }: AppProps) {
   const [guard] = useState(() => keyGuard ?? createKeyGuard());
   const [provider] = useState(() => themeProvider ?? new DarkThemeProvider());
   // Shut until the device confirms its screen lock.
   const [unlocked, setUnlocked] = useState(false);
   const mounted = useMounted();
+  const [Pages, setPages] = useState<ComponentType | null>(null);
+  // A fetch of the pages that failed (no network): the viewer is offered another try, not a blank screen.
+  const [pagesFailed, setPagesFailed] = useState(false);
+  const fetchPages = useCallback(() => {
+    setPagesFailed(false);
+    pages().then(
+      (m) => mounted() && setPages(() => m.Pages),
+      (error: unknown) => {
+        console.error('Could not load the pages', error);
+        if (mounted()) setPagesFailed(true);
+      },
+    );
+  }, [pages, mounted]);
   // One prompt at a time: a press while the device is asking is ignored.
   const checking = useRef(false);
 
@@ -109,16 +131,34 @@ export function App({ keyGuard, themeProvider, onCancel }: AppProps) {
   }, [guard, mounted]);
 
   useEffect(() => {
+    fetchPages();
     initLockState();
     void getCurrentAppTheme(provider);
-  }, [initLockState, provider]);
+  }, [fetchPages, initLockState, provider]);
 
   const cancel = onCancel ?? (() => void closeApp());
 
   return (
     <DarkThemeContext.Provider value={provider}>
       <ThemeFollower />
-      <IonApp>{unlocked ? <Pages /> : <LockScreen onUnlock={initLockState} onCancel={cancel} />}</IonApp>
+      {unlocked ? (
+        Pages ? (
+          <Pages />
+        ) : pagesFailed ? (
+          <main className="lv-lock">
+            <p className="lv-lock-text" style={{ fontSize: 20 }}>
+              {PAGES_LOAD_FAILED}
+            </p>
+            <button type="button" className="lv-text-button" onClick={fetchPages}>
+              Retry
+            </button>
+          </main>
+        ) : (
+          <div className="lv-lock" aria-busy="true" />
+        )
+      ) : (
+        <LockScreen onUnlock={initLockState} onCancel={cancel} />
+      )}
     </DarkThemeContext.Provider>
   );
 }

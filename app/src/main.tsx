@@ -1,15 +1,9 @@
-// Entry point: the UI toolkit, the desktop profile, portrait only, then the root view.
+// Entry point: the desktop profile, portrait only, then the root view. Only what the lock screen draws is
+// imported here; the UI toolkit and the pages come in their own chunk (pages_root.tsx).
 
-import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
-import '@ionic/react/css/core.css';
-import '@ionic/react/css/normalize.css';
-import '@ionic/react/css/structure.css';
-import '@ionic/react/css/typography.css';
-import './themes/fonts.ts';
-import './themes/app.css';
+import './themes/lock.css';
 import { App } from './App.tsx';
-import { holdReturnPath, returnPath, startPath } from './paths.ts';
 import { setClosedHandler, showClosedPage } from './platform/app_control.ts';
 import { installBackLayers } from './platform/back_layers.ts';
 import { enablePlatformOverrideForDesktop } from './platform/desktop.ts';
@@ -19,15 +13,9 @@ import { applyTheme } from './themes/theme_context.tsx';
 import { Styles } from './themes/theme_data.ts';
 
 export function main(): void {
-  const override = enablePlatformOverrideForDesktop();
-  // Material everywhere; the override only adds the desktop flag.
-  setupIonicReact({ mode: override?.mode ?? 'md' });
+  enablePlatformOverrideForDesktop();
   void setPreferredOrientation('portrait-primary');
 
-  // Every start begins at the entry point; a path that names no page stays, to show the fallback.
-  const start = startPath(window.location.pathname);
-  holdReturnPath(returnPath(window.location.pathname, window.location.search));
-  if (start !== window.location.pathname) window.history.replaceState(null, '', start);
   installBackLayers();
 
   // The provider starts dark: paint dark before the stored preference has been read.

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { App } from '../src/App.tsx';
 import { type KeyGuard, PlatformError } from '../src/platform/keyguard.ts';
 import type { PreferenceStore } from '../src/platform/preferences.ts';
@@ -41,6 +41,11 @@ function renderApp(guard: KeyGuard, stored: Record<string, string> = {}) {
 
 const lockText = 'You must unlock the app to continue';
 
+// The pages behind the gate are their own chunk; loaded once here so that opening the gate is quick.
+beforeAll(async () => {
+  await import('../src/pages_root.tsx');
+}, 30_000);
+
 afterEach(cleanup);
 
 describe('lock gate', () => {
@@ -79,7 +84,7 @@ describe('lock gate', () => {
     expect(pending).toHaveLength(2);
     await act(async () => pending[1]?.resolve('true'));
     expect(screen.queryByText(lockText)).toBeNull();
-    expect(screen.getByText('splash page')).toBeTruthy();
+    expect(await screen.findByText('splash page')).toBeTruthy();
   });
 
   it('keeps the lock screen on a platform error, and a later Unlock can still open it', async () => {
@@ -131,5 +136,26 @@ describe('theme at start', () => {
     });
     expect(document.documentElement.style.getPropertyValue('--ion-background-color')).toBe('#ffffff');
     expect(screen.getByText(lockText)).toBeTruthy();
+  });
+});
+
+describe('the pages behind the gate', () => {
+  it('when their code could not be fetched, says so once unlocked and fetches again on Retry', async () => {
+    const { guard, pending } = scriptedGuard();
+    const real = await import('../src/pages_root.tsx');
+    const pages = vi
+      .fn<() => Promise<typeof real>>()
+      .mockRejectedValueOnce(new TypeError('Failed to fetch dynamically imported module'))
+      .mockResolvedValue(real);
+    const provider = new DarkThemeProvider(new DarkThemePreferences(memoryPreferences()));
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    render(<App keyGuard={guard} themeProvider={provider} onCancel={vi.fn()} pages={pages} />);
+    // The lock screen itself does not wait for them.
+    expect(screen.getByText(lockText)).toBeTruthy();
+    await act(async () => pending[0]?.resolve('true'));
+    expect(await screen.findByText('Could not load this page.')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Retry' }));
+    expect(await screen.findByText('splash page')).toBeTruthy();
+    expect(pages).toHaveBeenCalledTimes(2);
   });
 });

@@ -197,9 +197,6 @@ test("in the player's full screen, history back and Escape leave full screen, no
 
 test.describe('one tap, one page', () => {
   test('a double tap on View all, a genre, Help & Support or Watch Now opens one page', async ({ page }) => {
-    // Known broken since this round's merges: on the Firebase build one back after Help & Support stays on
-    // the help page, and on both a details page opened by address after it sometimes stays behind home.
-    test.fixme(true, 'the drawer path: one back after Help & Support, then a page opened by address');
     await startUnlocked(page);
     await signUp(page, newEmail('double'));
     const home = page.locator('.lv-home-body');
@@ -227,6 +224,8 @@ test.describe('one tap, one page', () => {
       await page.goBack();
       await expect(page, `one back after ${name}`).toHaveURL(onHome);
       await transitionsDone(page);
+      // A second tap held back until the first page was in (the drawer sliding shut) pushes nothing late.
+      await expect(page, `still home after ${name}`).toHaveURL(onHome);
     }
 
     await openPath(page, '/details/northbound-static');

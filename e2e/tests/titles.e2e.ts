@@ -228,6 +228,19 @@ test.describe('film details and the watch page', () => {
     await expect(page).toHaveURL(/\/details\/quiet-meridian$/);
   });
 
+  test('a details page left idle fetches the player and hls.js before Watch Now is tapped', async ({
+    page,
+  }) => {
+    await withoutNativeHls(page);
+    await startUnlocked(page);
+    await signUp(page, newEmail('idle-player'));
+    const playerCode = page.waitForRequest(/\/assets\/player-[^/]*\.js$/);
+    const hlsCode = page.waitForRequest(/\/assets\/hls[^/]*\.js$/);
+    await openDetails(page, 'paper-comets', 'Paper Comets');
+    await Promise.all([playerCode, hlsCode]);
+    await expect(page).toHaveURL(/\/details\/paper-comets$/);
+  });
+
   test('Watch Now plays the stream in landscape; views count distinct accounts; closing returns to portrait', async ({
     page,
     browser,
@@ -356,7 +369,8 @@ test.describe('web-series details', () => {
     await expect(first).toContainText('Released on: 04-03-2023');
     await expect(first.getByRole('button', { name: /^Play 1\. / })).toBeVisible();
 
-    expect(scripts.filter((x) => x.includes('hls'))).toEqual([]);
+    // The idle page has fetched hls.js already; Watch Now uses that copy rather than fetching it again.
+    await expect.poll(() => scripts.filter((x) => x.includes('/assets/hls-'))).toHaveLength(1);
     await series.getByRole('button', { name: 'Watch Now' }).click();
     await expectPlaying(page);
     expect(scripts.filter((x) => x.includes('/assets/hls-'))).toHaveLength(1);

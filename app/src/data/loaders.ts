@@ -3,13 +3,14 @@
 
 import { readUpcoming, type TitleCardRecord, type TitleRecord, type UpcomingRecord } from '@lumora/records';
 import { genreListingQuery, genreRowQuery, similarTitlesQuery, upcomingQuery } from '@lumora/records/queries';
-import { useEffect, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import { PAGE_SIZE } from '../hooks/paging.ts';
 import { type GrowingLiveQuery, useGrowingLiveQuery } from '../hooks/use_growing_live_query.ts';
 import { type LivePagedState, useLivePagedQuery } from '../hooks/use_live_paged_query.ts';
 import { type LiveQueryState, useLiveQuery } from '../hooks/use_live_query.ts';
-import { type Once, type OnceOptions, useOnce } from '../hooks/use_once.ts';
+import { type LoadState, type Once, type OnceOptions, useOnce } from '../hooks/use_once.ts';
 import { type PagedQuery, type PagedState, usePagedQuery } from '../hooks/use_paged_query.ts';
+import type { Backend } from '../services/backend/backend.ts';
 import type { Query, Timestamp } from '../services/backend/store.ts';
 import { getMatchedItems } from '../services/browse.ts';
 import { fetchFirebaseData, type HomeData, type HomeLoadOrder } from '../services/home_load.ts';
@@ -72,14 +73,70 @@ export function usePlaylist(
   return useOnce(() => readPlaylist(backend, uid), [backend, reads], options);
 }
 
-/** The home screen's account and lists, in one load. */
+// The splash starts the home's load as soon as it knows the account, so the lists arrive while it still
+// shows; Home takes that load over once instead of asking again. A retry always loads afresh.
+interface StartedHomeLoad {
+  readonly uid: string;
+  readonly order: HomeLoadOrder;
+  readonly data: Promise<HomeData>;
+  /** The lists, once they have arrived. */
+  value?: HomeData;
+}
+
+const homeLoadsStarted = new WeakMap<Backend, StartedHomeLoad>();
+
+/** Starts the home's load for `uid` now; the next home screen for that account on this backend takes it. */
+export function startHomeLists(backend: Backend, uid: string, order: HomeLoadOrder): void {
+  const started: StartedHomeLoad = { uid, order, data: fetchFirebaseData(backend, uid, order) };
+  // Home reports a failure when it takes the load; until then nobody is waiting on it.
+  started.data.then(
+    (value) => {
+      started.value = value;
+    },
+    () => undefined,
+  );
+  homeLoadsStarted.set(backend, started);
+}
+
+function startedFor(backend: Backend, uid: string, order: HomeLoadOrder): StartedHomeLoad | null {
+  const started = homeLoadsStarted.get(backend);
+  return started && started.uid === uid && started.order === order ? started : null;
+}
+
+function takeStartedHomeLists(backend: Backend, uid: string, order: HomeLoadOrder): Promise<HomeData> | null {
+  const started = startedFor(backend, uid, order);
+  homeLoadsStarted.delete(backend);
+  return started?.data ?? null;
+}
+
+/**
+ * The home screen's account and lists, in one load (the one the splash started, where it did). Lists
+ * that arrived during the splash are the first render's: no loading page comes and goes in between.
+ */
 export function useHomeLists(
   uid: string,
   order: HomeLoadOrder,
   options?: OnceOptions<HomeData>,
 ): Once<HomeData> {
   const backend = useBackend();
-  return useOnce(() => fetchFirebaseData(backend, uid, order), [backend, uid], options);
+  const [arrived] = useState(() => startedFor(backend, uid, order)?.value ?? null);
+  const [retried, setRetried] = useState(false);
+  const once = useOnce(
+    () => takeStartedHomeLists(backend, uid, order) ?? fetchFirebaseData(backend, uid, order),
+    [backend, uid],
+    options,
+  );
+  const { retry: again } = once;
+  const retry = useCallback(() => {
+    setRetried(true);
+    again();
+  }, [again]);
+  // Until the load's own answer is applied (the same lists), the arrived ones stand for it.
+  const state: LoadState<HomeData> =
+    arrived && !retried && once.state.status === 'waiting'
+      ? { status: 'result', value: arrived }
+      : once.state;
+  return { state, retry };
 }
 
 /**

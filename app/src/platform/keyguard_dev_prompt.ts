@@ -1,12 +1,17 @@
 // Development stand-in for the screen lock, used by the local demo where no authenticator exists:
 // an in-app dialog whose confirm answers "true" and whose cancel answers "false".
 
-import { alertController } from '@ionic/core/components';
+import { alertController, initialize } from '@ionic/core/components';
 import { defineCustomElement } from '@ionic/core/components/ion-alert.js';
+import '@ionic/react/css/core.css';
 import type { KeyGuard } from './keyguard.ts';
 
 export const devPromptKeyGuard: KeyGuard = {
   async status() {
+    // The lock screen shows before the rest of the app has set the toolkit up: the dialog does it itself,
+    // in the mode the app uses, so it is drawn the same however early it opens.
+    document.documentElement.classList.add('ion-ce');
+    initialize({ mode: 'md' });
     defineCustomElement();
     const alert = await alertController.create({
       header: 'Confirm your screen lock',

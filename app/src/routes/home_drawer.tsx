@@ -20,7 +20,7 @@ import {
 import { useState } from 'react';
 import { drawerFooterLines, socialLinks } from '../config.ts';
 import { useBackend } from '../data/backend.tsx';
-import { useNavigateOnce } from '../hooks/use_navigate_once.ts';
+import { useNavigateOnce, useNavigateOnceAfter } from '../hooks/use_navigate_once.ts';
 import { paths } from '../paths.ts';
 import { restartApp } from '../platform/app_control.ts';
 import { createKeyGuard, type KeyGuard } from '../platform/keyguard.ts';
@@ -66,6 +66,7 @@ export interface SideDrawerProps {
 
 export function SideDrawer({ userDetails, menuId, keyGuard }: SideDrawerProps) {
   const navigate = useNavigateOnce();
+  const navigateAfter = useNavigateOnceAfter();
   const backend = useBackend();
   const { setUserDetails } = useUserDetailsHolder();
   const provider = useDarkThemeProvider();
@@ -97,8 +98,9 @@ export function SideDrawer({ userDetails, menuId, keyGuard }: SideDrawerProps) {
     });
   };
 
-  const openHelp = async () => {
-    // The menu refuses a close while it is still sliding, which would leave it open under the page.
+  // The menu refuses a close while it is still sliding, which would leave it open under the page. The
+  // guard is taken at the tap: a second tap while the menu slides shut must not push the page again.
+  const closeMenuFirst = async () => {
     const menu = await menuController.get(menuId);
     if (menu && (await menuController.isAnimating())) {
       await new Promise<void>((settled) => {
@@ -107,8 +109,8 @@ export function SideDrawer({ userDetails, menuId, keyGuard }: SideDrawerProps) {
       });
     }
     await menuController.close(menuId);
-    navigate(paths.helpSupport);
   };
+  const openHelp = () => navigateAfter(closeMenuFirst, paths.helpSupport);
 
   return (
     <div className="lv-drawer-list">
@@ -165,7 +167,7 @@ export function SideDrawer({ userDetails, menuId, keyGuard }: SideDrawerProps) {
           <IonIcon slot="start" icon={cloudUploadOutline} className="lv-accent-icon" aria-hidden="true" />
           <IonLabel>Become a Creator</IonLabel>
         </IonItem>
-        <IonItem button detail={false} onClick={() => void openHelp()}>
+        <IonItem button detail={false} onClick={openHelp}>
           <IonIcon slot="start" icon={helpCircleOutline} className="lv-accent-icon" aria-hidden="true" />
           <IonLabel>Help &amp; Support</IonLabel>
         </IonItem>

@@ -4,8 +4,9 @@
 import { IonContent, IonPage } from '@ionic/react';
 import { useEffect, useRef } from 'react';
 import { useNavigate } from 'react-router';
-import { splashMilliseconds } from '../config.ts';
+import { homeLoadOrder, splashMilliseconds } from '../config.ts';
 import { useStartBackend } from '../data/backend.tsx';
+import { startHomeLists } from '../data/loaders.ts';
 import { useOnce } from '../hooks/use_once.ts';
 import { paths } from '../paths.ts';
 import type { Backend } from '../services/backend/backend.ts';
@@ -64,11 +65,23 @@ export function Splash() {
   // failed start has shown the splash long enough already.
   const runs = useRef(0);
   const { state, retry } = useOnce(
-    () =>
-      splashDestination(
-        runs.current++ === 0 ? delay(splashMilliseconds) : null,
-        startBackendAndFindAccount(startBackend),
-      ),
+    () => {
+      let started: Backend | null = null;
+      const account = startBackendAndFindAccount(() =>
+        startBackend().then((backend) => {
+          started = backend;
+          return backend;
+        }),
+      );
+      // The home's lists load while the splash still shows; Home takes that load over.
+      account.then(
+        (uid) => {
+          if (uid && started) startHomeLists(started, uid, homeLoadOrder);
+        },
+        () => undefined,
+      );
+      return splashDestination(runs.current++ === 0 ? delay(splashMilliseconds) : null, account);
+    },
     [],
     {
       onResult: (next) => navigate(next, { replace: true }),

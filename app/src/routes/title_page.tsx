@@ -6,7 +6,7 @@ import '@fontsource/amaranth/latin-700.css';
 import { IonButton, IonContent, IonIcon, IonPage, useIonViewWillEnter } from '@ionic/react';
 import type { EpisodePlace } from '@lumora/records/progress';
 import { arrowBack, film, listOutline, playCircle } from 'ionicons/icons';
-import { type ReactNode, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { useParams } from 'react-router';
 import { useBackend } from '../data/backend.tsx';
 import { useSimilarTitles, useTitle } from '../data/loaders.ts';
@@ -18,10 +18,12 @@ import type { UserDetailsMap } from '../services/user.ts';
 import loadingWide from '../static/loading_animation_1.gif';
 import loadingPoster from '../static/loading_animation_3.gif';
 import { NetworkImage } from '../widgets/network_image.tsx';
+import { preloadPlayerWhenIdle } from '../widgets/player_code.ts';
 import { CircularProgress } from '../widgets/progress.tsx';
 import { VirtualPosterRow } from '../widgets/virtual_poster_row.tsx';
 import { compactViews, type TitleRecord } from './details_model.ts';
 import { useUserDetails } from './home_context.ts';
+import { WatchPage } from './pages.ts';
 import './title_page.css';
 
 export interface WatchNowTarget {
@@ -259,6 +261,8 @@ export function TitlePage({ titleId, className, ...parts }: TitlePageProps) {
   const [visit, setVisit] = useState(0);
   // A lazily loaded page may mount after its first enter; an extra read at the start costs one request.
   useIonViewWillEnter(() => setVisit((n) => n + 1));
+  // The player and hls.js arrive while the viewer reads the page, not after "Watch Now".
+  useEffect(() => preloadPlayerWhenIdle(WatchPage.preload), []);
   const shown = useRef<{ readonly value: TitleRecord | null } | null>(null);
   const { state } = useTitle(titleId, visit, {
     onError: (error) => console.error('Details: the title could not be read', error),

@@ -50,15 +50,27 @@ const fontFaces = [
 const FRAMES = 20;
 const FRAME_DELAY = 5;
 
-// format: 'png' keeps full colour (the app icons), 'png8' reduces to a palette with pngquant (dithered:
+// format: 'svg' writes the drawing itself, 'png' keeps full colour (the app icons), 'png8' reduces to a palette with pngquant (dithered:
 // the soft gradients band without it), 'jpeg' at the given quality, 'gif' renders `frames` drawings into one looping animation.
 const staticDir = (name) => join(here, name);
+/** A drawing rendered at another size: its view box stays, its outer size changes. */
+const atSize = (svg, width, height) =>
+  svg.replace(/^<svg([^>]*?) width="\d+" height="\d+"/, `<svg$1 width="${width}" height="${height}"`);
 const outputs = [
-  { draw: () => logo(), width: 1000, height: 400, format: 'png8', file: staticDir('logo.png') },
+  // The logo shows at most 250 px wide: 3x of that is as sharp as any phone draws it, at half the bytes.
   {
-    draw: () => logo({ onLight: true }),
-    width: 1000,
-    height: 400,
+    group: 'logo',
+    draw: () => atSize(logo(), 750, 300),
+    width: 750,
+    height: 300,
+    format: 'png8',
+    file: staticDir('logo.png'),
+  },
+  {
+    group: 'logo',
+    draw: () => atSize(logo({ onLight: true }), 750, 300),
+    width: 750,
+    height: 300,
     format: 'png8',
     file: staticDir('logo_on_light.png'),
   },
@@ -104,7 +116,15 @@ const outputs = [
     format: 'gif',
     file: staticDir(`loading_animation_${kind}.gif`),
   })),
-  { draw: doodleBackground, width: 720, height: 1440, format: 'png8', file: staticDir('bg_doodle.png') },
+  // Kept as a drawing: a mask of a few kilobytes that never counts as the screen's largest picture.
+  {
+    group: 'doodle',
+    draw: doodleBackground,
+    width: 720,
+    height: 1440,
+    format: 'svg',
+    file: staticDir('bg_doodle.svg'),
+  },
   {
     draw: headerBackground,
     width: 1080,
@@ -149,6 +169,12 @@ try {
   for (const output of chosen) {
     const { width, height, format, file } = output;
     mkdirSync(dirname(file), { recursive: true });
+    if (format === 'svg') {
+      // A decoration: nothing in it for a screen reader.
+      writeFileSync(file, `${output.draw().replace(/^<svg /, '<svg aria-hidden="true" ')}\n`);
+      console.log('wrote', relative(root, file), `${(statSync(file).size / 1024).toFixed(1)} KB`);
+      continue;
+    }
     if (format === 'ico') {
       // One file holding each size, each drawn at its own size rather than scaled down.
       const sizes = [];

@@ -29,6 +29,7 @@ import {
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import type { PlayerEvent } from '../services/progress.ts';
 import { followCaptionsChoice } from './captions_choice.ts';
+import { hasMediaSource, loadHls, startBandwidthEstimate } from './player_code.ts';
 import { CircularProgress } from './progress.tsx';
 import { installRenditionLists, masterVariants, renditionsOf } from './renditions.ts';
 import { followSubtitleTracks, masterSubtitles } from './subtitle_tracks.ts';
@@ -37,11 +38,6 @@ import './video_player.css';
 const HLS_TYPE = 'application/vnd.apple.mpegurl';
 
 installRenditionLists();
-
-/** Media Source Extensions, which hls.js plays through (the managed kind on recent iPhones). */
-function hasMediaSource(): boolean {
-  return typeof window !== 'undefined' && ('MediaSource' in window || 'ManagedMediaSource' in window);
-}
 
 export function isHlsAddress(address: string): boolean {
   return /\.m3u8($|[?#])/i.test(address);
@@ -215,10 +211,16 @@ export function VideoPlayer({ src, onState, startAt = 0, onProgress, children }:
       // hls.js wherever Media Source Extensions exist: it lists the captions and keeps them through a
       // change of quality, which the browsers' own HLS does not everywhere.
       if (hlsStream && hasMediaSource()) {
-        const { default: Hls } = await import('hls.js');
+        const { default: Hls } = await loadHls();
         if (!current()) return;
         if (Hls.isSupported()) {
-          const hls = new Hls({ capLevelToPlayerSize: true, startPosition });
+          // First rendition by the device's measured bandwidth, then hls.js adapts as it measures.
+          const hls = new Hls({
+            capLevelToPlayerSize: true,
+            startPosition,
+            startLevel: -1,
+            abrEwmaDefaultEstimate: startBandwidthEstimate(),
+          });
           engine = hls;
           hls.on(Hls.Events.ERROR, (_event, data) => {
             if (data.fatal && current()) fail();

@@ -1,0 +1,53 @@
+// Everything behind the lock gate: the UI toolkit with its styles, the router and the pages. The entry
+// loads this while the lock screen shows, so the first chunk carries only what the lock screen draws.
+
+import { IonApp, IonRouterOutlet, setupIonicReact } from '@ionic/react';
+import { IonReactRouter } from '@ionic/react-router';
+import { useMemo, useState } from 'react';
+import { Route } from 'react-router';
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import './themes/fonts.ts';
+// After the toolkit's styles, which the app's own rules refine.
+import './themes/app.css';
+import { BackendProvider } from './data/backend.tsx';
+import { holdReturnPath, type RouteName, returnPath, routeTable, startPath } from './paths.ts';
+import { UserDetailsContext, type UserDetailsHolder } from './routes/home_context.ts';
+import { UnknownPage } from './routes/pages.ts';
+import { routePages } from './routes/route_table.tsx';
+import type { UserDetailsMap } from './services/user.ts';
+import { OfflineNotice } from './widgets/offline_notice.tsx';
+
+// Material everywhere, desktop hosts included (they only add the desktop flag the entry set).
+setupIonicReact({ mode: 'md' });
+
+// Every start begins at the entry point; a path that names no page stays, to show the fallback. Done
+// here, before the router reads the address, so the route table stays out of the lock screen's chunk.
+// A reload on a page worth returning to is remembered first, and opened again once home has loaded.
+const start = startPath(window.location.pathname);
+holdReturnPath(returnPath(window.location.pathname, window.location.search));
+if (start !== window.location.pathname) window.history.replaceState(null, '', start);
+
+export function Pages() {
+  const [userDetails, setUserDetails] = useState<UserDetailsMap | null>(null);
+  const holder = useMemo<UserDetailsHolder>(() => ({ userDetails, setUserDetails }), [userDetails]);
+  return (
+    <IonApp>
+      <BackendProvider>
+        <UserDetailsContext.Provider value={holder}>
+          <IonReactRouter future={{ v7_startTransition: true, v7_relativeSplatPath: true }}>
+            <IonRouterOutlet>
+              {(Object.keys(routeTable) as RouteName[]).map((name) => (
+                <Route key={name} path={routeTable[name].pattern} element={routePages[name]()} />
+              ))}
+              <Route path="*" element={<UnknownPage.Page />} />
+            </IonRouterOutlet>
+          </IonReactRouter>
+          <OfflineNotice />
+        </UserDetailsContext.Provider>
+      </BackendProvider>
+    </IonApp>
+  );
+}
