@@ -81,16 +81,6 @@ async function systemBack(page: Page): Promise<void> {
   });
 }
 
-/** Makes the browser deny native HLS, so the player takes its hls.js path. */
-async function withoutNativeHls(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const canPlay = HTMLMediaElement.prototype.canPlayType;
-    HTMLMediaElement.prototype.canPlayType = function (type: string) {
-      return /mpegurl/i.test(type) ? '' : canPlay.call(this, type);
-    };
-  });
-}
-
 function orientationCalls(page: Page): Promise<string[]> {
   return page.evaluate(() => (window as unknown as { orientationCalls: string[] }).orientationCalls);
 }
@@ -231,7 +221,6 @@ test.describe('film details and the watch page', () => {
   test('a details page left idle fetches the player and hls.js before Watch Now is tapped', async ({
     page,
   }) => {
-    await withoutNativeHls(page);
     await startUnlocked(page);
     await signUp(page, newEmail('idle-player'));
     const playerCode = page.waitForRequest(/\/assets\/player-[^/]*\.js$/);
@@ -351,8 +340,7 @@ test.describe('web-series details', () => {
   test('shows the season count and the first season, plays the first episode and a chosen one', async ({
     page,
   }) => {
-    // Here the episodes play through hls.js, as in browsers without HLS of their own.
-    await withoutNativeHls(page);
+    // The episodes play through hls.js, as everywhere with Media Source Extensions.
     const scripts: string[] = [];
     page.on('request', (r) => {
       if (r.url().endsWith('.js')) scripts.push(new URL(r.url()).pathname);
