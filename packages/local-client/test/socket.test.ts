@@ -6,7 +6,7 @@ import { LiveSocket, type WebSocketLike } from '../src/socket.ts';
 class FakeSocket implements WebSocketLike {
   static all: FakeSocket[] = [];
   readyState = 0;
-  sent: { t: string; id?: number; token?: string | null; query?: unknown }[] = [];
+  sent: { t: string; id?: number; token?: string | null; query?: unknown; have?: string }[] = [];
   onopen: ((ev: unknown) => void) | null = null;
   onmessage: ((ev: { data: unknown }) => void) | null = null;
   onclose: ((ev: unknown) => void) | null = null;
@@ -142,6 +142,84 @@ describe('live socket', () => {
     ]);
   });
 
+  it('comes back naming the result it holds: kept when unchanged, subscribed afresh when not', async () => {
+    const told: string[][] = [];
+    const onResult = (
+      docs: readonly { id: string }[],
+      changes: readonly { type: string; doc: { id: string } }[],
+    ) => told.push([docs.map((d) => d.id).join(','), ...changes.map((c) => `${c.type}:${c.doc.id}`)]);
+    socket.listen({ q: 'a' }, onResult, () => {});
+    socket.listen({ q: 'b' }, onResult, () => {});
+    const haves = () =>
+      last()
+        .sent.filter((m) => m.t === 'listen')
+        .map((m) => [m.id, m.have]);
+    const reconnect = async () => {
+      last().drop();
+      await vi.advanceTimersByTimeAsync(1000);
+      last().open();
+    };
+    last().open();
+    expect(haves()).toEqual([
+      [1, undefined],
+      [2, undefined],
+    ]);
+    const doc = (id: string) => ({ id, exists: true, data: {} });
+    last().push({ t: 'result', id: 1, v: 'm1', docs: [doc('x')] });
+    last().push({
+      t: 'changes',
+      id: 1,
+      v: 'm2',
+      changes: [{ type: 'added', oldIndex: -1, newIndex: 1, id: 'y', data: {} }],
+    });
+    // A result without a mark (an older server) is asked for whole again.
+    last().push({ t: 'result', id: 2, docs: [doc('z')] });
+    await reconnect();
+    expect(haves()).toEqual([
+      [1, 'm2'],
+      [2, undefined],
+    ]);
+    last().push({ t: 'unchanged', id: 1, v: 'm2' });
+    last().push({
+      t: 'changes',
+      id: 1,
+      v: 'm3',
+      changes: [{ type: 'removed', oldIndex: 0, newIndex: -1, id: 'x' }],
+    });
+    expect(told).toEqual([
+      ['x', 'added:x'],
+      ['x,y', 'added:y'],
+      ['z', 'added:z'],
+      ['y', 'removed:x'],
+    ]);
+
+    // "Unchanged" for a result it does not hold: it asks for the whole result, naming none.
+    await reconnect();
+    expect(haves()).toEqual([
+      [1, 'm3'],
+      [2, undefined],
+    ]);
+    last().push({ t: 'unchanged', id: 1, v: 'm9' });
+    expect(haves().at(-1)).toEqual([1, undefined]);
+    last().push({ t: 'result', id: 1, v: 'm9', docs: [doc('w')] });
+    expect(told.at(-1)).toEqual(['w', 'removed:y', 'added:w']);
+
+    // Changes that do not fit: subscribed afresh without naming a result, as a copy that went wrong is no base.
+    last().push({
+      t: 'changes',
+      id: 1,
+      v: 'm10',
+      changes: [{ type: 'removed', oldIndex: 5, newIndex: -1, id: 'q' }],
+    });
+    expect(haves().at(-1)).toEqual([1, undefined]);
+    // Nor after a reconnect before the whole result came.
+    await reconnect();
+    expect(haves()).toEqual([
+      [1, undefined],
+      [2, undefined],
+    ]);
+  });
+
   it('subscribes again when changes do not fit its copy, and delivers nothing from them', async () => {
     const l = listen({ q: 'a' });
     last().open();
@@ -174,34 +252,82 @@ describe('live socket', () => {
     ).toEqual(['tok-1', null, 'tok-2']);
   });
 
-  it('waits longer after each failed attempt, up to the ceiling, and starts over once connected', async () => {
-    listen({ q: 'a' });
+  /** Drops each new socket as a refused connection would, and gives the wait before each attempt. */
+  async function refusedWaits(count: number): Promise<number[]> {
     const waits: number[] = [];
-    for (let i = 0; i < 6; i++) {
+    for (let i = 0; i < count; i++) {
       const before = FakeSocket.all.length;
+      const from = Date.now();
       last().drop();
-      let waited = 0;
-      while (FakeSocket.all.length === before) {
-        await vi.advanceTimersByTimeAsync(10);
-        waited += 10;
+      while (FakeSocket.all.length === before) await vi.advanceTimersToNextTimerAsync();
+      waits.push(Date.now() - from);
+    }
+    return waits;
+  }
+
+  // Ceiling 100 doubling up to 4000, held at 500 for the first 2000 ms of an outage. The first retry
+  // waits from nothing up to the ceiling, each later one from half of it up to all of it.
+  const schedules: [string, number, number[]][] = [
+    ['the longest waits', 1, [100, 200, 400, 500, 500, 500, 4000, 4000]],
+    ['the shortest waits', 0, [0, 100, 200, 250, 250, 250, 250, 250, 250, 250, 2000, 2000]],
+  ];
+  it.each(schedules)(
+    'retries soon while a restart would still be under way, then backs off: %s',
+    async (_what, draw, waits) => {
+      socket.close();
+      socket = new LiveSocket({
+        url: 'ws://x/api/v1/live',
+        session,
+        WebSocket: FakeSocket,
+        baseDelayMs: 100,
+        maxDelayMs: 4000,
+        quickForMs: 2000,
+        quickCeilingMs: 500,
+        heartbeatMs: 60_000,
+      });
+      vi.spyOn(Math, 'random').mockReturnValue(draw);
+      try {
+        listen({ q: 'a' });
+        last().open();
+        expect(await refusedWaits(waits.length)).toEqual(waits);
+        // Once connected again, a new outage starts over from the first retry.
+        last().open();
+        expect(await refusedWaits(2)).toEqual(waits.slice(0, 2));
+      } finally {
+        vi.mocked(Math.random).mockRestore();
       }
-      waits.push(waited);
-    }
-    // Ceilings 100, 200, 400, 800, 1000, 1000; each wait lies between half the ceiling and the ceiling.
-    const ceilings = [100, 200, 400, 800, 1000, 1000];
-    waits.forEach((w, i) => {
-      expect(w).toBeGreaterThanOrEqual((ceilings[i] as number) / 2);
-      expect(w).toBeLessThanOrEqual((ceilings[i] as number) + 10);
+    },
+  );
+
+  it('connects at once when the network comes back, and only while it waits to', async () => {
+    const network = new EventTarget();
+    socket.close();
+    socket = new LiveSocket({
+      url: 'ws://x/api/v1/live',
+      session,
+      WebSocket: FakeSocket,
+      baseDelayMs: 100,
+      maxDelayMs: 60_000,
+      heartbeatMs: 60_000,
+      networkEvents: network,
     });
+    listen({ q: 'a' });
     last().open();
+    network.dispatchEvent(new Event('online'));
+    expect(FakeSocket.all).toHaveLength(1);
+    // Told to try much later; the network's return does not wait for that.
+    last().drop(1013);
+    network.dispatchEvent(new Event('online'));
+    expect(FakeSocket.all).toHaveLength(2);
+    last().open();
+    expect(last().kinds()).toEqual(['auth', 'listen:1']);
+    // The wait it cut short does not open another socket later.
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(FakeSocket.all).toHaveLength(2);
+    socket.close();
     last().drop();
-    let waited = 0;
-    const before = FakeSocket.all.length;
-    while (FakeSocket.all.length === before) {
-      await vi.advanceTimersByTimeAsync(10);
-      waited += 10;
-    }
-    expect(waited).toBeLessThanOrEqual(110);
+    network.dispatchEvent(new Event('online'));
+    expect(FakeSocket.all).toHaveLength(2);
   });
 
   it('does not come back with a session the server has ended', async () => {
