@@ -140,7 +140,11 @@ function boundSocket(localAddress: string, onReopen: (c: SoakClient) => void, ow
       });
       this.ws.on('message', (data: Buffer, isBinary: boolean) => {
         const text = isBinary ? data : data.toString();
-        if (c && c.awaitingResults > 0 && typeof text === 'string' && text.startsWith('{"t":"result"')) {
+        // A listen's first answer on the new socket: its full result, or word that the copy held is it.
+        const answer =
+          typeof text === 'string' &&
+          (text.startsWith('{"t":"result"') || text.startsWith('{"t":"unchanged"'));
+        if (c && c.awaitingResults > 0 && answer) {
           if (--c.awaitingResults === 0) c.resyncedAt = monoMs();
         }
         this.onmessage?.({ data: text });
