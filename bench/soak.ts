@@ -51,8 +51,12 @@ class Worker {
   failure: string | undefined;
 
   constructor() {
+    // BENCH_CLIENT_PROFILE=<folder> writes a CPU profile of each client process there.
+    const profile = process.env.BENCH_CLIENT_PROFILE;
     this.child = fork(path.join(here, 'lib', 'soak_worker.ts'), [], {
-      execArgv: CHILD_EXEC_ARGV,
+      execArgv: profile
+        ? [...CHILD_EXEC_ARGV, '--cpu-prof', `--cpu-prof-dir=${path.resolve(profile)}`]
+        : CHILD_EXEC_ARGV,
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
     trackChild(this.child);

@@ -27,6 +27,8 @@ const OPEN = 1;
 const CLOSE_SESSION_ENDED = 4001;
 const CLOSE_TRY_LATER = 1013;
 const MAX_ATTEMPT = 30;
+/** A wait between attempts is at most this share of the outage so far (or the quick ceiling). */
+const OUTAGE_SHARE = 0.2;
 
 export interface LiveSocketOptions {
   /** ws:// or wss:// address of the live endpoint. */
@@ -40,10 +42,10 @@ export interface LiveSocketOptions {
   baseDelayMs?: number;
   maxDelayMs?: number;
   /**
-   * For this long after the connection was lost the ceiling stays at `quickCeilingMs`, so a server
-   * that restarts is found again soon after it answers; the longer backoff is for longer outages.
+   * The ceiling stays under this, or a fifth of the time since the connection was lost when that is
+   * more: a server that restarts is found again soon after it answers, however long it took to come
+   * back, and a long outage still backs off to `maxDelayMs`.
    */
-  quickForMs?: number;
   quickCeilingMs?: number;
   /** What fires the browser's 'online' event (the window): the socket reconnects at once on it. */
   networkEvents?: NetworkEvents;
@@ -146,7 +148,6 @@ export class LiveSocket {
   private readonly Ctor: WebSocketConstructor;
   private readonly baseDelayMs: number;
   private readonly maxDelayMs: number;
-  private readonly quickForMs: number;
   private readonly quickCeilingMs: number;
   /** When the connection was lost (Date.now()), null while one is open. */
   private lostAt: number | null = null;
@@ -178,7 +179,6 @@ export class LiveSocket {
     this.Ctor = ctor;
     this.baseDelayMs = options.baseDelayMs ?? 250;
     this.maxDelayMs = options.maxDelayMs ?? 10_000;
-    this.quickForMs = options.quickForMs ?? 10_000;
     this.quickCeilingMs = options.quickCeilingMs ?? 1_000;
     const win = globalThis as { addEventListener?: unknown; removeEventListener?: unknown };
     this.networkEvents =
@@ -393,8 +393,9 @@ export class LiveSocket {
     this.lostAt ??= now;
     const first = this.attempt === 0;
     let ceiling = Math.min(this.maxDelayMs, this.baseDelayMs * 2 ** this.attempt);
-    if (!this.tryLater && now - this.lostAt < this.quickForMs)
-      ceiling = Math.min(ceiling, this.quickCeilingMs);
+    if (!this.tryLater) {
+      ceiling = Math.min(ceiling, Math.max(this.quickCeilingMs, (now - this.lostAt) * OUTAGE_SHARE));
+    }
     this.attempt = Math.min(this.attempt + 1, MAX_ATTEMPT);
     // Jitter keeps many devices from reconnecting in step after a server restart.
     const delay = first ? Math.random() * ceiling : ceiling / 2 + Math.random() * (ceiling / 2);

@@ -252,52 +252,55 @@ describe('live socket', () => {
     ).toEqual(['tok-1', null, 'tok-2']);
   });
 
-  /** Drops each new socket as a refused connection would, and gives the wait before each attempt. */
-  async function refusedWaits(count: number): Promise<number[]> {
-    const waits: number[] = [];
-    for (let i = 0; i < count; i++) {
-      const before = FakeSocket.all.length;
+  // A server away for so long (each attempt refused until then) is found again within so long of
+  // answering, at the longest waits the jitter can draw; a long outage backs off to the ceiling.
+  const outages: [number, number][] = [
+    [1_000, 1_000],
+    [3_000, 1_000],
+    [9_000, 1_800],
+    [30_000, 6_000],
+    [120_000, 10_000],
+  ];
+  it.each(outages)('finds a server away for %i ms within %i ms of its answer', async (outage, within) => {
+    socket.close();
+    socket = new LiveSocket({
+      url: 'ws://x/api/v1/live',
+      session,
+      WebSocket: FakeSocket,
+      heartbeatMs: 600_000,
+    });
+    vi.spyOn(Math, 'random').mockReturnValue(1);
+    try {
+      listen({ q: 'a' });
+      last().open();
+      const lost = Date.now();
+      const waits: number[] = [];
+      for (;;) {
+        const before = FakeSocket.all.length;
+        const from = Date.now();
+        last().drop();
+        while (FakeSocket.all.length === before) await vi.advanceTimersToNextTimerAsync();
+        waits.push(Date.now() - from);
+        if (Date.now() - lost >= outage) break;
+      }
+      expect(Date.now() - lost - outage).toBeLessThanOrEqual(within);
+      expect(waits[0]).toBeLessThanOrEqual(250);
+      expect(Math.max(...waits)).toBeLessThanOrEqual(10_000);
+      if (outage >= 120_000) {
+        // Backing off: far fewer attempts than one a second, and the last ones at the ceiling.
+        expect(waits.length).toBeLessThan(40);
+        expect(waits.at(-1)).toBe(10_000);
+      }
+      // Connected again, a new outage starts over from a quick first retry.
+      last().open();
       const from = Date.now();
       last().drop();
-      while (FakeSocket.all.length === before) await vi.advanceTimersToNextTimerAsync();
-      waits.push(Date.now() - from);
+      while (FakeSocket.all.length === waits.length + 1) await vi.advanceTimersToNextTimerAsync();
+      expect(Date.now() - from).toBeLessThanOrEqual(250);
+    } finally {
+      vi.mocked(Math.random).mockRestore();
     }
-    return waits;
-  }
-
-  // Ceiling 100 doubling up to 4000, held at 500 for the first 2000 ms of an outage. The first retry
-  // waits from nothing up to the ceiling, each later one from half of it up to all of it.
-  const schedules: [string, number, number[]][] = [
-    ['the longest waits', 1, [100, 200, 400, 500, 500, 500, 4000, 4000]],
-    ['the shortest waits', 0, [0, 100, 200, 250, 250, 250, 250, 250, 250, 250, 2000, 2000]],
-  ];
-  it.each(schedules)(
-    'retries soon while a restart would still be under way, then backs off: %s',
-    async (_what, draw, waits) => {
-      socket.close();
-      socket = new LiveSocket({
-        url: 'ws://x/api/v1/live',
-        session,
-        WebSocket: FakeSocket,
-        baseDelayMs: 100,
-        maxDelayMs: 4000,
-        quickForMs: 2000,
-        quickCeilingMs: 500,
-        heartbeatMs: 60_000,
-      });
-      vi.spyOn(Math, 'random').mockReturnValue(draw);
-      try {
-        listen({ q: 'a' });
-        last().open();
-        expect(await refusedWaits(waits.length)).toEqual(waits);
-        // Once connected again, a new outage starts over from the first retry.
-        last().open();
-        expect(await refusedWaits(2)).toEqual(waits.slice(0, 2));
-      } finally {
-        vi.mocked(Math.random).mockRestore();
-      }
-    },
-  );
+  });
 
   it('connects at once when the network comes back, and only while it waits to', async () => {
     const network = new EventTarget();
