@@ -209,6 +209,42 @@ function changesTail(r: HubResult, mark: Mark): Buffer {
   return bytes;
 }
 
+// A small message goes out as one ready frame. The same tail under the same listen id is the same
+// frame, and listens are numbered alike by clients that open the same screens, so most sockets are
+// handed bytes framed once for all of them.
+const frames = new WeakMap<Buffer, Map<number, Buffer>>();
+function frameOf(id: number, head: Buffer, tail: Buffer): Buffer {
+  let byId = frames.get(tail);
+  if (byId === undefined) {
+    byId = new Map();
+    frames.set(tail, byId);
+  }
+  let frame = byId.get(id);
+  if (frame === undefined) {
+    const size = head.length + tail.length;
+    // FIN and a text frame; a server's frames are not masked. Only messages under 64 KiB come here.
+    const lead = size < 126 ? 2 : 4;
+    frame = Buffer.allocUnsafe(lead + size);
+    frame[0] = 0x81;
+    if (lead === 2) frame[1] = size;
+    else {
+      frame[1] = 126;
+      frame.writeUInt16BE(size, 2);
+    }
+    head.copy(frame, lead);
+    tail.copy(frame, lead + head.length);
+    byId.set(id, frame);
+  }
+  return frame;
+}
+
+/** The library's sender, as far as writing a frame beside it needs: nothing of its own waiting. */
+interface SenderState {
+  _state?: unknown;
+  _queue?: unknown[];
+  _firstFragment?: unknown;
+}
+
 function errorOf(e: unknown): StoreError {
   return e instanceof StoreError ? e : new StoreError('unavailable', 'The live query failed.');
 }
@@ -624,24 +660,37 @@ class LiveConnection {
       this.marks.set(id, mark);
       const text = markText(mark);
       if (held === text) this.send(`{"t":"unchanged","id":${id},"v":"${text}"}`);
-      else this.write(heads.full, resultTail(result.docs));
+      else this.write(id, heads.full, resultTail(result.docs));
       return;
     }
     const mark = markAfter(result, before);
     this.marks.set(id, mark);
-    this.write(heads.changes, changesTail(result, mark));
+    this.write(id, heads.changes, changesTail(result, mark));
   }
 
   /**
-   * One text message: the listen's own head, then the tail shared by every listener, as two frames
-   * back to back, so the tail is not copied for each socket (no other message can come between them,
-   * and while the socket is held they leave in one write). One worth compressing is whole instead: the
-   * library decides on a message's first frame.
+   * One text message: the listen's own head, then the tail shared by every listener. A small one is a
+   * frame made once for every socket whose listen has this id. A larger one goes as two frames back to
+   * back, so the tail is not copied for each socket (no other message can come between them, and while
+   * the socket is held they leave in one write); one worth compressing is whole instead: the library
+   * decides on a message's first frame.
    */
-  private write(head: Buffer, tail: Buffer): void {
+  private write(id: number, head: Buffer, tail: Buffer): void {
     const held = this.cork();
     const size = head.length + tail.length;
-    if (size >= COMPRESS_ABOVE_BYTES ? this.compresses : !held) {
+    const raw = (this.ws as unknown as { _socket?: Duplex })._socket;
+    const sender = (this.ws as unknown as { _sender?: SenderState })._sender;
+    if (
+      size < COMPRESS_ABOVE_BYTES &&
+      raw !== undefined &&
+      sender?._state === 0 &&
+      sender._queue?.length === 0 &&
+      sender._firstFragment === true
+    ) {
+      // Below the threshold the library would send it uncompressed too, and it has nothing queued
+      // that this frame could overtake.
+      raw.write(frameOf(id, head, tail), this.onWritten);
+    } else if (size >= COMPRESS_ABOVE_BYTES ? this.compresses : !held) {
       this.ws.send(Buffer.concat([head, tail], size), { binary: false }, this.onWritten);
     } else {
       this.ws.send(head, { binary: false, fin: false });
@@ -705,7 +754,7 @@ class LiveConnection {
       // The newest state the query has been told of: later commits reach it as changes.
       if (l) {
         this.marks.set(id, markOf(result.docs));
-        this.write(l.heads.full, resultTail(result.docs));
+        this.write(id, l.heads.full, resultTail(result.docs));
       }
     }
     if (this.owed.size === 0 && this.ws.bufferedAmount <= this.registry.highWaterBytes) {
