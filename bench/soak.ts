@@ -153,6 +153,7 @@ export async function benchSoak(options: SoakOptions, log: (line: string) => voi
   let commits = 0;
   let inFlight = 0;
   let skipped = 0;
+  let ticker: ReturnType<typeof setInterval> | undefined;
   try {
     log(`soak: ${options.clients} clients in ${procs} processes, ${targetList.length} titles written`);
     for (let i = 0; i < procs; i++) workers.push(new Worker());
@@ -238,7 +239,7 @@ export async function benchSoak(options: SoakOptions, log: (line: string) => voi
       }
     };
     // Commits at the rate asked, each on its own; one that would exceed 64 in flight is skipped and counted.
-    const ticker = setInterval(() => {
+    ticker = setInterval(() => {
       if (paused) return;
       if (inFlight >= 64) skipped++;
       else void oneCommit();
@@ -457,6 +458,8 @@ export async function benchSoak(options: SoakOptions, log: (line: string) => voi
     ].join('\n\n');
     return { markdown, targets: targetsOut };
   } finally {
+    // A run that failed stops writing before the server goes.
+    clearInterval(ticker);
     for (const c of writers) c.client.close();
     await Promise.all(workers.map((w) => w.stop()));
     await server.stop().catch(() => undefined);
