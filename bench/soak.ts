@@ -29,6 +29,11 @@ const SIMILAR_GENRE = 'Documentary';
 const WINDOW_MS = 30_000;
 /** A listener has its full results within this of the restarted server's answer. */
 export const SOAK_RESYNC_TARGET_MS = 2_000;
+/**
+ * How long a client process may take to report. One that falls far behind (a busy machine) shows in
+ * the delivery figures; only one that stops answering ends the run.
+ */
+const CLIENT_ANSWER_MS = 120_000;
 
 export interface SoakOptions {
   readonly size: number;
@@ -261,7 +266,7 @@ export async function benchSoak(options: SoakOptions, log: (line: string) => voi
       const h = await server.health();
       const windows = await Promise.all(
         workers.map((w) => {
-          const p = w.next('window', 30_000);
+          const p = w.next('window', CLIENT_ANSWER_MS);
           w.send({ t: 'window' });
           return p;
         }),
@@ -342,7 +347,7 @@ export async function benchSoak(options: SoakOptions, log: (line: string) => voi
         for (;;) {
           checks = await Promise.all(
             workers.map((w) => {
-              const p = w.next('checked', 30_000);
+              const p = w.next('checked', CLIENT_ANSWER_MS);
               w.send({ t: 'check', expected });
               return p;
             }),
