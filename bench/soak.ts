@@ -322,6 +322,19 @@ export async function benchSoak(options: SoakOptions, log: (line: string) => voi
         paused = true;
         await settled();
         await sleep(200);
+        // The clients read what they were sent before the kill: a client still behind would time its
+        // backlog, not the resync.
+        const quiet = await Promise.all(
+          workers.map((w) => {
+            const p = w.next('quiet', CLIENT_ANSWER_MS);
+            w.send({ t: 'quiet' });
+            return p;
+          }),
+        );
+        const caughtUp = Math.max(...quiet.map((q) => Number(q.waitedMs)));
+        notes.push(
+          `before the kill, the client processes took ${ms(caughtUp)} ms to read what they had been sent`,
+        );
         for (const w of workers) w.send({ t: 'restart' });
         await report('before kill');
         await server.kill();
