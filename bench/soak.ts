@@ -315,7 +315,8 @@ export async function benchSoak(options: SoakOptions, log: (line: string) => voi
     const total = options.seconds * 1000;
     const restartAt = total / 2;
     let resync: string[] = [];
-    while (monoMs() - runStart < total) {
+    // A window report that ran past the half still leaves the restart to come.
+    while (monoMs() - runStart < total || !restarted) {
       const next = runStart + (windowNo + 1) * WINDOW_MS;
       if (!restarted && monoMs() - runStart >= restartAt) {
         // Writes stop, the server dies without warning, and comes back on its folder and port.
