@@ -179,7 +179,7 @@ export class LiveSocket {
     this.Ctor = ctor;
     this.baseDelayMs = options.baseDelayMs ?? 250;
     this.maxDelayMs = options.maxDelayMs ?? 10_000;
-    this.quickCeilingMs = options.quickCeilingMs ?? 1_000;
+    this.quickCeilingMs = options.quickCeilingMs ?? 500;
     const win = globalThis as { addEventListener?: unknown; removeEventListener?: unknown };
     this.networkEvents =
       options.networkEvents ??
