@@ -29,6 +29,11 @@ const SIMILAR_GENRE = 'Documentary';
 const WINDOW_MS = 30_000;
 /** A listener has its full results within this of the restarted server's answer. */
 export const SOAK_RESYNC_TARGET_MS = 2_000;
+/**
+ * How long a client process may take to report. One that falls far behind (a busy machine) shows in
+ * the delivery figures; only one that stops answering ends the run.
+ */
+const CLIENT_ANSWER_MS = 120_000;
 
 export interface SoakOptions {
   readonly size: number;
@@ -51,8 +56,12 @@ class Worker {
   failure: string | undefined;
 
   constructor() {
+    // BENCH_CLIENT_PROFILE=<folder> writes a CPU profile of each client process there.
+    const profile = process.env.BENCH_CLIENT_PROFILE;
     this.child = fork(path.join(here, 'lib', 'soak_worker.ts'), [], {
-      execArgv: CHILD_EXEC_ARGV,
+      execArgv: profile
+        ? [...CHILD_EXEC_ARGV, '--cpu-prof', `--cpu-prof-dir=${path.resolve(profile)}`]
+        : CHILD_EXEC_ARGV,
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
     trackChild(this.child);
@@ -149,6 +158,7 @@ export async function benchSoak(options: SoakOptions, log: (line: string) => voi
   let commits = 0;
   let inFlight = 0;
   let skipped = 0;
+  let ticker: ReturnType<typeof setInterval> | undefined;
   try {
     log(`soak: ${options.clients} clients in ${procs} processes, ${targetList.length} titles written`);
     for (let i = 0; i < procs; i++) workers.push(new Worker());
@@ -234,7 +244,7 @@ export async function benchSoak(options: SoakOptions, log: (line: string) => voi
       }
     };
     // Commits at the rate asked, each on its own; one that would exceed 64 in flight is skipped and counted.
-    const ticker = setInterval(() => {
+    ticker = setInterval(() => {
       if (paused) return;
       if (inFlight >= 64) skipped++;
       else void oneCommit();
@@ -256,7 +266,7 @@ export async function benchSoak(options: SoakOptions, log: (line: string) => voi
       const h = await server.health();
       const windows = await Promise.all(
         workers.map((w) => {
-          const p = w.next('window', 30_000);
+          const p = w.next('window', CLIENT_ANSWER_MS);
           w.send({ t: 'window' });
           return p;
         }),
@@ -305,13 +315,27 @@ export async function benchSoak(options: SoakOptions, log: (line: string) => voi
     const total = options.seconds * 1000;
     const restartAt = total / 2;
     let resync: string[] = [];
-    while (monoMs() - runStart < total) {
+    // A window report that ran past the half still leaves the restart to come.
+    while (monoMs() - runStart < total || !restarted) {
       const next = runStart + (windowNo + 1) * WINDOW_MS;
       if (!restarted && monoMs() - runStart >= restartAt) {
         // Writes stop, the server dies without warning, and comes back on its folder and port.
         paused = true;
         await settled();
         await sleep(200);
+        // The clients read what they were sent before the kill: a client still behind would time its
+        // backlog, not the resync.
+        const quiet = await Promise.all(
+          workers.map((w) => {
+            const p = w.next('quiet', CLIENT_ANSWER_MS);
+            w.send({ t: 'quiet' });
+            return p;
+          }),
+        );
+        const caughtUp = Math.max(...quiet.map((q) => Number(q.waitedMs)));
+        notes.push(
+          `before the kill, the client processes took ${ms(caughtUp)} ms to read what they had been sent`,
+        );
         for (const w of workers) w.send({ t: 'restart' });
         await report('before kill');
         await server.kill();
@@ -337,7 +361,7 @@ export async function benchSoak(options: SoakOptions, log: (line: string) => voi
         for (;;) {
           checks = await Promise.all(
             workers.map((w) => {
-              const p = w.next('checked', 30_000);
+              const p = w.next('checked', CLIENT_ANSWER_MS);
               w.send({ t: 'check', expected });
               return p;
             }),
@@ -453,6 +477,8 @@ export async function benchSoak(options: SoakOptions, log: (line: string) => voi
     ].join('\n\n');
     return { markdown, targets: targetsOut };
   } finally {
+    // A run that failed stops writing before the server goes.
+    clearInterval(ticker);
     for (const c of writers) c.client.close();
     await Promise.all(workers.map((w) => w.stop()));
     await server.stop().catch(() => undefined);

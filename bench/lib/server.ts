@@ -144,7 +144,8 @@ export async function startServer(
           child.on('message', onMsg);
           child.send({ t: 'health' });
         }),
-        5_000,
+        // A server that is busy enough to take longer has a loop delay worth reporting, not failing on.
+        30_000,
         'server health',
       ),
     edit: (docs) =>
@@ -159,7 +160,13 @@ export async function startServer(
             }
           };
           child.on('message', onMsg);
-          child.send({ t: 'edit', seq, docs });
+          // With a callback a closed channel fails this edit rather than the whole bench.
+          child.send({ t: 'edit', seq, docs }, (err) => {
+            if (err) {
+              child.off('message', onMsg);
+              reject(err);
+            }
+          });
         }),
         10_000,
         'catalogue edit',

@@ -35,6 +35,7 @@ type Msg =
   | { t: 'notice'; keys: [string, number][] }
   | { t: 'window' }
   | { t: 'restart' }
+  | { t: 'quiet' }
   | { t: 'check'; expected: Record<string, [string, number, number][]> }
   | { t: 'stop' };
 
@@ -63,6 +64,11 @@ function error(message: string): void {
   if (logged++ < 3) process.stderr.write(`soak client: ${message}\n`);
   if (errorSamples.length < 5) errorSamples.push(message);
 }
+
+/** When the last message from the server arrived on any socket. */
+let lastHeard = monoMs();
+/** Quiet once no message has come for this long: what the server sent before has been read. */
+const QUIET_MS = 500;
 
 /** Arrival times by change key (`vid|v<views>` or `vid|e<edit>`). */
 const arrivals = new Map<string, number[]>();
@@ -139,8 +145,13 @@ function boundSocket(localAddress: string, onReopen: (c: SoakClient) => void, ow
         this.onopen?.({});
       });
       this.ws.on('message', (data: Buffer, isBinary: boolean) => {
+        lastHeard = monoMs();
         const text = isBinary ? data : data.toString();
-        if (c && c.awaitingResults > 0 && typeof text === 'string' && text.startsWith('{"t":"result"')) {
+        // A listen's first answer on the new socket: its full result, or word that the copy held is it.
+        const answer =
+          typeof text === 'string' &&
+          (text.startsWith('{"t":"result"') || text.startsWith('{"t":"unchanged"'));
+        if (c && c.awaitingResults > 0 && answer) {
           if (--c.awaitingResults === 0) c.resyncedAt = monoMs();
         }
         this.onmessage?.({ data: text });
@@ -308,6 +319,18 @@ process.on('message', (m: Msg) => {
       win.hist.fill(0);
       win.delivered = win.missed = win.extra = win.duplicates = win.gaps = win.errors = 0;
       errorSamples = [];
+      return;
+    }
+    case 'quiet': {
+      // Answers once this process has read what the server sent it, so a restart is timed from a
+      // client that is not still working through a backlog.
+      const started = monoMs();
+      const poll = setInterval(() => {
+        if (monoMs() - lastHeard >= QUIET_MS) {
+          clearInterval(poll);
+          send({ t: 'quiet', waitedMs: monoMs() - started });
+        }
+      }, 50);
       return;
     }
     case 'restart':

@@ -86,6 +86,8 @@ export interface LiveMsg {
   /** A full result's documents; for a changes message, the peer's copy with the changes applied. */
   docs?: { id: string; data?: unknown }[];
   changes?: { type: string; oldIndex: number; newIndex: number; id: string; data?: unknown }[];
+  /** The mark of the result the message leaves the client with. */
+  v?: string;
 }
 
 /** A message that carries a listen's new result: a full one, or the changes to the one before. */

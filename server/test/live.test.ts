@@ -1,13 +1,14 @@
 // The live-query socket spoken to directly: malformed messages, the rules with the socket's account,
 // and re-checking live queries when that account changes.
 import { randomBytes } from 'node:crypto';
-import { query, where } from '@lumora/docstore';
+import { type DocumentData, limit, orderBy, query, where } from '@lumora/docstore';
 import { wire } from '@lumora/docstore/engine';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import {
   eventually,
   isResult,
+  type LiveMsg,
   type LiveMsg as Msg,
   LivePeer as Peer,
   type RunningServer,
@@ -544,3 +545,66 @@ function viewsOfFirst(m: Msg): number {
   const first = m.docs?.[0];
   return first ? Number(wire.decodeFields(first.data).views) : Number.NaN;
 }
+
+describe('coming back with the result it holds', () => {
+  it('is told "unchanged" when its mark is the current result’s, and sent the result otherwise', async () => {
+    const own = await startServer({ rules: 'off', indexes: 'any' });
+    const { store } = own.app.lumora;
+    const put = (id: string, data: DocumentData) => store.writeDocs([{ collection: 'marks', id, data }]);
+    put('a', { on: true, n: 1 });
+    put('b', { on: true, n: 2 });
+    put('d', { on: true, n: 3 });
+    const q = wire.encodeQuery(query('marks', where('on', '==', true), orderBy('n'), limit(2)));
+    // Each commit changes the window of two another way; the mark that follows the changes must be
+    // the one a fresh listen is given.
+    const steps: [string, () => void][] = [
+      ['a document enters', () => put('c', { on: true, n: 0 })],
+      ['one changes in place', () => put('c', { on: true, n: 0.5, extra: 'x' })],
+      ['one moves out and the window is refilled', () => put('c', { on: true, n: 10 })],
+      ['one leaves', () => put('a', { on: false, n: 1 })],
+      ['the same fields are written again', () => put('b', { on: true, n: 2 })],
+    ];
+    const watcher = await Peer.open(own.baseUrl);
+    try {
+      watcher.send({ t: 'listen', id: 1, query: q });
+      let held = (await watcher.next((m) => isResult(m, 1))).v as string;
+      expect(held).toMatch(/^[0-9a-z]+\.[0-9a-z]+$/);
+      for (const [what, write] of steps) {
+        const from = watcher.inbox.length;
+        write();
+        // Settled once a fresh peer has its answer: what the watcher is told of the commit comes first.
+        const fresh = await Peer.open(own.baseUrl);
+        try {
+          fresh.send({ t: 'listen', id: 1, query: q });
+          const full = await fresh.next((m) => isResult(m, 1));
+          await watcher.settle();
+          const told = watcher.inbox.slice(from).filter((m) => isResult(m, 1));
+          const now = told.at(-1)?.v ?? held;
+          expect(now, what).toBe(full.v);
+          const plain = (docs: LiveMsg['docs']) => docs?.map((d) => [d.id, d.data]);
+          expect(plain(watcher.copies.get(1)), what).toEqual(plain(full.docs));
+
+          fresh.send({ t: 'listen', id: 2, query: q, have: now });
+          expect(await fresh.next((m) => m.id === 2), what).toEqual({ t: 'unchanged', id: 2, v: now });
+          if (now !== held) {
+            fresh.send({ t: 'listen', id: 3, query: q, have: held });
+            const again = await fresh.next((m) => m.id === 3);
+            expect(again.t, what).toBe('result');
+            expect(again.docs, what).toEqual(full.docs);
+          }
+          held = now;
+        } finally {
+          fresh.close();
+        }
+      }
+      // A mark that was never sent, and one past the length a listen may carry.
+      watcher.send({ t: 'listen', id: 4, query: q, have: 'not-a-mark' });
+      expect((await watcher.next((m) => m.id === 4)).t).toBe('result');
+      watcher.send({ t: 'listen', id: 5, query: q, have: 'x'.repeat(65) });
+      expect((await watcher.next((m) => m.id === 5)).code).toBe('invalid-argument');
+    } finally {
+      watcher.close();
+      await own.close();
+    }
+  });
+});

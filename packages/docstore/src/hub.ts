@@ -39,6 +39,8 @@ export interface HubChange {
   readonly type: 'added' | 'modified' | 'removed';
   /** The new state; for a removal, the state it had in the result. */
   readonly doc: HubDoc;
+  /** For a modification, the state it replaced. */
+  readonly before?: HubDoc;
   readonly oldIndex: number;
   readonly newIndex: number;
 }
@@ -471,8 +473,9 @@ export class QueryHub {
     }
     modified.sort(compare);
     for (const doc of modified) {
-      const oldIndex = window.remove(gone.get(doc.id) as HubDoc);
-      out.push({ type: 'modified', doc, oldIndex, newIndex: window.insert(doc) });
+      const before = gone.get(doc.id) as HubDoc;
+      const oldIndex = window.remove(before);
+      out.push({ type: 'modified', doc, before, oldIndex, newIndex: window.insert(doc) });
       g.members.set(doc.id, doc);
     }
     if (out.length > 0) g.changed();

@@ -15,21 +15,40 @@ export interface WebSocketLike {
 
 export type WebSocketConstructor = new (url: string) => WebSocketLike;
 
+/** The part of the browser's window the socket listens on for the network coming back. */
+export interface NetworkEvents {
+  addEventListener(type: 'online', fn: () => void): void;
+  removeEventListener(type: 'online', fn: () => void): void;
+}
+
 const OPEN = 1;
 /** The server's close codes: the session has ended; too many sockets, come back later. (4002, too far
  * behind, needs nothing special: the reconnect subscribes again and each listen gets a full result.) */
 const CLOSE_SESSION_ENDED = 4001;
 const CLOSE_TRY_LATER = 1013;
 const MAX_ATTEMPT = 30;
+/** A wait between attempts is at most this share of the outage so far (or the quick ceiling). */
+const OUTAGE_SHARE = 0.2;
 
 export interface LiveSocketOptions {
   /** ws:// or wss:// address of the live endpoint. */
   url: string;
   session: Session;
   WebSocket?: WebSocketConstructor;
-  /** First reconnect delay in ms; doubles per failed attempt up to `maxDelayMs`, with jitter. */
+  /**
+   * Reconnect delay ceiling in ms: the first retry waits up to it (any time from 0), each later one
+   * between half and all of a ceiling that doubles per failed attempt up to `maxDelayMs`.
+   */
   baseDelayMs?: number;
   maxDelayMs?: number;
+  /**
+   * The ceiling stays under this, or a fifth of the time since the connection was lost when that is
+   * more: a server that restarts is found again soon after it answers, however long it took to come
+   * back, and a long outage still backs off to `maxDelayMs`.
+   */
+  quickCeilingMs?: number;
+  /** What fires the browser's 'online' event (the window): the socket reconnects at once on it. */
+  networkEvents?: NetworkEvents;
   /** The client sends a ping this often and gives up on a socket that stays silent for two periods. */
   heartbeatMs?: number;
   /** Keeps the socket this long after the last listener leaves, so quick re-subscriptions reuse it. */
@@ -60,6 +79,8 @@ interface Listener {
   /** The last delivered result, with each document's text, kept up to date from the changes. */
   copy: WireDoc[] | undefined;
   keys: string[];
+  /** The server's mark of the copy; sent back after a reconnect, so an unchanged result is not sent again. */
+  mark: string | undefined;
 }
 
 const keyOf = (d: WireDoc) => JSON.stringify(d);
@@ -127,6 +148,13 @@ export class LiveSocket {
   private readonly Ctor: WebSocketConstructor;
   private readonly baseDelayMs: number;
   private readonly maxDelayMs: number;
+  private readonly quickCeilingMs: number;
+  /** When the connection was lost (Date.now()), null while one is open. */
+  private lostAt: number | null = null;
+  /** The server asked for a later try: the longest wait, not the quick one. */
+  private tryLater = false;
+  private readonly networkEvents: NetworkEvents | undefined;
+  private readonly onOnline = () => this.reconnectNow();
   private readonly heartbeatMs: number;
   private readonly idleCloseMs: number;
   private readonly listeners = new Map<number, Listener>();
@@ -151,6 +179,14 @@ export class LiveSocket {
     this.Ctor = ctor;
     this.baseDelayMs = options.baseDelayMs ?? 250;
     this.maxDelayMs = options.maxDelayMs ?? 10_000;
+    this.quickCeilingMs = options.quickCeilingMs ?? 500;
+    const win = globalThis as { addEventListener?: unknown; removeEventListener?: unknown };
+    this.networkEvents =
+      options.networkEvents ??
+      (typeof win.addEventListener === 'function' && typeof win.removeEventListener === 'function'
+        ? (win as NetworkEvents)
+        : undefined);
+    this.networkEvents?.addEventListener('online', this.onOnline);
     this.heartbeatMs = options.heartbeatMs ?? 20_000;
     this.idleCloseMs = options.idleCloseMs ?? 10_000;
     this.offSession = this.session.onChange(() => this.sendAuth());
@@ -167,7 +203,7 @@ export class LiveSocket {
       return () => {};
     }
     const id = this.nextId++;
-    this.listeners.set(id, { query, onResult, onError, copy: undefined, keys: [] });
+    this.listeners.set(id, { query, onResult, onError, copy: undefined, keys: [], mark: undefined });
     if (this.idleTimer) {
       clearTimeout(this.idleTimer);
       this.idleTimer = null;
@@ -185,6 +221,7 @@ export class LiveSocket {
   close(): void {
     this.closed = true;
     this.offSession();
+    this.networkEvents?.removeEventListener('online', this.onOnline);
     this.listeners.clear();
     this.teardown();
   }
@@ -225,9 +262,17 @@ export class LiveSocket {
     ws.onopen = () => {
       if (this.ws !== ws) return;
       this.attempt = 0;
+      this.lostAt = null;
+      this.tryLater = false;
       this.lastHeard = Date.now();
       this.sendAuth();
-      for (const [id, l] of this.listeners) this.send({ t: 'listen', id, query: l.query });
+      for (const [id, l] of this.listeners) {
+        this.send(
+          l.copy && l.mark !== undefined
+            ? { t: 'listen', id, query: l.query, have: l.mark }
+            : { t: 'listen', id, query: l.query },
+        );
+      }
       this.startHeartbeat();
     };
     ws.onmessage = (ev) => {
@@ -242,7 +287,10 @@ export class LiveSocket {
       const code = (ev as { code?: unknown } | null)?.code;
       if (code === CLOSE_SESSION_ENDED) this.deadToken = this.socketToken;
       // Too many sockets already: coming back soon would only be refused again.
-      if (code === CLOSE_TRY_LATER) this.attempt = MAX_ATTEMPT;
+      if (code === CLOSE_TRY_LATER) {
+        this.attempt = MAX_ATTEMPT;
+        this.tryLater = true;
+      }
       this.scheduleReconnect();
     };
     // Errors are always followed by close, which does the work.
@@ -257,6 +305,7 @@ export class LiveSocket {
       changes?: unknown;
       code?: unknown;
       message?: unknown;
+      v?: unknown;
     };
     try {
       msg = JSON.parse(text);
@@ -264,9 +313,16 @@ export class LiveSocket {
       return;
     }
     if (typeof msg !== 'object' || msg === null) return;
-    if (msg.t === 'result' && typeof msg.id === 'number' && Array.isArray(msg.docs)) {
+    const mark = typeof msg.v === 'string' ? msg.v : undefined;
+    if (msg.t === 'unchanged' && typeof msg.id === 'number') {
+      // The server's result is the copy already held: nothing to tell.
+      const l = this.listeners.get(msg.id);
+      if (l?.copy && mark !== undefined && mark === l.mark) return;
+      if (l) this.resync(msg.id, l);
+    } else if (msg.t === 'result' && typeof msg.id === 'number' && Array.isArray(msg.docs)) {
       const l = this.listeners.get(msg.id);
       if (!l) return;
+      l.mark = mark;
       const docs = msg.docs as WireDoc[];
       const keys = docs.map(keyOf);
       const changes = l.copy
@@ -311,6 +367,7 @@ export class LiveSocket {
       }
       l.copy = copy;
       l.keys = keys;
+      l.mark = mark;
       l.onResult(copy, changes);
     } else if (msg.t === 'error' && typeof msg.id === 'number') {
       const l = this.listeners.get(msg.id);
@@ -326,16 +383,34 @@ export class LiveSocket {
 
   /** Changes that do not fit the copy: subscribe again, which answers with a full result. */
   private resync(id: number, l: Listener): void {
+    l.mark = undefined;
     this.send({ t: 'listen', id, query: l.query });
   }
 
   private scheduleReconnect(): void {
     if (this.closed || this.reconnectTimer || this.listeners.size === 0) return;
-    const ceiling = Math.min(this.maxDelayMs, this.baseDelayMs * 2 ** this.attempt);
+    const now = Date.now();
+    this.lostAt ??= now;
+    const first = this.attempt === 0;
+    let ceiling = Math.min(this.maxDelayMs, this.baseDelayMs * 2 ** this.attempt);
+    if (!this.tryLater) {
+      ceiling = Math.min(ceiling, Math.max(this.quickCeilingMs, (now - this.lostAt) * OUTAGE_SHARE));
+    }
     this.attempt = Math.min(this.attempt + 1, MAX_ATTEMPT);
-    // Full jitter keeps many devices from reconnecting in step after a server restart.
-    const delay = ceiling / 2 + Math.random() * (ceiling / 2);
+    // Jitter keeps many devices from reconnecting in step after a server restart.
+    const delay = first ? Math.random() * ceiling : ceiling / 2 + Math.random() * (ceiling / 2);
     this.reconnectTimer = unref(setTimeout(() => this.connect(), delay));
+  }
+
+  /** The network is back: a wait for the next attempt ends now, and the backoff starts over. */
+  private reconnectNow(): void {
+    if (this.closed || !this.reconnectTimer) return;
+    clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
+    this.attempt = 0;
+    this.lostAt = null;
+    this.tryLater = false;
+    this.connect();
   }
 
   private startHeartbeat(): void {

@@ -6,7 +6,7 @@ import { LiveSocket, type WebSocketLike } from '../src/socket.ts';
 class FakeSocket implements WebSocketLike {
   static all: FakeSocket[] = [];
   readyState = 0;
-  sent: { t: string; id?: number; token?: string | null; query?: unknown }[] = [];
+  sent: { t: string; id?: number; token?: string | null; query?: unknown; have?: string }[] = [];
   onopen: ((ev: unknown) => void) | null = null;
   onmessage: ((ev: { data: unknown }) => void) | null = null;
   onclose: ((ev: unknown) => void) | null = null;
@@ -142,6 +142,84 @@ describe('live socket', () => {
     ]);
   });
 
+  it('comes back naming the result it holds: kept when unchanged, subscribed afresh when not', async () => {
+    const told: string[][] = [];
+    const onResult = (
+      docs: readonly { id: string }[],
+      changes: readonly { type: string; doc: { id: string } }[],
+    ) => told.push([docs.map((d) => d.id).join(','), ...changes.map((c) => `${c.type}:${c.doc.id}`)]);
+    socket.listen({ q: 'a' }, onResult, () => {});
+    socket.listen({ q: 'b' }, onResult, () => {});
+    const haves = () =>
+      last()
+        .sent.filter((m) => m.t === 'listen')
+        .map((m) => [m.id, m.have]);
+    const reconnect = async () => {
+      last().drop();
+      await vi.advanceTimersByTimeAsync(1000);
+      last().open();
+    };
+    last().open();
+    expect(haves()).toEqual([
+      [1, undefined],
+      [2, undefined],
+    ]);
+    const doc = (id: string) => ({ id, exists: true, data: {} });
+    last().push({ t: 'result', id: 1, v: 'm1', docs: [doc('x')] });
+    last().push({
+      t: 'changes',
+      id: 1,
+      v: 'm2',
+      changes: [{ type: 'added', oldIndex: -1, newIndex: 1, id: 'y', data: {} }],
+    });
+    // A result without a mark (an older server) is asked for whole again.
+    last().push({ t: 'result', id: 2, docs: [doc('z')] });
+    await reconnect();
+    expect(haves()).toEqual([
+      [1, 'm2'],
+      [2, undefined],
+    ]);
+    last().push({ t: 'unchanged', id: 1, v: 'm2' });
+    last().push({
+      t: 'changes',
+      id: 1,
+      v: 'm3',
+      changes: [{ type: 'removed', oldIndex: 0, newIndex: -1, id: 'x' }],
+    });
+    expect(told).toEqual([
+      ['x', 'added:x'],
+      ['x,y', 'added:y'],
+      ['z', 'added:z'],
+      ['y', 'removed:x'],
+    ]);
+
+    // "Unchanged" for a result it does not hold: it asks for the whole result, naming none.
+    await reconnect();
+    expect(haves()).toEqual([
+      [1, 'm3'],
+      [2, undefined],
+    ]);
+    last().push({ t: 'unchanged', id: 1, v: 'm9' });
+    expect(haves().at(-1)).toEqual([1, undefined]);
+    last().push({ t: 'result', id: 1, v: 'm9', docs: [doc('w')] });
+    expect(told.at(-1)).toEqual(['w', 'removed:y', 'added:w']);
+
+    // Changes that do not fit: subscribed afresh without naming a result, as a copy that went wrong is no base.
+    last().push({
+      t: 'changes',
+      id: 1,
+      v: 'm10',
+      changes: [{ type: 'removed', oldIndex: 5, newIndex: -1, id: 'q' }],
+    });
+    expect(haves().at(-1)).toEqual([1, undefined]);
+    // Nor after a reconnect before the whole result came.
+    await reconnect();
+    expect(haves()).toEqual([
+      [1, undefined],
+      [2, undefined],
+    ]);
+  });
+
   it('subscribes again when changes do not fit its copy, and delivers nothing from them', async () => {
     const l = listen({ q: 'a' });
     last().open();
@@ -174,34 +252,85 @@ describe('live socket', () => {
     ).toEqual(['tok-1', null, 'tok-2']);
   });
 
-  it('waits longer after each failed attempt, up to the ceiling, and starts over once connected', async () => {
-    listen({ q: 'a' });
-    const waits: number[] = [];
-    for (let i = 0; i < 6; i++) {
-      const before = FakeSocket.all.length;
-      last().drop();
-      let waited = 0;
-      while (FakeSocket.all.length === before) {
-        await vi.advanceTimersByTimeAsync(10);
-        waited += 10;
-      }
-      waits.push(waited);
-    }
-    // Ceilings 100, 200, 400, 800, 1000, 1000; each wait lies between half the ceiling and the ceiling.
-    const ceilings = [100, 200, 400, 800, 1000, 1000];
-    waits.forEach((w, i) => {
-      expect(w).toBeGreaterThanOrEqual((ceilings[i] as number) / 2);
-      expect(w).toBeLessThanOrEqual((ceilings[i] as number) + 10);
+  // A server away for so long (each attempt refused until then) is found again within so long of
+  // answering, at the longest waits the jitter can draw; a long outage backs off to the ceiling.
+  const outages: [number, number][] = [
+    [1_000, 1_000],
+    [3_000, 1_000],
+    [9_000, 1_800],
+    [30_000, 6_000],
+    [120_000, 10_000],
+  ];
+  it.each(outages)('finds a server away for %i ms within %i ms of its answer', async (outage, within) => {
+    socket.close();
+    socket = new LiveSocket({
+      url: 'ws://x/api/v1/live',
+      session,
+      WebSocket: FakeSocket,
+      heartbeatMs: 600_000,
     });
-    last().open();
-    last().drop();
-    let waited = 0;
-    const before = FakeSocket.all.length;
-    while (FakeSocket.all.length === before) {
-      await vi.advanceTimersByTimeAsync(10);
-      waited += 10;
+    vi.spyOn(Math, 'random').mockReturnValue(1);
+    try {
+      listen({ q: 'a' });
+      last().open();
+      const lost = Date.now();
+      const waits: number[] = [];
+      for (;;) {
+        const before = FakeSocket.all.length;
+        const from = Date.now();
+        last().drop();
+        while (FakeSocket.all.length === before) await vi.advanceTimersToNextTimerAsync();
+        waits.push(Date.now() - from);
+        if (Date.now() - lost >= outage) break;
+      }
+      expect(Date.now() - lost - outage).toBeLessThanOrEqual(within);
+      expect(waits[0]).toBeLessThanOrEqual(250);
+      expect(Math.max(...waits)).toBeLessThanOrEqual(10_000);
+      if (outage >= 120_000) {
+        // Backing off: far fewer attempts than one a second, and the last ones at the ceiling.
+        expect(waits.length).toBeLessThan(40);
+        expect(waits.at(-1)).toBe(10_000);
+      }
+      // Connected again, a new outage starts over from a quick first retry.
+      last().open();
+      const from = Date.now();
+      last().drop();
+      while (FakeSocket.all.length === waits.length + 1) await vi.advanceTimersToNextTimerAsync();
+      expect(Date.now() - from).toBeLessThanOrEqual(250);
+    } finally {
+      vi.mocked(Math.random).mockRestore();
     }
-    expect(waited).toBeLessThanOrEqual(110);
+  });
+
+  it('connects at once when the network comes back, and only while it waits to', async () => {
+    const network = new EventTarget();
+    socket.close();
+    socket = new LiveSocket({
+      url: 'ws://x/api/v1/live',
+      session,
+      WebSocket: FakeSocket,
+      baseDelayMs: 100,
+      maxDelayMs: 60_000,
+      heartbeatMs: 60_000,
+      networkEvents: network,
+    });
+    listen({ q: 'a' });
+    last().open();
+    network.dispatchEvent(new Event('online'));
+    expect(FakeSocket.all).toHaveLength(1);
+    // Told to try much later; the network's return does not wait for that.
+    last().drop(1013);
+    network.dispatchEvent(new Event('online'));
+    expect(FakeSocket.all).toHaveLength(2);
+    last().open();
+    expect(last().kinds()).toEqual(['auth', 'listen:1']);
+    // The wait it cut short does not open another socket later.
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(FakeSocket.all).toHaveLength(2);
+    socket.close();
+    last().drop();
+    network.dispatchEvent(new Event('online'));
+    expect(FakeSocket.all).toHaveLength(2);
   });
 
   it('does not come back with a session the server has ended', async () => {

@@ -1,10 +1,14 @@
 // The live-query socket at /api/v1/live: one WebSocket per client carrying all its live queries.
 //
-// Client to server:  {t:'auth', token}  {t:'listen', id, query}  {t:'unlisten', id}  {t:'ping'}
-// Server to client:  {t:'result', id, docs}  a full result: the first of a listen, and again after
+// Client to server:  {t:'auth', token}  {t:'listen', id, query, have?}  {t:'unlisten', id}  {t:'ping'}
+// Server to client:  {t:'result', id, v, docs}  a full result: the first of a listen, and again after
 //                    the socket fell behind
-//                    {t:'changes', id, changes:[{type, oldIndex, newIndex, id, data?}]}  what a commit
+//                    {t:'changes', id, v, changes:[{type, oldIndex, newIndex, id, data?}]}  what a commit
 //                    changed, applied in order to the previous result (data absent when removed)
+//                    {t:'unchanged', id, v}  the first answer to a listen whose `have` is the mark of
+//                    the current result: the client's copy is it
+//                    `v` marks the result the message leaves the client with; a listen may name the
+//                    mark it holds (`have`, after a reconnect), so that an unchanged result is not sent.
 //                    {t:'error', id, code, message}  {t:'pong'}
 // Close codes:       4001 the session has ended (sign in again before listening), 4002 the socket held
 //                    more unread results than it may (reconnect: every listen starts from a full
@@ -20,6 +24,9 @@
 // The socket's own messages are handled a few at a time, taking turns with every other client, and
 // are not read while many wait. The server's ping travels behind everything queued, so only a client
 // that reads can answer it in time; one that does not is dropped.
+
+import { createHash } from 'node:crypto';
+import type { Duplex } from 'node:stream';
 import { type Query, StoreError, type Unsubscribe } from '@lumora/docstore';
 import { type HubDoc, type HubResult, wire } from '@lumora/docstore/engine';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
@@ -103,39 +110,139 @@ export interface LiveFigures {
 const listenId = z.number().int().min(0).max(Number.MAX_SAFE_INTEGER);
 const message = z.discriminatedUnion('t', [
   z.strictObject({ t: z.literal('auth'), token: z.string().max(512).nullable() }),
-  z.strictObject({ t: z.literal('listen'), id: listenId, query: z.unknown() }),
+  z.strictObject({
+    t: z.literal('listen'),
+    id: listenId,
+    query: z.unknown(),
+    have: z.string().max(64).optional(),
+  }),
   z.strictObject({ t: z.literal('unlisten'), id: listenId }),
   z.strictObject({ t: z.literal('ping') }),
 ]);
 
+// What a result holds, in a few characters: its size and a sum of one number per document, taken from
+// the document's name and stored fields. A query's order is fixed by its documents, so the same set is
+// the same list; a sum follows a commit by its changes alone, and it outlives a restart and a rewrite
+// of the same fields. A client that comes back holding a result with the same mark is told
+// "unchanged" instead of being sent it again.
+const docMarks = new WeakMap<HubDoc, number>();
+const MARK_MOD = 2 ** 48;
+function docMark(d: HubDoc): number {
+  let m = docMarks.get(d);
+  if (m === undefined) {
+    const json = (d as Partial<CachedDoc>).json ?? JSON.stringify(wire.encodeFields(d.data));
+    m = createHash('sha256').update(d.id).update('\u0000').update(json).digest().readUIntBE(0, 6);
+    docMarks.set(d, m);
+  }
+  return m;
+}
+
+interface Mark {
+  readonly size: number;
+  readonly sum: number;
+}
+const markText = (m: Mark) => `${m.size.toString(36)}.${m.sum.toString(36)}`;
+
+const resultMarks = new WeakMap<readonly HubDoc[], Mark>();
+function markOf(docs: readonly HubDoc[]): Mark {
+  let m = resultMarks.get(docs);
+  if (m === undefined) {
+    let sum = 0;
+    for (const d of docs) sum = (sum + docMark(d)) % MARK_MOD;
+    m = { size: docs.length, sum };
+    resultMarks.set(docs, m);
+  }
+  return m;
+}
+
+/** The mark after a commit's changes, from the mark before them. */
+const changedMarks = new WeakMap<HubResult, { from: Mark; to: Mark }>();
+function markAfter(r: HubResult, from: Mark): Mark {
+  const hit = changedMarks.get(r);
+  if (hit && hit.from.size === from.size && hit.from.sum === from.sum) return hit.to;
+  let { size, sum } = from;
+  for (const c of r.changes ?? []) {
+    const old = c.type === 'removed' ? c.doc : c.type === 'modified' ? c.before : undefined;
+    if (c.type === 'modified' && old === undefined) return markOf(r.docs);
+    if (old) {
+      size--;
+      sum = (sum - docMark(old) + MARK_MOD) % MARK_MOD;
+    }
+    if (c.type !== 'removed') {
+      size++;
+      sum = (sum + docMark(c.doc)) % MARK_MOD;
+    }
+  }
+  const to = { size, sum };
+  changedMarks.set(r, { from, to });
+  return to;
+}
+
 // The hub hands every listener of one query the same result array, so one encoding to bytes serves
-// them all: each listener's message is its own small head and this shared tail, sent as two frames.
+// them all: each listener's message is its own small head and this shared tail.
 const encoded = new WeakMap<readonly HubDoc[], Buffer>();
 function resultTail(docs: readonly HubDoc[]): Buffer {
   let b = encoded.get(docs);
   if (b === undefined) {
-    b = Buffer.from(`${snapshotsJson(docs as readonly CachedDoc[])}}`);
+    b = Buffer.from(`"v":"${markText(markOf(docs))}","docs":${snapshotsJson(docs as readonly CachedDoc[])}}`);
     encoded.set(docs, b);
   }
   return b;
 }
 
 // A commit's changes are one object for every listener of the query, so they too are encoded once.
-const encodedChanges = new WeakMap<HubResult, Buffer>();
-function changesTail(r: HubResult): Buffer {
-  let b = encodedChanges.get(r);
-  if (b === undefined) {
-    let out = '[';
-    for (const c of r.changes ?? []) {
-      if (out.length > 1) out += ',';
-      const d = c.doc as CachedDoc;
-      out += `{"type":"${c.type}","oldIndex":${c.oldIndex},"newIndex":${c.newIndex},"id":${JSON.stringify(d.id)}`;
-      out += c.type === 'removed' ? '}' : `,"data":${d.json}}`;
-    }
-    b = Buffer.from(`${out}]}`);
-    encodedChanges.set(r, b);
+const encodedChanges = new WeakMap<HubResult, { mark: Mark; bytes: Buffer }>();
+function changesTail(r: HubResult, mark: Mark): Buffer {
+  const hit = encodedChanges.get(r);
+  if (hit && hit.mark === mark) return hit.bytes;
+  let out = `"v":"${markText(mark)}","changes":[`;
+  let first = true;
+  for (const c of r.changes ?? []) {
+    if (!first) out += ',';
+    first = false;
+    const d = c.doc as CachedDoc;
+    out += `{"type":"${c.type}","oldIndex":${c.oldIndex},"newIndex":${c.newIndex},"id":${JSON.stringify(d.id)}`;
+    out += c.type === 'removed' ? '}' : `,"data":${d.json}}`;
   }
-  return b;
+  const bytes = Buffer.from(`${out}]}`);
+  encodedChanges.set(r, { mark, bytes });
+  return bytes;
+}
+
+// A small message goes out as one ready frame. The same tail under the same listen id is the same
+// frame, and listens are numbered alike by clients that open the same screens, so most sockets are
+// handed bytes framed once for all of them.
+const frames = new WeakMap<Buffer, Map<number, Buffer>>();
+function frameOf(id: number, head: Buffer, tail: Buffer): Buffer {
+  let byId = frames.get(tail);
+  if (byId === undefined) {
+    byId = new Map();
+    frames.set(tail, byId);
+  }
+  let frame = byId.get(id);
+  if (frame === undefined) {
+    const size = head.length + tail.length;
+    // FIN and a text frame; a server's frames are not masked. Only messages under 64 KiB come here.
+    const lead = size < 126 ? 2 : 4;
+    frame = Buffer.allocUnsafe(lead + size);
+    frame[0] = 0x81;
+    if (lead === 2) frame[1] = size;
+    else {
+      frame[1] = 126;
+      frame.writeUInt16BE(size, 2);
+    }
+    head.copy(frame, lead);
+    tail.copy(frame, lead + head.length);
+    byId.set(id, frame);
+  }
+  return frame;
+}
+
+/** The library's sender, as far as writing a frame beside it needs: nothing of its own waiting. */
+interface SenderState {
+  _state?: unknown;
+  _queue?: unknown[];
+  _firstFragment?: unknown;
 }
 
 function errorOf(e: unknown): StoreError {
@@ -275,12 +382,16 @@ class LiveConnection {
    * owed one full result of its query's newest state.
    */
   private readonly owed = new Map<number, HubResult>();
+  /** The mark of what each listen was last sent: what the client holds once it has read it. */
+  private readonly marks = new Map<number, Mark>();
   /** Messages received and not handled yet, oldest first. */
   private readonly pending: string[] = [];
   private turnScheduled = false;
   private pausedForOutput = false;
   private pausedForInput = false;
   private ended = false;
+  /** The TCP socket holds this turn's writes, to hand them to the network together. */
+  private corked = false;
   /** Set by the client's answer to the server's ping. */
   alive = true;
   private readonly onWritten = (err?: Error | null) => {
@@ -350,7 +461,7 @@ class LiveConnection {
         this.auth(msg.token);
         return;
       case 'listen':
-        this.listen(msg.id, msg.query);
+        this.listen(msg.id, msg.query, msg.have);
         return;
       case 'unlisten':
         this.unlisten(msg.id);
@@ -444,7 +555,7 @@ class LiveConnection {
     }
   }
 
-  private listen(id: number, rawQuery: unknown): void {
+  private listen(id: number, rawQuery: unknown, have: string | undefined): void {
     // The session may have ended since the socket signed in: nothing new starts for it.
     this.recheck();
     if (this.ended) return;
@@ -469,19 +580,24 @@ class LiveConnection {
     }
     let ended = false;
     const heads = {
-      full: Buffer.from(`{"t":"result","id":${id},"docs":`),
-      changes: Buffer.from(`{"t":"changes","id":${id},"changes":`),
+      full: Buffer.from(`{"t":"result","id":${id},`),
+      changes: Buffer.from(`{"t":"changes","id":${id},`),
     };
+    // What the client says it holds counts for the first result only.
+    let held = have;
     try {
       const stop = this.store.listen(this.uid, query, {
         next: (result) => {
-          if (!ended) this.deliver(id, heads, result);
+          const client = held;
+          held = undefined;
+          if (!ended) this.deliver(id, heads, result, client);
         },
         error: (e) => {
           if (ended) return;
           ended = true;
           this.listens.delete(id);
           this.owed.delete(id);
+          this.marks.delete(id);
           this.sendError(id, e);
         },
       });
@@ -503,6 +619,7 @@ class LiveConnection {
 
   private unlisten(id: number): void {
     this.owed.delete(id);
+    this.marks.delete(id);
     const l = this.listens.get(id);
     if (!l) return;
     l.stop();
@@ -513,6 +630,7 @@ class LiveConnection {
     for (const l of this.listens.values()) l.stop();
     this.listens.clear();
     this.owed.clear();
+    this.marks.clear();
   }
 
   private sendError(id: number | null, e: StoreError): void {
@@ -521,11 +639,12 @@ class LiveConnection {
 
   private send(text: string): void {
     if (this.ws.readyState !== this.ws.OPEN) return;
+    this.cork();
     this.ws.send(text, this.onWritten);
     this.afterWrite();
   }
 
-  private deliver(id: number, heads: Heads, result: HubResult): void {
+  private deliver(id: number, heads: Heads, result: HubResult, held?: string): void {
     if (this.ws.readyState !== this.ws.OPEN) return;
     if (this.owed.size > 0 || this.ws.bufferedAmount > this.registry.highWaterBytes) {
       // Behind: the changes are not kept; the listen gets its newest state whole once drained, and
@@ -535,25 +654,68 @@ class LiveConnection {
       this.checkBounds();
       return;
     }
-    if (result.changes === null) this.write(heads.full, resultTail(result.docs));
-    else this.write(heads.changes, changesTail(result));
+    const before = this.marks.get(id);
+    if (result.changes === null || before === undefined) {
+      const mark = markOf(result.docs);
+      this.marks.set(id, mark);
+      const text = markText(mark);
+      if (held === text) this.send(`{"t":"unchanged","id":${id},"v":"${text}"}`);
+      else this.write(id, heads.full, resultTail(result.docs));
+      return;
+    }
+    const mark = markAfter(result, before);
+    this.marks.set(id, mark);
+    this.write(id, heads.changes, changesTail(result, mark));
   }
 
   /**
-   * One text message. A small one is one frame, one write to the socket: copying its shared tail costs
-   * less than a second frame's write. One worth compressing is whole too (the library decides on a
-   * message's first frame). A large one that is not compressed goes as two frames, back to back, so the
-   * shared tail is not copied for every listener and no other message can come between them.
+   * One text message: the listen's own head, then the tail shared by every listener. A small one is a
+   * frame made once for every socket whose listen has this id. A larger one goes as two frames back to
+   * back, so the tail is not copied for each socket (no other message can come between them, and while
+   * the socket is held they leave in one write); one worth compressing is whole instead: the library
+   * decides on a message's first frame.
    */
-  private write(head: Buffer, tail: Buffer): void {
+  private write(id: number, head: Buffer, tail: Buffer): void {
+    const held = this.cork();
     const size = head.length + tail.length;
-    if (size < COMPRESS_ABOVE_BYTES || this.compresses) {
+    const raw = (this.ws as unknown as { _socket?: Duplex })._socket;
+    const sender = (this.ws as unknown as { _sender?: SenderState })._sender;
+    if (
+      size < COMPRESS_ABOVE_BYTES &&
+      raw !== undefined &&
+      sender?._state === 0 &&
+      sender._queue?.length === 0 &&
+      sender._firstFragment === true
+    ) {
+      // Below the threshold the library would send it uncompressed too, and it has nothing queued
+      // that this frame could overtake.
+      raw.write(frameOf(id, head, tail), this.onWritten);
+    } else if (size >= COMPRESS_ABOVE_BYTES ? this.compresses : !held) {
       this.ws.send(Buffer.concat([head, tail], size), { binary: false }, this.onWritten);
     } else {
       this.ws.send(head, { binary: false, fin: false });
       this.ws.send(tail, { binary: false, fin: true }, this.onWritten);
     }
     this.afterWrite();
+  }
+
+  /**
+   * Holds the socket's writes until the current turn of the event loop ends. One commit (or the
+   * several published in one turn) reaches a client as several messages, one per listen it changed;
+   * written one by one, each was a system call of its own, and at a thousand sockets those calls were
+   * most of the server's time. Held, they leave in one.
+   */
+  private cork(): boolean {
+    if (this.corked) return true;
+    const raw = (this.ws as unknown as { _socket?: Duplex })._socket;
+    if (!raw || typeof raw.cork !== 'function') return false;
+    this.corked = true;
+    raw.cork();
+    process.nextTick(() => {
+      this.corked = false;
+      raw.uncork();
+    });
+    return true;
   }
 
   private get compresses(): boolean {
@@ -590,7 +752,10 @@ class LiveConnection {
       this.owed.delete(id);
       const l = this.listens.get(id);
       // The newest state the query has been told of: later commits reach it as changes.
-      if (l) this.write(l.heads.full, resultTail(result.docs));
+      if (l) {
+        this.marks.set(id, markOf(result.docs));
+        this.write(id, l.heads.full, resultTail(result.docs));
+      }
     }
     if (this.owed.size === 0 && this.ws.bufferedAmount <= this.registry.highWaterBytes) {
       this.setPaused('output', false);
