@@ -238,7 +238,11 @@ function frameOf(id: number, head: Buffer, tail: Buffer): Buffer {
   return frame;
 }
 
-/** The library's sender, as far as writing a frame beside it needs: nothing of its own waiting. */
+/**
+ * The library's sender, as far as writing a frame beside it needs: nothing of its own waiting. Private
+ * fields of ws, which server/package.json pins exactly for that reason; where they are missing every
+ * message takes the library's own path.
+ */
 interface SenderState {
   _state?: unknown;
   _queue?: unknown[];
