@@ -1,5 +1,5 @@
 // Runs the benchmarks named on the command line (store, engine, fanout, writes, app-bundle, app-start,
-// first-load, titles, explore, standing, pictures, soak), or all of them, prints their tables and
+// first-load, titles, explore, standing, pictures, soak, lighthouse, main-thread), or all of them, prints their tables and
 // writes them to bench/results/.
 //   npm run bench                 everything
 //   npm run bench -- store        one suite (also: fanout, writes, app-bundle, app-start, first-load, titles)
@@ -18,6 +18,8 @@ import { benchFanout, SCENARIO_NAMES, scenarios } from './fanout.ts';
 import { benchFirstLoad } from './first_load.ts';
 import { loadLine, machineLine, writeResults } from './lib/results.ts';
 import { killAllChildren } from './lib/server.ts';
+import { benchLighthouse } from './lighthouse.ts';
+import { benchMainThread } from './main_thread.ts';
 import { benchPictures } from './pictures.ts';
 import { benchSoak } from './soak.ts';
 import { benchStanding } from './standing.ts';
@@ -38,6 +40,8 @@ const SUITES = [
   'standing',
   'pictures',
   'soak',
+  'lighthouse',
+  'main-thread',
 ] as const;
 type Suite = (typeof SUITES)[number];
 
@@ -118,6 +122,8 @@ async function main(): Promise<void> {
         },
         log,
       );
+    else if (suite === 'lighthouse') r = { markdown: await benchLighthouse(log), targets: [] };
+    else if (suite === 'main-thread') r = { markdown: await benchMainThread(log), targets: [] };
     else r = { markdown: await benchFirstLoad(log), targets: [] };
     targets.push(...r.targets);
     const md = `${r.markdown}\n\n${loadBefore} ${loadLine('after')} Run took ${((performance.now() - t0) / 1000).toFixed(0)} s.`;

@@ -1,0 +1,260 @@
+// Lighthouse on the built app as a phone loads it: the lock screen, and, signed in and past the gate with
+// the development prompt, home, explore, a title's details and search. Mobile defaults (Lighthouse's
+// simulated slow 4G and CPU slowdown), Debian's Chromium, the median of 3 runs per screen.
+//   npx tsx bench/lighthouse.ts            (from the repository root; prints the table)
+// Settings (environment): BENCH_LIGHTHOUSE_RUNS=3  BENCH_LIGHTHOUSE_SCREENS=lock,home,explore,details,search
+//   BENCH_LIGHTHOUSE_DIST=<folder> (an app built beforehand, e.g. of another commit, instead of building this one)
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium } from '@playwright/test';
+import { type Flags, startFlow } from 'lighthouse';
+import puppeteer, { type Browser, type Page } from 'puppeteer-core';
+import { build, confirmButton, startRealServer } from './app_start.ts';
+import { runIfMain } from './lib/server.ts';
+import { table } from './lib/stats.ts';
+
+/** A film of the demo catalogue, with a poster, genres and similar titles. */
+const DETAILS_FILM = 'paper-comets';
+
+const SCREENS = ['lock', 'home', 'explore', 'details', 'search'] as const;
+type Screen = (typeof SCREENS)[number];
+
+/** A port the system hands out as free, for the browser's debugging endpoint on loopback. */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() =>
+        typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port')),
+      );
+    });
+  });
+}
+
+// Taps are sent as the page's own clicks, not as input: Lighthouse stops watching for the largest paint at
+// the first input, which would leave every signed-in screen with the lock screen's.
+async function tap(page: Page, selector: string, text?: string): Promise<void> {
+  await page.waitForFunction(
+    (sel, label) =>
+      Array.from(document.querySelectorAll<HTMLElement>(sel)).some(
+        (el) => el.getBoundingClientRect().height > 0 && (label === null || el.textContent?.trim() === label),
+      ),
+    { polling: 'raf', timeout: 60_000 },
+    selector,
+    text ?? null,
+  );
+  await page.evaluate(
+    (sel, label) => {
+      const el = Array.from(document.querySelectorAll<HTMLElement>(sel)).find(
+        (e) => e.getBoundingClientRect().height > 0 && (label === null || e.textContent?.trim() === label),
+      );
+      el?.click();
+    },
+    selector,
+    text ?? null,
+  );
+}
+
+async function visible(page: Page, selector: string): Promise<void> {
+  await page.waitForFunction(
+    (sel) => Array.from(document.querySelectorAll(sel)).some((el) => el.getBoundingClientRect().height > 0),
+    { polling: 'raf', timeout: 60_000 },
+    selector,
+  );
+}
+
+/** From navigation to the screen: the gate's prompt confirmed, then the taps that lead there. */
+async function reach(page: Page, origin: string, screen: Screen): Promise<void> {
+  await page.goto(`${origin}/`);
+  if (screen === 'lock') return;
+  await tap(page, 'ion-alert.lv-dev-keyguard button', 'Confirm');
+  await visible(page, '.lv-home [role="tablist"]');
+  await visible(page, '.lv-card-row .lv-card-tap');
+  if (screen === 'explore') {
+    await tap(page, '.lv-bottom-nav [role="tab"]', 'EXPLORE');
+    await visible(page, '.lv-explore-pages .lv-virtual-grid button');
+  } else if (screen === 'search') {
+    await tap(page, '.lv-bottom-nav [role="tab"]', 'SEARCH');
+    await visible(page, '.lv-search-body input');
+  } else if (screen === 'details') {
+    // A film of the demo catalogue, opened as the app's own links open a page (history, then the router).
+    // The router's own entry shape, with a key of its own so that it is not taken for a step forward.
+    await page.evaluate((to) => {
+      const state = {
+        usr: null,
+        key: Math.random().toString(36).slice(2, 10),
+        idx: (history.state?.idx ?? 0) + 1,
+      };
+      history.pushState(state, '', to);
+      dispatchEvent(new PopStateEvent('popstate', { state }));
+    }, `/details/${DETAILS_FILM}`);
+    await page.waitForFunction(() => location.pathname.startsWith('/details/'), { timeout: 60_000 });
+    await visible(page, '.lv-details-title');
+  }
+}
+
+interface Scores {
+  readonly performance: number;
+  readonly accessibility: number;
+  readonly bestPractices: number;
+  readonly lcp: number;
+  readonly tbt: number;
+  readonly cls: number;
+  readonly url: string;
+}
+
+// Lighthouse itself asks for another run when its trace of a load came out broken (NO_NAVSTART and the like).
+const ATTEMPTS = 3;
+
+async function measureWithRetry(run: () => Promise<Scores>, log: (line: string) => void): Promise<Scores> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await run();
+    } catch (error) {
+      if (attempt >= ATTEMPTS) throw error;
+      log(
+        `lighthouse: attempt ${attempt} failed (${error instanceof Error ? error.message : String(error)}), again`,
+      );
+    }
+  }
+}
+
+/** One Lighthouse navigation to `screen` in a new tab of the signed-in browser. */
+async function measure(browser: Browser, origin: string, screen: Screen): Promise<Scores> {
+  const page = await browser.newPage();
+  try {
+    // The account's session stays: every run starts signed in, as a returning viewer does.
+    const flags: Flags = {
+      disableStorageReset: true,
+      onlyCategories: ['performance', 'accessibility', 'best-practices'],
+    };
+    const flow = await startFlow(page, { flags, name: screen });
+    await flow.navigate(() => reach(page, origin, screen), { ...flags, name: screen });
+    const lhr = (await flow.createFlowResult()).steps[0]?.lhr;
+    if (!lhr) throw new Error(`no Lighthouse result for ${screen}`);
+    if (lhr.runtimeError) throw new Error(`${screen}: ${lhr.runtimeError.message}`);
+    const score = (id: string) => Math.round((lhr.categories[id]?.score ?? Number.NaN) * 100);
+    const audit = (id: string) => lhr.audits[id]?.numericValue ?? Number.NaN;
+    return {
+      performance: score('performance'),
+      accessibility: score('accessibility'),
+      bestPractices: score('best-practices'),
+      lcp: audit('largest-contentful-paint'),
+      tbt: audit('total-blocking-time'),
+      cls: audit('cumulative-layout-shift'),
+      url: lhr.finalDisplayedUrl,
+    };
+  } finally {
+    await page.close();
+  }
+}
+
+function setting(name: string, fallback: number): number {
+  const raw = process.env[name];
+  if (!raw) return fallback;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < 1) throw new Error(`${name} must be a whole number, got "${raw}"`);
+  return n;
+}
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+}
+
+export async function benchLighthouse(log: (line: string) => void = console.error): Promise<string> {
+  const runs = setting('BENCH_LIGHTHOUSE_RUNS', 3);
+  const asked = (process.env.BENCH_LIGHTHOUSE_SCREENS ?? SCREENS.join(',')).split(',').map((s) => s.trim());
+  for (const s of asked)
+    if (!(SCREENS as readonly string[]).includes(s)) throw new Error(`unknown screen "${s}"`);
+  const screens = asked as Screen[];
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-lighthouse-bench-'));
+  const results = new Map<Screen, Scores[]>();
+  let server: Awaited<ReturnType<typeof startRealServer>> | undefined;
+  let context: Awaited<ReturnType<typeof chromium.launchPersistentContext>> | undefined;
+  try {
+    const given = process.env.BENCH_LIGHTHOUSE_DIST;
+    const outDir = given ? path.resolve(given) : path.join(work, 'dist');
+    if (!given) {
+      log('lighthouse: building the app');
+      build({ name: 'shipped', env: {} }, outDir);
+    }
+    const dataDir = path.join(work, 'data');
+    fs.mkdirSync(dataDir);
+    // The catalogue's pictures name the server's own address, so the port is chosen before it starts.
+    const serverPort = await freePort();
+    server = await startRealServer(dataDir, outDir, `http://localhost:${serverPort}`, serverPort);
+    const origin = `http://localhost:${server.port}`;
+    const port = await freePort();
+    context = await chromium.launchPersistentContext(path.join(work, 'profile'), {
+      executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+      args: [`--remote-debugging-port=${port}`, '--remote-debugging-address=127.0.0.1'],
+      viewport: { width: 390, height: 844 },
+    });
+    log('lighthouse: signing an account up');
+    const setup = await context.newPage();
+    await setup.goto(`${origin}/`);
+    await confirmButton(setup).click();
+    await setup.locator('.lv-signin').waitFor();
+    await setup.getByLabel('Enter Email', { exact: true }).fill(`lighthouse.${Date.now()}@example.com`);
+    await setup.getByLabel('Enter Password', { exact: true }).fill('bench-pass-1');
+    await setup.getByRole('button', { name: 'Continue' }).click();
+    await setup.locator('.lv-registration').waitFor();
+    await setup.getByLabel('What is your name?', { exact: true }).fill('Bench Viewer');
+    await setup.getByLabel('Your phone number...', { exact: true }).fill('0123456789');
+    await setup.locator('.lv-registration').getByRole('button', { name: 'Sign In' }).click();
+    await setup.locator('.lv-home [role="tablist"]').waitFor();
+    await setup.close();
+
+    const browser = await puppeteer.connect({
+      browserURL: `http://127.0.0.1:${port}`,
+      defaultViewport: null,
+    });
+    try {
+      for (let run = 1; run <= runs; run++) {
+        for (const screen of screens) {
+          log(`lighthouse: ${screen}, run ${run}/${runs}`);
+          const list = results.get(screen) ?? [];
+          list.push(await measureWithRetry(() => measure(browser, origin, screen), log));
+          results.set(screen, list);
+        }
+      }
+    } finally {
+      await browser.disconnect();
+    }
+  } finally {
+    await context?.close();
+    await server?.stop();
+    fs.rmSync(work, { recursive: true, force: true });
+  }
+
+  const rows = screens.map((screen) => {
+    const list = results.get(screen) ?? [];
+    const m = (pick: (s: Scores) => number) => median(list.map(pick));
+    return [
+      screen,
+      String(list.length),
+      String(m((s) => s.performance)),
+      String(m((s) => s.accessibility)),
+      String(m((s) => s.bestPractices)),
+      `${(m((s) => s.lcp) / 1000).toFixed(2)} s`,
+      `${Math.round(m((s) => s.tbt))} ms`,
+      m((s) => s.cls).toFixed(3),
+      new URL(list[0]?.url ?? 'http://x/').pathname.replace(/\/[^/]{12,}$/, '/…'),
+    ];
+  });
+  return [
+    '## Lighthouse: the app as a phone loads it',
+    `Lighthouse 12.2.3 with its mobile defaults (simulated slow 4G, 4x CPU slowdown, a phone's screen) in Debian's Chromium against the local server on loopback; median of ${runs} runs per screen. Every run is one navigation from the app's address: the lock screen as it opens, or, for a signed-in account, through the development prompt's Confirm and the taps that lead to the screen (sent as the page's own clicks, so the largest paint is still watched).`,
+    table(
+      ['screen', 'runs', 'performance', 'accessibility', 'best practices', 'LCP', 'TBT', 'CLS', 'ends at'],
+      rows,
+    ),
+  ].join('\n\n');
+}
+
+runIfMain(import.meta.url, () => benchLighthouse());
