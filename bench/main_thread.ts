@@ -1,5 +1,5 @@
 // The page's main thread on the signed-in screens while nobody touches them: a Chromium trace of 8 s at
-// rest (after the screen has shown and settled) on home, explore, a film's details and search, at CPU x1
+// rest (after the screen and its pictures on screen have shown, and 2 s more) on home, explore, a film's details and search, at CPU x1
 // and x4. Busy time is the sum of the renderer main thread's top-level tasks; a frame restyled is a task
 // that ran a style recalculation; the work is split by what the trace names it.
 //   npm run bench -- main-thread
@@ -20,7 +20,7 @@ type Screen = (typeof SCREENS)[number];
 /** A film of the demo catalogue, with a poster, genres and similar titles. */
 const DETAILS_FILM = 'paper-comets';
 
-/** Time the screen is left alone after it shows, before the trace starts. */
+/** Time the screen is left alone once its pictures on screen have come, before the trace starts. */
 const SETTLE_MS = 2_000;
 
 type Session = Awaited<ReturnType<BrowserContext['storageState']>>;
@@ -183,6 +183,19 @@ async function traceOnce(
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate });
     await reach(page, screen);
+    // At rest: every picture on screen has come (or failed), then a moment more.
+    await page.waitForFunction(
+      () =>
+        Array.from(document.querySelectorAll('.lv-net-image')).every((el) => {
+          const r = el.getBoundingClientRect();
+          const onScreen =
+            r.width > 0 && r.bottom > 0 && r.top < innerHeight && r.right > 0 && r.left < innerWidth;
+          const state = el.getAttribute('data-state');
+          return !onScreen || state === 'shown' || state === 'failed';
+        }),
+      null,
+      { timeout: 60_000, polling: 250 },
+    );
     await page.waitForTimeout(SETTLE_MS);
     await browser.startTracing(page, {
       categories: ['devtools.timeline', 'toplevel', 'disabled-by-default-devtools.timeline', 'v8'],
@@ -260,7 +273,7 @@ export async function benchMainThread(log: (line: string) => void = console.erro
   }
   return [
     '## Main thread at rest on the signed-in screens',
-    `A Chromium trace of ${seconds} s on each screen ${SETTLE_MS / 1000} s after it showed, nobody touching it, at a phone's size (390x844, DPR 2) against the local server with the demo catalogue. Busy: the renderer main thread's top-level tasks; a frame restyled is a task with a style recalculation; script, style, layout and paint are the time the trace names so (paint includes pre-paint, layerizing and picture decoding on that thread).`,
+    `A Chromium trace of ${seconds} s on each screen ${SETTLE_MS / 1000} s after it and its pictures on screen showed, nobody touching it, at a phone's size (390x844, DPR 2) against the local server with the demo catalogue. Busy: the renderer main thread's top-level tasks; a frame restyled is a task with a style recalculation; script, style, layout and paint are the time the trace names so (paint includes pre-paint, layerizing and picture decoding on that thread).`,
     table(
       [
         'screen',
