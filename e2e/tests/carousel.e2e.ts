@@ -47,3 +47,27 @@ test('between its moves the carousel asks for no frame and writes no style', asy
   expect(rests.length).toBeGreaterThanOrEqual(2);
   expect(rests).toEqual(rests.map(() => []));
 });
+
+test('a banner reached by the keyboard comes to the middle of the strip', async ({ page }) => {
+  await startUnlocked(page);
+  await signUp(page, newEmail('carousel-keys'), 'secret-pass');
+  const slide = (id: string) => page.locator(`.lv-home-body .lv-carousel-slide[data-banner-id="${id}"]`);
+  await expect(slide('banner-port-edda')).toHaveAttribute('data-place', '0');
+  // A button held down on the strip keeps its own timer from moving it, so only the focus can.
+  const box = await slide('banner-port-edda').boundingBox();
+  if (!box) throw new Error('no centred banner');
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  const focusedBanner = () =>
+    page.evaluate(
+      () => document.activeElement?.closest<HTMLElement>('.lv-carousel-slide')?.dataset.bannerId ?? null,
+    );
+  await page.keyboard.press('Tab');
+  expect(await focusedBanner()).toBe('banner-orla');
+  await expect(slide('banner-orla')).toHaveAttribute('data-place', '0');
+  await page.keyboard.press('Shift+Tab');
+  expect(await focusedBanner()).toBe('banner-port-edda');
+  await expect(slide('banner-port-edda')).toHaveAttribute('data-place', '0');
+  await page.mouse.up();
+  await expect(page.locator('.lv-home-body .lv-carousel-viewport')).toHaveJSProperty('scrollLeft', 0);
+});

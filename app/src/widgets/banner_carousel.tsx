@@ -202,7 +202,11 @@ export function BannerCarousel({ banners, onOpen }: BannerCarouselProps) {
           jump={size > 2 && placeOf(slot, at, size) === wrapped}
           index={copy === 0 ? index : count}
           onOpen={open}
-          onFocus={() => setRing((r) => (r.centred === slot ? r : { centred: slot, dir: 0 }))}
+          onFocus={(event) => {
+            // A slide reached by the keyboard comes to the middle; a tap opens it where it is.
+            if (!(event.target instanceof Element) || !event.target.matches(':focus-visible')) return;
+            setRing((r) => (r.centred === slot ? r : { centred: slot, dir: 0 }));
+          }}
         />,
       );
     });
@@ -243,7 +247,7 @@ interface SlideProps {
   /** Its place in the banners' order: the first is loaded first, those after the second lazily. */
   index: number;
   onOpen(target: TitleTarget): void;
-  onFocus(): void;
+  onFocus(event: React.FocusEvent<HTMLDivElement>): void;
 }
 
 // Only the place changes on a move; the picture and its button are drawn once.
