@@ -82,9 +82,15 @@ async function reach(page: Page, origin: string, screen: Screen): Promise<void> 
     await visible(page, '.lv-search-body input');
   } else if (screen === 'details') {
     // A film of the demo catalogue, opened as the app's own links open a page (history, then the router).
-    await page.evaluate((path) => {
-      history.pushState(null, '', path);
-      dispatchEvent(new PopStateEvent('popstate'));
+    // The router's own entry shape, with a key of its own so that it is not taken for a step forward.
+    await page.evaluate((to) => {
+      const state = {
+        usr: null,
+        key: Math.random().toString(36).slice(2, 10),
+        idx: (history.state?.idx ?? 0) + 1,
+      };
+      history.pushState(state, '', to);
+      dispatchEvent(new PopStateEvent('popstate', { state }));
     }, `/details/${DETAILS_FILM}`);
     await page.waitForFunction(() => location.pathname.startsWith('/details/'), { timeout: 60_000 });
     await visible(page, '.lv-details-title');
@@ -99,6 +105,10 @@ interface Scores {
   readonly tbt: number;
   readonly cls: number;
   readonly url: string;
+  /** The longest tasks of the run (Lighthouse's own estimate at its CPU slowdown), longest first. */
+  readonly longTasks: readonly { readonly url: string; readonly ms: number }[];
+  /** The main thread's work by kind, in ms. */
+  readonly work: Readonly<Record<string, number>>;
 }
 
 // Lighthouse itself asks for another run when its trace of a load came out broken (NO_NAVSTART and the like).
@@ -114,6 +124,21 @@ async function measureWithRetry(run: () => Promise<Scores>, log: (line: string) 
         `lighthouse: attempt ${attempt} failed (${error instanceof Error ? error.message : String(error)}), again`,
       );
     }
+  }
+}
+
+function detailItems(audit: { details?: unknown } | undefined): Record<string, unknown>[] {
+  const details = audit?.details as { items?: Record<string, unknown>[] } | undefined;
+  return details?.items ?? [];
+}
+
+/** A script's address shortened to its file, or what Lighthouse calls work of no script. */
+function shortUrl(url: string): string {
+  if (!url || url === 'Unattributable') return 'unattributable';
+  try {
+    return new URL(url).pathname.split('/').pop() || url;
+  } catch {
+    return url;
   }
 }
 
@@ -141,6 +166,16 @@ async function measure(browser: Browser, origin: string, screen: Screen): Promis
       tbt: audit('total-blocking-time'),
       cls: audit('cumulative-layout-shift'),
       url: lhr.finalDisplayedUrl,
+      longTasks: detailItems(lhr.audits['long-tasks'])
+        .map((t) => ({ url: String(t.url ?? ''), ms: Number(t.duration ?? 0) }))
+        .sort((a, b) => b.ms - a.ms)
+        .slice(0, 3),
+      work: Object.fromEntries(
+        detailItems(lhr.audits['mainthread-work-breakdown']).map((t) => [
+          String(t.groupLabel ?? t.group),
+          Number(t.duration ?? 0),
+        ]),
+      ),
     };
   } finally {
     await page.close();
@@ -241,6 +276,18 @@ export async function benchLighthouse(log: (line: string) => void = console.erro
       new URL(list[0]?.url ?? 'http://x/').pathname.replace(/\/[^/]{12,}$/, '/…'),
     ];
   });
+  // The run with the median total blocking time, for where the time went.
+  const detail = screens.map((screen) => {
+    const list = [...(results.get(screen) ?? [])].sort((a, b) => a.tbt - b.tbt);
+    const run = list[Math.floor(list.length / 2)];
+    const work = Object.entries(run?.work ?? {})
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, 4)
+      .map(([k, v]) => `${k} ${Math.round(v)} ms`)
+      .join(', ');
+    const tasks = (run?.longTasks ?? []).map((t) => `${Math.round(t.ms)} ms (${shortUrl(t.url)})`).join(', ');
+    return [screen, `${Math.round(run?.tbt ?? Number.NaN)} ms`, tasks || 'none', work];
+  });
   return [
     '## Lighthouse: the app as a phone loads it',
     `Lighthouse 12.2.3 with its mobile defaults (simulated slow 4G, 4x CPU slowdown, a phone's screen) in Debian's Chromium against the local server on loopback; median of ${runs} runs per screen. Every run is one navigation from the app's address: the lock screen as it opens, or, for a signed-in account, through the development prompt's Confirm and the taps that lead to the screen (sent as the page's own clicks, so the largest paint is still watched).`,
@@ -248,6 +295,8 @@ export async function benchLighthouse(log: (line: string) => void = console.erro
       ['screen', 'runs', 'performance', 'accessibility', 'best practices', 'LCP', 'TBT', 'CLS', 'ends at'],
       rows,
     ),
+    "Where the main thread went in the run of each screen with the median TBT (Lighthouse's estimates at its 4x CPU slowdown):",
+    table(['screen', 'TBT', 'longest tasks', 'main-thread work'], detail),
   ].join('\n\n');
 }
 

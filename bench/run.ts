@@ -1,6 +1,6 @@
 // Runs the benchmarks named on the command line (store, engine, fanout, writes, app-bundle, app-start,
-// first-load, titles, explore, details, standing, pictures, lighthouse, soak), or all of them, prints their
-// tables and
+// first-load, titles, explore, details, standing, pictures, soak, lighthouse, main-thread), or all of them,
+// prints their tables and
 // writes them to bench/results/.
 //   npm run bench                 everything
 //   npm run bench -- store        one suite (also: fanout, writes, app-bundle, app-start, first-load, titles)
@@ -21,6 +21,7 @@ import { benchFirstLoad } from './first_load.ts';
 import { loadLine, machineLine, writeResults } from './lib/results.ts';
 import { killAllChildren } from './lib/server.ts';
 import { benchLighthouse } from './lighthouse.ts';
+import { benchMainThread } from './main_thread.ts';
 import { benchPictures } from './pictures.ts';
 import { benchSoak } from './soak.ts';
 import { benchStanding } from './standing.ts';
@@ -41,8 +42,9 @@ const SUITES = [
   'details',
   'standing',
   'pictures',
-  'lighthouse',
   'soak',
+  'lighthouse',
+  'main-thread',
 ] as const;
 type Suite = (typeof SUITES)[number];
 
@@ -112,7 +114,6 @@ async function main(): Promise<void> {
         log,
       );
     else if (suite === 'pictures') r = { markdown: await benchPictures(log), targets: [] };
-    else if (suite === 'lighthouse') r = { markdown: await benchLighthouse(log), targets: [] };
     else if (suite === 'soak')
       r = await benchSoak(
         {
@@ -125,6 +126,8 @@ async function main(): Promise<void> {
         },
         log,
       );
+    else if (suite === 'lighthouse') r = { markdown: await benchLighthouse(log), targets: [] };
+    else if (suite === 'main-thread') r = { markdown: await benchMainThread(log), targets: [] };
     else r = { markdown: await benchFirstLoad(log), targets: [] };
     targets.push(...r.targets);
     const md = `${r.markdown}\n\n${loadBefore} ${loadLine('after')} Run took ${((performance.now() - t0) / 1000).toFixed(0)} s.`;

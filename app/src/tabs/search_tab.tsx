@@ -36,6 +36,49 @@ function HitTile({ hit }: { hit: VideoData }) {
   );
 }
 
+/** Hits drawn at first, and drawn more each time the viewer scrolls near the last drawn one. */
+export const HITS_STEP = 60;
+/** How far below the screen the last drawn hit may be before more are drawn. */
+const NEAR_END_MARGIN = '800px';
+
+/**
+ * The hits in a grid, drawn a step at a time: a short word can match thousands of titles, and drawing
+ * them all at once would hold the page for seconds. Every hit stays reachable by scrolling.
+ */
+export function SearchHits({ hits }: { hits: readonly VideoData[] }) {
+  const [drawn, setDrawn] = useState({ hits, count: HITS_STEP });
+  // A new answer starts again from the first step.
+  const count = drawn.hits === hits ? drawn.count : HITS_STEP;
+  if (drawn.hits !== hits) setDrawn({ hits, count });
+  const end = useRef<HTMLLIElement>(null);
+  const more = count < hits.length;
+  // Observed again after each step: a sentinel still near the screen then asks for the next one.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new observer reports where the sentinel is now
+  useEffect(() => {
+    const el = end.current;
+    if (!more || !el || typeof IntersectionObserver !== 'function') return;
+    const observer = new IntersectionObserver(
+      (entries) => {
+        if (entries.some((e) => e.isIntersecting))
+          setDrawn((d) => (d.hits === hits ? { hits, count: d.count + HITS_STEP } : d));
+      },
+      { rootMargin: `0px 0px ${NEAR_END_MARGIN} 0px` },
+    );
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [more, hits, count]);
+  return (
+    <ul className="lv-search-grid" aria-label="Search results">
+      {hits.slice(0, count).map((hit) => (
+        <li key={hit.id}>
+          <HitTile hit={hit} />
+        </li>
+      ))}
+      {more && <li ref={end} className="lv-search-more" aria-hidden="true" />}
+    </ul>
+  );
+}
+
 export function SearchTab() {
   const [text, setText] = useState('');
   const [search, setSearch] = useState<SearchState>(clearedSearch);
@@ -85,15 +128,7 @@ export function SearchTab() {
       </div>
     );
   } else if (search.hits) {
-    below = (
-      <ul className="lv-search-grid" aria-label="Search results">
-        {search.hits.map((hit) => (
-          <li key={hit.id}>
-            <HitTile hit={hit} />
-          </li>
-        ))}
-      </ul>
-    );
+    below = <SearchHits hits={search.hits} />;
   }
 
   return (
