@@ -4,7 +4,7 @@
 import { IonApp, IonRouterOutlet, setupIonicReact } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { useMemo, useState } from 'react';
-import { Route } from 'react-router';
+import { Route, useLocation } from 'react-router';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
@@ -13,7 +13,7 @@ import './themes/fonts.ts';
 // After the toolkit's styles, which the app's own rules refine.
 import './themes/app.css';
 import { BackendProvider } from './data/backend.tsx';
-import { holdReturnPath, type RouteName, returnPath, routeTable, startPath } from './paths.ts';
+import { holdReturnPath, paths, type RouteName, returnPath, routeTable, startPath } from './paths.ts';
 import { UserDetailsContext, type UserDetailsHolder } from './routes/home_context.ts';
 import { UnknownPage } from './routes/pages.ts';
 import { routePages } from './routes/route_table.tsx';
@@ -38,16 +38,35 @@ export function Pages() {
       <BackendProvider>
         <UserDetailsContext.Provider value={holder}>
           <IonReactRouter future={{ v7_startTransition: true, v7_relativeSplatPath: true }}>
-            <IonRouterOutlet>
-              {(Object.keys(routeTable) as RouteName[]).map((name) => (
-                <Route key={name} path={routeTable[name].pattern} element={routePages[name]()} />
-              ))}
-              <Route path="*" element={<UnknownPage.Page />} />
-            </IonRouterOutlet>
+            <AccountPages signedIn={userDetails !== null} />
           </IonReactRouter>
           <OfflineNotice />
         </UserDetailsContext.Provider>
       </BackendProvider>
     </IonApp>
+  );
+}
+
+/**
+ * The pages, one stack per account: once a signed-in account has signed out and the sign-in page is on
+ * screen, the whole stack is made anew, so no page the last account opened stays beneath to be reached
+ * again (sign-out replaces only the page on top).
+ */
+function AccountPages({ signedIn }: { signedIn: boolean }) {
+  const { pathname } = useLocation();
+  const [stack, setStack] = useState(0);
+  const [held, setHeld] = useState(signedIn);
+  if (signedIn && !held) setHeld(true);
+  if (!signedIn && held && pathname === paths.signIn) {
+    setHeld(false);
+    setStack((n) => n + 1);
+  }
+  return (
+    <IonRouterOutlet key={stack}>
+      {(Object.keys(routeTable) as RouteName[]).map((name) => (
+        <Route key={name} path={routeTable[name].pattern} element={routePages[name]()} />
+      ))}
+      <Route path="*" element={<UnknownPage.Page />} />
+    </IonRouterOutlet>
   );
 }

@@ -8,8 +8,10 @@ import {
   localOnly,
   lockScreen,
   newEmail,
+  openPath,
   registrationPage,
   screenshot,
+  shown,
   startUnlocked,
   submitSignIn,
   toast,
@@ -206,6 +208,30 @@ test.describe('side drawer', () => {
     await expect(page).not.toHaveURL(/\/home\//);
     const me = await page.request.get('/api/v1/auth/me', { headers: { authorization: `Bearer ${token}` } });
     expect(me.status()).toBe(401);
+  });
+  test('after sign-out and another sign-up, no page of the first account is left to reach', async ({
+    page,
+  }) => {
+    await startUnlocked(page);
+    await newAccount(page, 'First Viewer');
+    const homePath = new URL(page.url()).pathname;
+    await openPath(page, '/details/salt-lantern');
+    await shown(page).getByRole('button', { name: 'Playlist' }).click();
+    await expect(toast(page, 'Added to playlist!')).toBeVisible();
+    await openPath(page, '/playlist');
+    await expect(shown(page).getByRole('button', { name: 'Open The Salt Lantern' })).toBeVisible();
+    // Home again as a link opens it, on top: the pages opened on the way stay beneath it.
+    await openPath(page, homePath);
+    await expectHome(page);
+    await openDrawer(page);
+    await drawer(page).getByRole('button', { name: 'Sign Out' }).click();
+    await expectSignIn(page);
+    await newAccount(page, 'Second Viewer');
+    // The pages the first account opened went with it: the playlist now is the second account's.
+    await expect(page.getByText('First Viewer')).toHaveCount(0);
+    await openPath(page, '/playlist');
+    await expect(shown(page).getByText('Playlist is currently empty!')).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Open The Salt Lantern' })).toHaveCount(0);
   });
 });
 
