@@ -5,14 +5,14 @@
 // Settings (environment): BENCH_LIGHTHOUSE_RUNS=3  BENCH_LIGHTHOUSE_SCREENS=lock,home,explore,details,search
 //   BENCH_LIGHTHOUSE_DIST=<folder> (an app built beforehand, e.g. of another commit, instead of building this one)
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium } from '@playwright/test';
 import { type Flags, startFlow } from 'lighthouse';
 import puppeteer, { type Browser, type Page } from 'puppeteer-core';
 import { build, confirmButton, startRealServer } from './app_start.ts';
-import { runIfMain } from './lib/server.ts';
+import { pushRouterEntry } from './lib/router_entry.ts';
+import { freePort, runIfMain } from './lib/server.ts';
 import { table } from './lib/stats.ts';
 
 /** A film of the demo catalogue, with a poster, genres and similar titles. */
@@ -20,20 +20,6 @@ const DETAILS_FILM = 'paper-comets';
 
 const SCREENS = ['lock', 'home', 'explore', 'details', 'search'] as const;
 type Screen = (typeof SCREENS)[number];
-
-/** A port the system hands out as free, for the browser's debugging endpoint on loopback. */
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() =>
-        typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port')),
-      );
-    });
-  });
-}
 
 // Taps are sent as the page's own clicks, not as input: Lighthouse stops watching for the largest paint at
 // the first input, which would leave every signed-in screen with the lock screen's.
@@ -81,17 +67,8 @@ async function reach(page: Page, origin: string, screen: Screen): Promise<void> 
     await tap(page, '.lv-bottom-nav [role="tab"]', 'SEARCH');
     await visible(page, '.lv-search-body input');
   } else if (screen === 'details') {
-    // A film of the demo catalogue, opened as the app's own links open a page (history, then the router).
-    // The router's own entry shape, with a key of its own so that it is not taken for a step forward.
-    await page.evaluate((to) => {
-      const state = {
-        usr: null,
-        key: Math.random().toString(36).slice(2, 10),
-        idx: (history.state?.idx ?? 0) + 1,
-      };
-      history.pushState(state, '', to);
-      dispatchEvent(new PopStateEvent('popstate', { state }));
-    }, `/details/${DETAILS_FILM}`);
+    // A film of the demo catalogue, opened as the app's own links open a page.
+    await page.evaluate(pushRouterEntry, `/details/${DETAILS_FILM}`);
     await page.waitForFunction(() => location.pathname.startsWith('/details/'), { timeout: 60_000 });
     await visible(page, '.lv-details-title');
   }

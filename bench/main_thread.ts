@@ -11,6 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from '@playwright/test';
 import { build, confirmButton, phone, signUp, startRealServer } from './app_start.ts';
+import { pushRouterEntry } from './lib/router_entry.ts';
 import { freePort, runIfMain } from './lib/server.ts';
 import { table } from './lib/stats.ts';
 
@@ -155,16 +156,7 @@ async function reach(page: Page, screen: Screen): Promise<void> {
     await page.locator('.lv-bottom-nav [role="tab"]', { hasText: 'SEARCH' }).click();
     await visible(page, '.lv-search-body input');
   } else if (screen === 'details') {
-    // The router's own entry shape, with a key of its own so that it is not taken for a step forward.
-    await page.evaluate((to) => {
-      const state = {
-        usr: null,
-        key: Math.random().toString(36).slice(2, 10),
-        idx: (history.state?.idx ?? 0) + 1,
-      };
-      history.pushState(state, '', to);
-      dispatchEvent(new PopStateEvent('popstate', { state }));
-    }, `/details/${DETAILS_FILM}`);
+    await page.evaluate(pushRouterEntry, `/details/${DETAILS_FILM}`);
     await visible(page, '.lv-details-title');
   }
 }

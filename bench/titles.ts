@@ -14,6 +14,7 @@ import { chromium, type Page } from '@playwright/test';
 import { countView } from '../app/src/services/watch.ts';
 import { checkSample, generateCatalog, seedDataDir, videoId } from './lib/catalog.ts';
 import { type BenchClient, benchClient, signUp } from './lib/clients.ts';
+import { pushRouterEntry } from './lib/router_entry.ts';
 import { startServer, tempDataDir, trackChild } from './lib/server.ts';
 import { kb, ms, nowMs, summarize, table } from './lib/stats.ts';
 import type { SuiteResult } from './store.ts';
@@ -73,15 +74,7 @@ async function signUpInApp(page: Page): Promise<void> {
 
 /** Pushes a page path as the app's links do. */
 async function openPath(page: Page, p: string): Promise<void> {
-  await page.evaluate((target) => {
-    const state = {
-      usr: null,
-      key: Math.random().toString(36).slice(2, 10),
-      idx: (history.state?.idx ?? 0) + 1,
-    };
-    window.history.pushState(state, '', target);
-    window.dispatchEvent(new PopStateEvent('popstate', { state }));
-  }, p);
+  await page.evaluate(pushRouterEntry, p);
 }
 
 async function tapToFrame(page: Page): Promise<number> {
