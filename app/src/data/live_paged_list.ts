@@ -11,17 +11,11 @@
 
 import { pageQuery } from '../hooks/paging.ts';
 import type { Cursor, DocSnapshot, DocumentStore, Query } from '../services/backend/store.ts';
+import type { PagedState } from './paged_list.ts';
 
-export type LivePagedState =
-  | { readonly status: 'waiting' }
-  | { readonly status: 'error'; readonly error: unknown }
-  | {
-      readonly status: 'result';
-      /** In the query's order; undefined where a page is let go of (it listens again when shown). */
-      readonly docs: readonly (DocSnapshot | undefined)[];
-      /** Nothing follows: the last page listens and holds fewer than a page. */
-      readonly done: boolean;
-    };
+/** As a list read once: undefined where a page is let go of (it listens again when shown); done once the
+ * last page listens and holds fewer than a page. */
+export type LivePagedState = PagedState;
 
 /** Pages kept, listening, on each side of the ones on the screen. */
 export const LIVE_PAGES_KEPT_AROUND = 1;

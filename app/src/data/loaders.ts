@@ -6,7 +6,7 @@ import { genreListingQuery, genreRowQuery, similarTitlesQuery, upcomingQuery } f
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { PAGE_SIZE } from '../hooks/paging.ts';
 import { type GrowingLiveQuery, useGrowingLiveQuery } from '../hooks/use_growing_live_query.ts';
-import { type LivePagedState, useLivePagedQuery } from '../hooks/use_live_paged_query.ts';
+import { useLivePagedQuery } from '../hooks/use_live_paged_query.ts';
 import { type LiveQueryState, useLiveQuery } from '../hooks/use_live_query.ts';
 import { type LoadState, type Once, type OnceOptions, useOnce } from '../hooks/use_once.ts';
 import { type PagedQuery, type PagedState, usePagedQuery } from '../hooks/use_paged_query.ts';
@@ -228,7 +228,7 @@ export function usePagedTitles(query: Query | null, pageSize: number): PagedCard
   return { state: usePagedCards(state), more, retry, showing };
 }
 
-function usePagedCards(state: PagedState | LivePagedState): PagedCardsState {
+function usePagedCards(state: PagedState): PagedCardsState {
   return useMemo<PagedCardsState>(
     () =>
       state.status === 'result'
