@@ -3,11 +3,13 @@ import {
   addPlatformAuthenticator,
   backendOf,
   completeRegistration,
+  drawer,
   expectHome,
   expectSignIn,
   localOnly,
   lockScreen,
   newEmail,
+  openDrawer,
   openPath,
   registrationPage,
   screenshot,
@@ -36,22 +38,6 @@ async function newAccount(page: Page, name = 'Test Viewer'): Promise<{ uid: stri
   await expectHome(page);
   const uid = decodeURIComponent(new URL(page.url()).pathname.split('/')[2] ?? '');
   return { uid, email };
-}
-
-function drawer(page: Page) {
-  return page.locator('ion-menu .lv-drawer-list');
-}
-
-/** Opens the drawer, unless it is still open beneath a page that was closed. */
-async function openDrawer(page: Page): Promise<void> {
-  await transitionsDone(page);
-  if (!(await drawer(page).isVisible())) await page.locator('ion-menu-button').first().click();
-  await expect(drawer(page)).toBeVisible();
-  // Shown is not yet open: the menu's slide is set up after it shows.
-  await page.waitForFunction(() =>
-    (document.querySelector('ion-menu') as unknown as { isOpen(): Promise<boolean> } | null)?.isOpen(),
-  );
-  await transitionsDone(page);
 }
 
 function drawerToggle(page: Page, label: string) {

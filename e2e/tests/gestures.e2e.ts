@@ -3,11 +3,13 @@ import { expect, type Page, test } from '@playwright/test';
 import {
   completeRegistration,
   confirmDevPrompt,
+  drawer,
   entryError,
   expectSignIn,
   fill,
   localOnly,
   newEmail,
+  openDrawer,
   openPath,
   registrationPage,
   screenshot,
@@ -18,21 +20,6 @@ import {
   toast,
   transitionsDone,
 } from './helpers.ts';
-
-function drawer(page: Page) {
-  return page.locator('ion-menu .lv-drawer-list');
-}
-
-async function openDrawer(page: Page): Promise<void> {
-  await transitionsDone(page);
-  // A page opened from the drawer leaves it open beneath.
-  if (!(await drawer(page).isVisible())) await page.locator('ion-menu-button').first().click();
-  await expect(drawer(page)).toBeVisible();
-  await page.waitForFunction(() =>
-    (document.querySelector('ion-menu') as unknown as { isOpen(): Promise<boolean> } | null)?.isOpen(),
-  );
-  await transitionsDone(page);
-}
 
 /** The page on top of the navigation stack. */
 function topPage(page: Page, className: string) {

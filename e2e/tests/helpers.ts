@@ -1,7 +1,15 @@
 // Steps a person takes through the app, and the browser set-ups the flows need.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { type CDPSession, expect, type Locator, type Page, test } from '@playwright/test';
+import {
+  type Browser,
+  type BrowserContext,
+  type CDPSession,
+  expect,
+  type Locator,
+  type Page,
+  test,
+} from '@playwright/test';
 
 const screenshotDir = join(import.meta.dirname, '..', 'screenshots');
 
@@ -37,6 +45,34 @@ export function storeReads(): string | RegExp {
 /** A fresh e-mail address for each account a test makes. */
 export function newEmail(label: string): string {
   return `${label}.${Date.now()}.${Math.floor(Math.random() * 1e6)}@example.com`;
+}
+
+/** The side drawer's list of entries. */
+export function drawer(page: Page) {
+  return page.locator('ion-menu .lv-drawer-list');
+}
+
+/** Opens the drawer, unless it is still open beneath a page opened from it. */
+export async function openDrawer(page: Page): Promise<void> {
+  await transitionsDone(page);
+  if (!(await drawer(page).isVisible())) await page.locator('ion-menu-button').first().click();
+  await expect(drawer(page)).toBeVisible();
+  // Shown is not yet open: the menu's slide is set up after it shows.
+  await page.waitForFunction(() =>
+    (document.querySelector('ion-menu') as unknown as { isOpen(): Promise<boolean> } | null)?.isOpen(),
+  );
+  await transitionsDone(page);
+}
+
+/** Another phone: a browser context of its own (another device, so another session), sized as the projects' phone. */
+export function phoneContext(browser: Browser, baseURL: string | undefined): Promise<BrowserContext> {
+  return browser.newContext({
+    baseURL,
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+  });
 }
 
 /** Waits until no finite animation (page transitions, overlays) is running. */

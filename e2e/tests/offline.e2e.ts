@@ -9,6 +9,7 @@ import { writeFirestoreRecord } from './firebase_store.ts';
 import {
   backendOf,
   confirmDevPrompt,
+  drawer,
   expectHome,
   expectSignIn,
   localOnly,
@@ -137,7 +138,7 @@ async function deviceCopies(
 
 async function signOutFromDrawer(page: Page): Promise<void> {
   await page.locator('ion-menu-button').first().click();
-  await page.locator('ion-menu .lv-drawer-list').getByRole('button', { name: 'Sign Out' }).click();
+  await drawer(page).getByRole('button', { name: 'Sign Out' }).click();
   await expectSignIn(page);
 }
 
@@ -371,9 +372,7 @@ test.describe('starting without a network', () => {
     const uid = uidOf(page);
     await expect.poll(() => keptAnswers(page, uid)).toBeGreaterThan(0);
 
-    await page.locator('ion-menu-button').first().click();
-    await page.locator('ion-menu .lv-drawer-list').getByRole('button', { name: 'Sign Out' }).click();
-    await expectSignIn(page);
+    await signOutFromDrawer(page);
     await expect.poll(() => keptAnswers(page, uid)).toBe(0);
 
     // Offline, the device has nothing of the account left to show, and no session: sign-in.
@@ -441,7 +440,7 @@ test.describe('the Firebase SDK’s cache at sign-out', () => {
     await expect(shown(page).getByRole('region', { name: 'Trending' })).toBeVisible();
     await expect(shown(page).getByRole('region', { name: 'Continue Watching' })).toHaveCount(0);
     await page.locator('ion-menu-button').first().click();
-    await page.locator('ion-menu .lv-drawer-list').getByText('Playlist', { exact: true }).click();
+    await drawer(page).getByText('Playlist', { exact: true }).click();
     await expect(page).toHaveURL(/\/playlist$/);
     await expect(page.getByText('Playlist is currently empty!')).toBeVisible();
     await expect(page.getByRole('button', { name: 'Open Paper Comets' })).toBeHidden();

@@ -6,6 +6,7 @@ import {
   localOnly,
   newEmail,
   openPath,
+  phoneContext,
   revealInRow,
   rowTitles,
   screenshot,
@@ -140,13 +141,7 @@ async function closePlayer(page: Page): Promise<void> {
 }
 
 async function newViewer(browser: Browser, baseURL: string | undefined, label: string) {
-  const context = await browser.newContext({
-    baseURL,
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-  });
+  const context = await phoneContext(browser, baseURL);
   const page = await context.newPage();
   await recordOrientation(page);
   await startUnlocked(page);

@@ -8,6 +8,7 @@ import {
   expectSignIn,
   newEmail,
   openPath,
+  phoneContext,
   screenshot,
   shown,
   signUp,
@@ -152,13 +153,7 @@ async function closePlayer(page: Page): Promise<void> {
 }
 
 async function newDevice(browser: Browser, baseURL: string | undefined) {
-  const context = await browser.newContext({
-    baseURL,
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-  });
+  const context = await phoneContext(browser, baseURL);
   const page = await context.newPage();
   await startUnlocked(page);
   return { context, page };
