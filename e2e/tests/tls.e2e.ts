@@ -3,26 +3,14 @@
 // does; without the pin it refuses the page.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { freePort } from '@lumora/test-support';
 import { expect, test } from '@playwright/test';
 import { localOnly, newEmail, screenshot, signUp, startUnlocked } from './helpers.ts';
 
 const root = resolve(import.meta.dirname, '..', '..');
 const PIN_LINE = /TLS public-key pin \(SHA-256 of the key, base64\): (\S+)/;
-
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const probe = createServer();
-    probe.once('error', fail);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      probe.close(() => done(port));
-    });
-  });
-}
 
 test.describe('over TLS', () => {
   let child: ChildProcess | undefined;

@@ -11,12 +11,14 @@
 import * as sortedBtree from 'sorted-btree';
 import * as bulk from 'sorted-btree/extended/bulkLoad.js';
 import type { IndexEntry } from './composites.ts';
-import { DOCUMENT_ID, getFieldValue, parseFieldPath } from './fieldpath.ts';
+import { DOCUMENT_ID } from './fieldpath.ts';
 import {
   isInequality,
   markAnswered,
   matchesNothing,
   type PreparedQuery,
+  type Reader,
+  reader,
   runQuery,
   type StoredDoc,
 } from './query.ts';
@@ -68,18 +70,6 @@ class Probe {
 // A property test, not instanceof: keys all share one shape, so this stays a cheap monomorphic read.
 const isProbe = (x: Key | Probe): x is Probe => (x as Probe).probe === true;
 
-type Read = (d: StoredDoc) => Value | undefined;
-
-function fieldReader(field: string): Read {
-  if (field === DOCUMENT_ID) return (d) => d.id;
-  const segments = parseFieldPath(field);
-  if (segments.length === 1) {
-    const name = segments[0] as string;
-    return (d) => (Object.hasOwn(d.data, name) ? d.data[name] : undefined);
-  }
-  return (d) => getFieldValue(d.data, segments);
-}
-
 export function specKey(spec: IndexSpec): string {
   return JSON.stringify([
     spec.fields.map((f) => [f.field, f.direction, f.contains === true]),
@@ -90,7 +80,7 @@ export function specKey(spec: IndexSpec): string {
 export class OrderedIndex {
   readonly spec: IndexSpec;
   readonly key: string;
-  private readonly readers: readonly Read[];
+  private readonly readers: readonly Reader[];
   private readonly signs: readonly number[];
   private readonly nameSign: number;
   private readonly containsAt: number;
@@ -99,7 +89,7 @@ export class OrderedIndex {
   constructor(spec: IndexSpec) {
     this.spec = spec;
     this.key = specKey(spec);
-    this.readers = spec.fields.map((f) => fieldReader(f.field));
+    this.readers = spec.fields.map((f) => reader(f.field));
     this.signs = spec.fields.map((f) => (f.direction === 'desc' ? -1 : 1));
     this.nameSign = spec.nameDirection === 'desc' ? -1 : 1;
     this.containsAt = spec.fields.findIndex((f) => f.contains === true);
@@ -127,7 +117,7 @@ export class OrderedIndex {
     const readers = this.readers;
     const values: Value[] = new Array(readers.length);
     for (let i = 0; i < readers.length; i++) {
-      const v = (readers[i] as Read)(doc);
+      const v = (readers[i] as Reader)(doc);
       if (v === undefined) return [];
       values[i] = v;
     }

@@ -399,9 +399,10 @@ export function normalizedOrder(q: Query): Order[] {
   return out;
 }
 
-type Reader = (doc: StoredDoc) => Value | undefined;
+/** Reads one field of a stored document (the id for the document-id path). */
+export type Reader = (doc: StoredDoc) => Value | undefined;
 
-function reader(field: string): Reader {
+export function reader(field: string): Reader {
   if (field === DOCUMENT_ID) return (d) => d.id;
   const segments = parseFieldPath(field);
   if (segments.length === 1) {

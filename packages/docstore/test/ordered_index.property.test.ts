@@ -2,7 +2,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { CollectionIndex } from '../src/ordered_index.ts';
-import { prepareQuery, runQuery, type StoredDoc } from '../src/query.ts';
+import { FILTER_OPS, prepareQuery, runQuery, type StoredDoc } from '../src/query.ts';
 import { Timestamp } from '../src/timestamp.ts';
 import type { Cursor, DocumentData, Filter, FilterOp, Order, Query, Value } from '../src/types.ts';
 
@@ -55,18 +55,7 @@ const op: fc.Arbitrary<Op> = fc.oneof(
   { weight: 1, arbitrary: fc.record({ kind: fc.constant('delete' as const), id: fc.constantFrom(...IDS) }) },
 );
 
-const filterOp = fc.constantFrom<FilterOp>(
-  '==',
-  '!=',
-  '<',
-  '<=',
-  '>',
-  '>=',
-  'array-contains',
-  'array-contains-any',
-  'in',
-  'not-in',
-);
+const filterOp = fc.constantFrom<FilterOp>(...FILTER_OPS);
 const filter: fc.Arbitrary<Filter> = fc
   .record({
     field: fc.constantFrom(...PATHS, '__name__'),
