@@ -38,6 +38,11 @@ interface Page {
 
 const waiting: LivePagedState = { status: 'waiting' };
 
+/** A last page, not yet listening, from `start` on. */
+function openPage(start: Cursor | undefined): Page {
+  return { start, end: null, docs: null, count: 0, heard: false, stop: null, failed: false };
+}
+
 export class LivePagedList {
   private pages: Page[] = [];
   private current: LivePagedState = waiting;
@@ -72,15 +77,7 @@ export class LivePagedList {
     this.running = true;
     this.current = waiting;
     if (!this.base) return;
-    const first: Page = {
-      start: undefined,
-      end: null,
-      docs: null,
-      count: 0,
-      heard: false,
-      stop: null,
-      failed: false,
-    };
+    const first = openPage(undefined);
     this.pages = [first];
     this.listenTo(first);
   }
@@ -103,15 +100,7 @@ export class LivePagedList {
       this.pin(last, lastDoc);
     }
     const end = last.end as Cursor;
-    const next: Page = {
-      start: { ...end, inclusive: false },
-      end: null,
-      docs: null,
-      count: 0,
-      heard: false,
-      stop: null,
-      failed: false,
-    };
+    const next = openPage({ ...end, inclusive: false });
     this.pages.push(next);
     this.listenTo(next);
     this.publish();
