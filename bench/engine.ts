@@ -1,10 +1,12 @@
 // The store's query engine in one process, through the server's own store (SQLite in memory): a
 // limited query in reverse order over documents stored in the opposite order, one page of a grid after
 // a cursor, and what the indexes hold at catalogue size.
+
+import { PerformanceObserver } from 'node:perf_hooks';
 import v8 from 'node:v8';
 import vm from 'node:vm';
 import { limit, orderBy, type Query, query, startAfter, Timestamp, where } from '@lumora/docstore';
-import { CollectionIndex, prepareQuery } from '@lumora/docstore/engine';
+import { CollectionIndex, prepareQuery, stepUntil } from '@lumora/docstore/engine';
 import { everyAppQuery } from '@lumora/records';
 import { openDatabase } from '@lumora/server/src/db.ts';
 import { ServerStore } from '@lumora/server/src/store/index.ts';
@@ -39,6 +41,23 @@ function timeQuery(store: ServerStore, q: Query): { ms: number; results: number 
   const t0 = performance.now();
   const results = store.query(null, q).length;
   return { ms: performance.now() - t0, results };
+}
+
+/** The garbage collector's pauses while it runs: `stop` gives the longest. */
+function gcPauses(): { stop: () => Promise<number> } {
+  let longest = 0;
+  const seen = new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) longest = Math.max(longest, e.duration);
+  });
+  seen.observe({ entryTypes: ['gc'] });
+  return {
+    stop: async () => {
+      // Entries are handed over on a later turn.
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      seen.disconnect();
+      return longest;
+    },
+  };
 }
 
 function gc(): () => void {
@@ -152,17 +171,21 @@ export async function benchEngine(
         let longest = 0;
         let planning = 0;
         let steps = 0;
+        let gcLongest = 0;
         if (ahead) {
           const t1 = performance.now();
           store.planIndexes(queries);
           planning = performance.now() - t1;
-          // As the server builds them: 200 documents at a time for 8 ms a turn.
+          // As the server builds them: one step of 8 ms a turn, the turn given back between steps.
+          const pauses = gcPauses();
           for (let more = true; more; steps++) {
+            await new Promise((resolve) => setImmediate(resolve));
             const s0 = performance.now();
-            while (more && performance.now() < s0 + 8) more = store.buildIndexes(200);
+            more = store.buildIndexes(stepUntil(s0 + 8));
             longest = Math.max(longest, performance.now() - s0);
           }
           build = performance.now() - t1;
+          gcLongest = await pauses.stop();
         }
         collect();
         collect();
@@ -175,7 +198,10 @@ export async function benchEngine(
         rows.push([
           ahead ? 'built ahead, 8 ms a step' : 'filed by the first query of each',
           ms(load),
-          ahead ? `${ms(build)} (planning ${ms(planning)}, ${steps} steps, longest ${ms(longest)})` : '-',
+          ahead
+            ? `${ms(build)} (planning ${ms(planning)}, ${steps} steps, longest ${ms(longest)}; ` +
+              `longest garbage collection ${ms(gcLongest)})`
+            : '-',
           `${(heapBuilt / 2 ** 20).toFixed(0)} MiB`,
           `${(heapAfter / 2 ** 20).toFixed(0)} MiB`,
           ms(times[0] as number),

@@ -433,11 +433,26 @@ function estimate(plan: Plan, bound: number): number {
   return count;
 }
 
-/** An index being built in steps: the documents there were when it was planned, and how far it got. */
-interface BuildJob {
+/**
+ * An index being built in steps: the collection's documents read in turn, each as it stands when its
+ * turn comes. Map iteration goes on through writes: a document written before its turn is filed twice,
+ * which files the same keys again; one deleted is not reached.
+ */
+interface BuildJob<D> {
   readonly index: OrderedIndex;
-  readonly ids: string[];
-  at: number;
+  readonly pending: Iterator<D>;
+  started: boolean;
+}
+
+/**
+ * Tells a build step that its time is gone. Asked before each document the step files, so a step
+ * that is told so at once files nothing.
+ */
+export type StepOver = () => boolean;
+
+/** A step that ends once `now()` reaches `until`. */
+export function stepUntil(deadline: number, now: () => number = () => performance.now()): StepOver {
+  return () => now() >= deadline;
 }
 
 export interface CollectionIndexOptions {
@@ -478,7 +493,7 @@ export class CollectionIndex<D extends StoredDoc = StoredDoc> {
   private readonly composites = new Map<string, { spec: IndexSpec; index: OrderedIndex | null }>();
   private readonly buildMissing: boolean;
   /** Indexes planned ahead, each with the documents it has still to file (as they stand then). */
-  private readonly building = new Map<OrderedIndex, BuildJob>();
+  private readonly building = new Map<OrderedIndex, BuildJob<D>>();
   private deferring = false;
 
   constructor(options: CollectionIndexOptions = {}) {
@@ -563,12 +578,14 @@ export class CollectionIndex<D extends StoredDoc = StoredDoc> {
 
   private release(counts: Map<string, number>, map: Map<string, OrderedIndex>, field: string, doc: D): void {
     const n = (counts.get(field) ?? 1) - 1;
-    map.get(field)?.remove(doc);
-    // A field no document holds any more keeps no index.
+    const ix = map.get(field);
+    ix?.remove(doc);
+    // A field no document holds any more keeps no index (nor goes on building one).
     if (n > 0) counts.set(field, n);
     else {
       counts.delete(field);
       map.delete(field);
+      if (ix) this.building.delete(ix);
     }
   }
 
@@ -595,15 +612,16 @@ export class CollectionIndex<D extends StoredDoc = StoredDoc> {
     }
   }
 
-  /** Builds up to `budget` documents' entries of the indexes planned ahead; false once none is left. */
-  buildSome(budget: number): boolean {
-    let left = budget;
-    while (left > 0) {
+  /**
+   * Files documents in the indexes planned ahead until `over` says the step's time is gone; false once
+   * none is left. The clock is asked before every document, as one document may hold many keys.
+   */
+  buildSome(over: StepOver): boolean {
+    for (;;) {
       const job = this.building.values().next().value;
       if (!job) return false;
-      left -= this.advance(job, left);
+      if (!this.advance(job, over)) return true;
     }
-    return this.building.size > 0;
   }
 
   /** Indexes planned ahead and not yet whole. */
@@ -613,7 +631,7 @@ export class CollectionIndex<D extends StoredDoc = StoredDoc> {
 
   /** A new index: filled now, or planned to be built later. */
   private file(ix: OrderedIndex): void {
-    if (this.deferring) this.building.set(ix, { index: ix, ids: [...this.docs.keys()], at: 0 });
+    if (this.deferring) this.building.set(ix, { index: ix, pending: this.docs.values(), started: false });
     else ix.fill(this.docs.values());
   }
 
@@ -622,28 +640,30 @@ export class CollectionIndex<D extends StoredDoc = StoredDoc> {
     if (this.deferring) return ix;
     const job = this.building.get(ix);
     if (job) {
-      if (job.at === 0) {
+      if (!job.started) {
         ix.fill(this.docs.values());
         this.building.delete(ix);
-      } else this.advance(job, Number.POSITIVE_INFINITY);
+      } else this.advance(job, () => false);
     }
     return ix;
   }
 
   /**
-   * Files up to `budget` more documents in an index being built; returns how many it took. Writes
-   * meanwhile file themselves, so each document is filed as it stands when its turn comes.
+   * Files the next documents in an index being built until `over` holds; true once the index is whole.
+   * Writes meanwhile file themselves, so each document is filed as it stands when its turn comes.
    */
-  private advance(job: BuildJob, budget: number): number {
+  private advance(job: BuildJob<D>, over: StepOver): boolean {
     const ix = job.index;
-    const end = Math.min(job.ids.length, job.at + budget);
-    const taken = end - job.at;
-    for (; job.at < end; job.at++) {
-      const d = this.docs.get(job.ids[job.at] as string);
-      if (d) ix.add(d);
+    while (!over()) {
+      job.started = true;
+      const next = job.pending.next();
+      if (next.done) {
+        this.building.delete(ix);
+        return true;
+      }
+      ix.add(next.value);
     }
-    if (job.at >= job.ids.length) this.building.delete(ix);
-    return Math.max(taken, 1);
+    return false;
   }
 
   private nameIndex(): OrderedIndex {
