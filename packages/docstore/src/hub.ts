@@ -7,7 +7,7 @@
 // O(log n) for each order queried, beside the results it changes.
 
 import { IntervalSet } from './intervals.ts';
-import { type PreparedQuery, prepareQuery, runQuery, type StoredDoc } from './query.ts';
+import { continuedPast, type PreparedQuery, prepareQuery, runQuery, type StoredDoc } from './query.ts';
 import { RankedSet } from './ranked.ts';
 import { type Query, StoreError, type Unsubscribe, type Value } from './types.ts';
 import { compareValues, valuesIdentical } from './values.ts';
@@ -442,11 +442,8 @@ export class QueryHub {
    * window counted from the end): the refill of a window.
    */
   #beyond(g: Group, boundary: HubDoc, count: number, fromEnd: boolean): HubDoc[] {
-    const q = g.prepared.query;
-    const at = { doc: { id: boundary.id, data: boundary.data }, inclusive: false };
-    const next = prepareQuery(
-      fromEnd ? { ...q, endAt: at, limitToLast: count } : { ...q, startAt: at, limit: count },
-    );
+    // From the query prepared when the group was made: a refill compiles nothing again.
+    const next = continuedPast(g.prepared, boundary, count, fromEnd);
     return runQuery(this.#read(g.collection, next), next);
   }
 
