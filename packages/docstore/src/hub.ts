@@ -158,12 +158,10 @@ class Group {
   }
 
   reset(result: readonly HubDoc[]): void {
-    this.window.clear();
+    // The result is in query order already.
+    this.window.load(result);
     this.members.clear();
-    for (const d of result) {
-      this.window.insert(d);
-      this.members.set(d.id, d);
-    }
+    for (const d of result) this.members.set(d.id, d);
     this.#docs = result.slice();
   }
 
