@@ -495,6 +495,8 @@ export class CollectionIndex<D extends StoredDoc = StoredDoc> {
   /** Indexes planned ahead, each with the documents it has still to file (as they stand then). */
   private readonly building = new Map<OrderedIndex, BuildJob<D>>();
   private deferring = false;
+  /** Set when a plan passed over an index still being built. */
+  private passedOver = false;
 
   constructor(options: CollectionIndexOptions = {}) {
     this.buildMissing = options.buildMissing ?? false;
@@ -531,6 +533,7 @@ export class CollectionIndex<D extends StoredDoc = StoredDoc> {
 
   /** Files every single-field index now, as the hosted store holds them all. */
   fileEveryField(): void {
+    this.buildSome(() => false);
     this.nameIndex();
     for (const field of this.holding.keys()) this.fieldIndex(field, false);
     for (const field of this.holdingArrays.keys()) this.fieldIndex(field, true);
@@ -591,7 +594,8 @@ export class CollectionIndex<D extends StoredDoc = StoredDoc> {
 
   /**
    * Files the indexes the query reads, to be built a few documents at a time by `buildSome`, not now.
-   * Until one is whole no query reads it; a query that needs it first finishes it there and then.
+   * Until one is whole no query reads it: a query asked meanwhile is read from another index or scanned,
+   * as finishing the index there and then would hold the caller for the whole build.
    */
   planAhead(p: PreparedQuery): void {
     this.deferring = true;
@@ -635,17 +639,11 @@ export class CollectionIndex<D extends StoredDoc = StoredDoc> {
     else ix.fill(this.docs.values());
   }
 
-  /** The index, whole: one planned ahead is finished before it is read. */
-  private ready(ix: OrderedIndex): OrderedIndex {
-    if (this.deferring) return ix;
-    const job = this.building.get(ix);
-    if (job) {
-      if (!job.started) {
-        ix.fill(this.docs.values());
-        this.building.delete(ix);
-      } else this.advance(job, () => false);
-    }
-    return ix;
+  /** The index if it is whole (or being planned): undefined while it is still being built. */
+  private ready(ix: OrderedIndex): OrderedIndex | undefined {
+    if (this.deferring || !this.building.has(ix)) return ix;
+    this.passedOver = true;
+    return undefined;
   }
 
   /**
@@ -666,7 +664,7 @@ export class CollectionIndex<D extends StoredDoc = StoredDoc> {
     return false;
   }
 
-  private nameIndex(): OrderedIndex {
+  private nameIndex(): OrderedIndex | undefined {
     if (!this.byName) {
       this.byName = new OrderedIndex({ fields: [], nameDirection: 'asc' });
       this.file(this.byName);
@@ -702,7 +700,7 @@ export class CollectionIndex<D extends StoredDoc = StoredDoc> {
     return ix;
   }
 
-  private composite(key: string): OrderedIndex {
+  private composite(key: string): OrderedIndex | undefined {
     const c = this.composites.get(key) as { spec: IndexSpec; index: OrderedIndex | null };
     if (!c.index) {
       c.index = new OrderedIndex(c.spec);
@@ -735,6 +733,7 @@ export class CollectionIndex<D extends StoredDoc = StoredDoc> {
     const held = equalities(p.query.filters);
     const free = freeOrder(p, held);
     if (this.answersNothing(held, free)) return { plan: null, free, empty: true };
+    this.passedOver = false;
     const cursor = p.query.startAt !== undefined || p.query.endAt !== undefined;
     const mustHold = cursor ? p.order.filter((o) => held.has(`e:${o.field}`)).map((o) => o.field) : [];
     const plans: Plan[] = [];
@@ -759,7 +758,8 @@ export class CollectionIndex<D extends StoredDoc = StoredDoc> {
       if (shape(spec)) consider(this.fieldIndex(h.field, h.contains));
     }
     const first = free[0] as Order;
-    if (plans.length === 0) {
+    // No other index is filed for a query whose own is on its way: a scan serves it meanwhile.
+    if (plans.length === 0 && !this.passedOver) {
       if (first.field === DOCUMENT_ID) consider(this.nameIndex());
       else {
         const spec: IndexSpec = { fields: [{ field: first.field, direction: 'asc' }], nameDirection: 'asc' };
@@ -767,7 +767,7 @@ export class CollectionIndex<D extends StoredDoc = StoredDoc> {
       }
     }
     const chosen = choose(plans);
-    if (this.buildMissing && (!chosen || chosen.held.length < held.size)) {
+    if (this.buildMissing && !this.passedOver && (!chosen || chosen.held.length < held.size)) {
       const built = this.build(held, free);
       if (built) return { plan: planFor(built, held, free, mustHold), free, empty: false };
     }
@@ -775,7 +775,7 @@ export class CollectionIndex<D extends StoredDoc = StoredDoc> {
   }
 
   /** A composite holding every equality, then the query's order. */
-  private build(held: Map<string, Held>, free: readonly Order[]): OrderedIndex | null {
+  private build(held: Map<string, Held>, free: readonly Order[]): OrderedIndex | undefined {
     const last = free[free.length - 1] as Order;
     const fields: IndexedField[] = [
       ...[...held.values()]

@@ -246,6 +246,24 @@ describe('indexes built ahead in steps', () => {
     },
   );
 
+  it.each([
+    ['an array-contains', search],
+    ['a page by a field', prepareQuery(query('v', orderBy('views', 'desc'), startAfter(30), limit(5)))],
+  ])('answers %s asked mid-build without finishing the build there and then', (_what, p) => {
+    const docs = searchable(50);
+    const ix = indexOf(docs);
+    ix.planAhead(p);
+    let n = 0;
+    ix.buildSome(() => n++ >= 10);
+    const before = ix.entries;
+    expect(ids(ix.run(p))).toEqual(ids(runQuery(docs, p)));
+    expect(ix.entries).toEqual(before);
+    expect(ix.unbuilt).toBe(1);
+    expect(ix.buildSome(() => false)).toBe(false);
+    expect(ix.served(p)).toBe(true);
+    expect(ids(ix.run(p))).toEqual(ids(runQuery(docs, p)));
+  });
+
   it('goes on from where the last step ended, and answers as a fresh run once whole', () => {
     const docs = searchable(30);
     const ix = indexOf(docs);
