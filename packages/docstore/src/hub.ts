@@ -113,6 +113,8 @@ function orderKey(p: PreparedQuery): string {
 class Group {
   readonly serial: number;
   route: Route | null = null;
+  /** The edge its span was filed with; undefined while it is not filed. */
+  filedEdge: HubDoc | null | undefined = undefined;
   readonly window: RankedSet<HubDoc>;
   readonly members = new Map<string, HubDoc>();
   readonly listeners = new Set<HubListener>();
@@ -142,6 +144,15 @@ class Group {
       return [route.place(w.first() as HubDoc) as Place, hi];
     }
     return [lo, hi];
+  }
+
+  /** The entry a full window's span ends at (its last, or its first counted from the end); else null. */
+  edge(): HubDoc | null {
+    const p = this.prepared;
+    const w = this.window;
+    if (p.limit !== undefined && w.size >= p.limit) return w.last() ?? null;
+    if (p.limitToLast !== undefined && w.size >= p.limitToLast) return w.first() ?? null;
+    return null;
   }
 
   get collection(): string {
@@ -322,12 +333,16 @@ export class QueryHub {
     return work;
   }
 
-  /** Files a result's span anew after it changed. */
+  /** Files a result's span anew after it changed: its cursors are fixed, so only a new edge moves it. */
   #refile(g: Group): void {
     const route = g.route;
     if (!route) return;
+    const edge = g.edge();
+    if (edge === g.filedEdge) return;
     const span = g.span(route);
-    if (span) route.spans.set(g, span[0], span[1]);
+    if (!span) return;
+    route.spans.set(g, span[0], span[1]);
+    g.filedEdge = edge;
   }
 
   #evaluate(g: Group): HubDoc[] {
