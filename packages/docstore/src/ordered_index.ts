@@ -441,7 +441,6 @@ function estimate(plan: Plan, bound: number): number {
 interface BuildJob<D> {
   readonly index: OrderedIndex;
   readonly pending: Iterator<D>;
-  started: boolean;
 }
 
 /**
@@ -635,7 +634,7 @@ export class CollectionIndex<D extends StoredDoc = StoredDoc> {
 
   /** A new index: filled now, or planned to be built later. */
   private file(ix: OrderedIndex): void {
-    if (this.deferring) this.building.set(ix, { index: ix, pending: this.docs.values(), started: false });
+    if (this.deferring) this.building.set(ix, { index: ix, pending: this.docs.values() });
     else ix.fill(this.docs.values());
   }
 
@@ -653,7 +652,6 @@ export class CollectionIndex<D extends StoredDoc = StoredDoc> {
   private advance(job: BuildJob<D>, over: StepOver): boolean {
     const ix = job.index;
     while (!over()) {
-      job.started = true;
       const next = job.pending.next();
       if (next.done) {
         this.building.delete(ix);
