@@ -496,6 +496,8 @@ export class CollectionIndex<D extends StoredDoc = StoredDoc> {
   private deferring = false;
   /** Set when a plan passed over an index still being built. */
   private passedOver = false;
+  /** Indexes being built that a query has asked for, built before the others. */
+  private readonly wanted = new Set<OrderedIndex>();
 
   constructor(options: CollectionIndexOptions = {}) {
     this.buildMissing = options.buildMissing ?? false;
@@ -621,7 +623,12 @@ export class CollectionIndex<D extends StoredDoc = StoredDoc> {
    */
   buildSome(over: StepOver): boolean {
     for (;;) {
-      const job = this.building.values().next().value;
+      const first = this.wanted.values().next().value;
+      const job = first ? this.building.get(first) : this.building.values().next().value;
+      if (first && !job) {
+        this.wanted.delete(first);
+        continue;
+      }
       if (!job) return false;
       if (!this.advance(job, over)) return true;
     }
@@ -642,6 +649,8 @@ export class CollectionIndex<D extends StoredDoc = StoredDoc> {
   private ready(ix: OrderedIndex): OrderedIndex | undefined {
     if (this.deferring || !this.building.has(ix)) return ix;
     this.passedOver = true;
+    // Built next, so that the scans stand in for it as briefly as can be.
+    this.wanted.add(ix);
     return undefined;
   }
 
@@ -655,6 +664,7 @@ export class CollectionIndex<D extends StoredDoc = StoredDoc> {
       const next = job.pending.next();
       if (next.done) {
         this.building.delete(ix);
+        this.wanted.delete(ix);
         return true;
       }
       ix.add(next.value);

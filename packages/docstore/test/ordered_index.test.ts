@@ -264,6 +264,22 @@ describe('indexes built ahead in steps', () => {
     expect(ids(ix.run(p))).toEqual(ids(runQuery(docs, p)));
   });
 
+  it('builds an index a query asked for before the others planned', () => {
+    const docs = searchable(30);
+    const ix = indexOf(docs);
+    const page = prepareQuery(query('v', orderBy('views', 'desc'), limit(5)));
+    ix.planAhead(search);
+    ix.planAhead(page);
+    expect(ix.unbuilt).toBe(2);
+    // Asked while both wait: answered by a scan, and its index goes first.
+    expect(ids(ix.run(page))).toEqual(ids(runQuery(docs, page)));
+    let n = 0;
+    expect(ix.buildSome(() => n++ >= 31)).toBe(true);
+    expect(ix.unbuilt).toBe(1);
+    expect(ix.entries).toMatchObject({ fields: 30, elements: 0 });
+    expect(ids(ix.run(page))).toEqual(ids(runQuery(docs, page)));
+  });
+
   it('goes on from where the last step ended, and answers as a fresh run once whole', () => {
     const docs = searchable(30);
     const ix = indexOf(docs);
