@@ -1,10 +1,12 @@
 // The store's query engine in one process, through the server's own store (SQLite in memory): a
 // limited query in reverse order over documents stored in the opposite order, one page of a grid after
 // a cursor, and what the indexes hold at catalogue size.
+
+import { PerformanceObserver } from 'node:perf_hooks';
 import v8 from 'node:v8';
 import vm from 'node:vm';
 import { limit, orderBy, type Query, query, startAfter, Timestamp, where } from '@lumora/docstore';
-import { CollectionIndex, prepareQuery } from '@lumora/docstore/engine';
+import { CollectionIndex, prepareQuery, stepUntil } from '@lumora/docstore/engine';
 import { everyAppQuery } from '@lumora/records';
 import { openDatabase } from '@lumora/server/src/db.ts';
 import { ServerStore } from '@lumora/server/src/store/index.ts';
@@ -39,6 +41,23 @@ function timeQuery(store: ServerStore, q: Query): { ms: number; results: number 
   const t0 = performance.now();
   const results = store.query(null, q).length;
   return { ms: performance.now() - t0, results };
+}
+
+/** The garbage collector's pauses while it runs: `stop` gives the longest. */
+function gcPauses(): { stop: () => Promise<number> } {
+  let longest = 0;
+  const seen = new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) longest = Math.max(longest, e.duration);
+  });
+  seen.observe({ entryTypes: ['gc'] });
+  return {
+    stop: async () => {
+      // Entries are handed over on a later turn.
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      seen.disconnect();
+      return longest;
+    },
+  };
 }
 
 function gc(): () => void {
@@ -137,7 +156,9 @@ export async function benchEngine(
     const dataDir = tempDataDir('engine-start');
     seedDataDir(dataDir, catalog.docs);
     const rows: string[][] = [];
-    for (const ahead of [false, true]) {
+    type Mode = 'first query' | 'ahead' | 'asked meanwhile';
+    // Each in a function of its own, so the store of one is gone before the heap of the next is read.
+    const openAndAsk = async (mode: Mode): Promise<void> => {
       collect();
       collect();
       const heap0 = process.memoryUsage().heapUsed;
@@ -149,33 +170,48 @@ export async function benchEngine(
         const named = everyAppQuery(Timestamp.now());
         const queries = named.map((q) => q.query);
         let build = 0;
-        let longest = 0;
         let planning = 0;
-        let steps = 0;
-        if (ahead) {
+        const stepMs: number[] = [];
+        let gcLongest = 0;
+        let times: number[] = [];
+        if (mode !== 'first query') {
           const t1 = performance.now();
           store.planIndexes(queries);
           planning = performance.now() - t1;
-          // As the server builds them: 200 documents at a time for 8 ms a turn.
-          for (let more = true; more; steps++) {
+          // Asked before the first step: what a viewer gets from a server that has just started.
+          if (mode === 'asked meanwhile') times = queries.map((q) => timeQuery(store, q).ms);
+          // As the server builds them: one step of 8 ms a turn, the turn given back between steps.
+          const pauses = gcPauses();
+          for (let more = true; more; ) {
+            await new Promise((resolve) => setImmediate(resolve));
             const s0 = performance.now();
-            while (more && performance.now() < s0 + 8) more = store.buildIndexes(200);
-            longest = Math.max(longest, performance.now() - s0);
+            more = store.buildIndexes(stepUntil(s0 + 8));
+            stepMs.push(performance.now() - s0);
           }
           build = performance.now() - t1;
+          gcLongest = await pauses.stop();
         }
         collect();
         collect();
         const heapBuilt = process.memoryUsage().heapUsed - heap0;
-        const times = queries.map((q) => timeQuery(store, q).ms);
+        if (mode !== 'asked meanwhile') times = queries.map((q) => timeQuery(store, q).ms);
         const sum = times.reduce((a, b) => a + b, 0);
         collect();
         collect();
         const heapAfter = process.memoryUsage().heapUsed - heap0;
+        const sorted = [...stepMs].sort((a, b) => a - b);
+        const p99 = sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.99))] ?? 0;
         rows.push([
-          ahead ? 'built ahead, 8 ms a step' : 'filed by the first query of each',
+          mode === 'first query'
+            ? 'filed by the first query of each'
+            : mode === 'ahead'
+              ? 'built ahead, 8 ms a step, then asked'
+              : 'asked before the first step, then built',
           ms(load),
-          ahead ? `${ms(build)} (planning ${ms(planning)}, ${steps} steps, longest ${ms(longest)})` : '-',
+          mode === 'first query'
+            ? '-'
+            : `${ms(build)} (planning ${ms(planning)}, ${stepMs.length} steps, p99 ${ms(p99)}, longest ` +
+              `${ms(sorted.at(-1) ?? 0)}; longest garbage collection ${ms(gcLongest)})`,
           `${(heapBuilt / 2 ** 20).toFixed(0)} MiB`,
           `${(heapAfter / 2 ** 20).toFixed(0)} MiB`,
           ms(times[0] as number),
@@ -184,7 +220,7 @@ export async function benchEngine(
         ]);
         const slowest = times.map((t, i) => [t, named[i]?.name] as const).sort((a, b) => b[0] - a[0]);
         log(
-          `engine: start at ${options.memorySize}, ahead ${ahead}: first queries ${ms(sum)} ms in all; slowest ` +
+          `engine: start at ${options.memorySize}, ${mode}: queries ${ms(sum)} ms in all; slowest ` +
             slowest
               .slice(0, 3)
               .map(([t, name]) => `${name} ${ms(t)}`)
@@ -193,12 +229,15 @@ export async function benchEngine(
       } finally {
         db.close();
       }
-    }
+    };
+    for (const mode of ['first query', 'ahead', 'asked meanwhile'] as const) await openAndAsk(mode);
     sections.push(
       `### A server store opened on ${options.memorySize.toLocaleString('en-US')} titles\n\n` +
         "The load, the background build of the indexes the app's queries read (and the declared " +
         "composites), the heap after it beside what was there before the store, and each of the app's " +
-        `${everyAppQuery(Timestamp.now()).length} queries asked once after it (one-time queries, none answered before).\n\n` +
+        `${everyAppQuery(Timestamp.now()).length} queries asked once (one-time queries, none answered before): ` +
+        'with no build ahead, after the build, or once planned and before the first step of the build. ' +
+        "Steps are timed on the wall's clock, so a loaded machine's descheduling shows in them.\n\n" +
         table(
           [
             'Indexes',

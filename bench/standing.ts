@@ -46,7 +46,7 @@ export async function benchStanding(
       // The indexes the pages read are built first, as the server builds them ahead: with or
       // without standing pages, a write files itself in the same indexes.
       store.planIndexes([page(0)]);
-      while (store.buildIndexes(10_000)) {}
+      while (store.buildIndexes(() => false)) {}
       // Page n starts after title n * 60 / standing of the list: pages all over the grid.
       for (let k = 0; k < n; k++) {
         const after = byViews[Math.floor((k * byViews.length) / Math.max(n, 1))] ?? byViews[0];

@@ -389,7 +389,11 @@ describe('indexes built ahead of the first query', () => {
     const now = Timestamp.fromMillis(0);
     store.planIndexes(everyAppQuery(now).map((q) => q.query));
     let steps = 0;
-    while (store.buildIndexes(7)) {
+    const documents = (n: number) => {
+      let filed = 0;
+      return () => filed++ >= n;
+    };
+    while (store.buildIndexes(documents(7))) {
       steps++;
       const id = `v${rand(220)}`;
       const ref = { collection: 'videos', id };

@@ -29,6 +29,8 @@ export {
   type IndexedField,
   type IndexSpec,
   OrderedIndex,
+  type StepOver,
+  stepUntil,
 } from './ordered_index.ts';
 export {
   type CursorPosition,

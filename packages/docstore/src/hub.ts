@@ -7,7 +7,7 @@
 // O(log n) for each order queried, beside the results it changes.
 
 import { IntervalSet } from './intervals.ts';
-import { type PreparedQuery, prepareQuery, runQuery, type StoredDoc } from './query.ts';
+import { continuedPast, type PreparedQuery, prepareQuery, runQuery, type StoredDoc } from './query.ts';
 import { RankedSet } from './ranked.ts';
 import { type Query, StoreError, type Unsubscribe, type Value } from './types.ts';
 import { compareValues, valuesIdentical } from './values.ts';
@@ -113,6 +113,8 @@ function orderKey(p: PreparedQuery): string {
 class Group {
   readonly serial: number;
   route: Route | null = null;
+  /** The edge its span was filed with; undefined while it is not filed. */
+  filedEdge: HubDoc | null | undefined = undefined;
   readonly window: RankedSet<HubDoc>;
   readonly members = new Map<string, HubDoc>();
   readonly listeners = new Set<HubListener>();
@@ -144,6 +146,15 @@ class Group {
     return [lo, hi];
   }
 
+  /** The entry a full window's span ends at (its last, or its first counted from the end); else null. */
+  edge(): HubDoc | null {
+    const p = this.prepared;
+    const w = this.window;
+    if (p.limit !== undefined && w.size >= p.limit) return w.last() ?? null;
+    if (p.limitToLast !== undefined && w.size >= p.limitToLast) return w.first() ?? null;
+    return null;
+  }
+
   get collection(): string {
     return this.prepared.query.collection;
   }
@@ -158,12 +169,10 @@ class Group {
   }
 
   reset(result: readonly HubDoc[]): void {
-    this.window.clear();
+    // The result is in query order already.
+    this.window.load(result);
     this.members.clear();
-    for (const d of result) {
-      this.window.insert(d);
-      this.members.set(d.id, d);
-    }
+    for (const d of result) this.members.set(d.id, d);
     this.#docs = result.slice();
   }
 
@@ -324,12 +333,16 @@ export class QueryHub {
     return work;
   }
 
-  /** Files a result's span anew after it changed. */
+  /** Files a result's span anew after it changed: its cursors are fixed, so only a new edge moves it. */
   #refile(g: Group): void {
     const route = g.route;
     if (!route) return;
+    const edge = g.edge();
+    if (edge === g.filedEdge) return;
     const span = g.span(route);
-    if (span) route.spans.set(g, span[0], span[1]);
+    if (!span) return;
+    route.spans.set(g, span[0], span[1]);
+    g.filedEdge = edge;
   }
 
   #evaluate(g: Group): HubDoc[] {
@@ -442,11 +455,8 @@ export class QueryHub {
    * window counted from the end): the refill of a window.
    */
   #beyond(g: Group, boundary: HubDoc, count: number, fromEnd: boolean): HubDoc[] {
-    const q = g.prepared.query;
-    const at = { doc: { id: boundary.id, data: boundary.data }, inclusive: false };
-    const next = prepareQuery(
-      fromEnd ? { ...q, endAt: at, limitToLast: count } : { ...q, startAt: at, limit: count },
-    );
+    // From the query prepared when the group was made: a refill compiles nothing again.
+    const next = continuedPast(g.prepared, boundary, count, fromEnd);
     return runQuery(this.#read(g.collection, next), next);
   }
 

@@ -433,11 +433,25 @@ function estimate(plan: Plan, bound: number): number {
   return count;
 }
 
-/** An index being built in steps: the documents there were when it was planned, and how far it got. */
-interface BuildJob {
+/**
+ * An index being built in steps: the collection's documents read in turn, each as it stands when its
+ * turn comes. Map iteration goes on through writes: a document written before its turn is filed twice,
+ * which files the same keys again; one deleted is not reached.
+ */
+interface BuildJob<D> {
   readonly index: OrderedIndex;
-  readonly ids: string[];
-  at: number;
+  readonly pending: Iterator<D>;
+}
+
+/**
+ * Tells a build step that its time is gone. Asked before each document the step files, so a step
+ * that is told so at once files nothing.
+ */
+export type StepOver = () => boolean;
+
+/** A step that ends once `now()` reaches `until`. */
+export function stepUntil(deadline: number, now: () => number = () => performance.now()): StepOver {
+  return () => now() >= deadline;
 }
 
 export interface CollectionIndexOptions {
@@ -478,8 +492,12 @@ export class CollectionIndex<D extends StoredDoc = StoredDoc> {
   private readonly composites = new Map<string, { spec: IndexSpec; index: OrderedIndex | null }>();
   private readonly buildMissing: boolean;
   /** Indexes planned ahead, each with the documents it has still to file (as they stand then). */
-  private readonly building = new Map<OrderedIndex, BuildJob>();
+  private readonly building = new Map<OrderedIndex, BuildJob<D>>();
   private deferring = false;
+  /** Set when a plan passed over an index still being built. */
+  private passedOver = false;
+  /** Indexes being built that a query has asked for, built before the others. */
+  private readonly wanted = new Set<OrderedIndex>();
 
   constructor(options: CollectionIndexOptions = {}) {
     this.buildMissing = options.buildMissing ?? false;
@@ -516,6 +534,7 @@ export class CollectionIndex<D extends StoredDoc = StoredDoc> {
 
   /** Files every single-field index now, as the hosted store holds them all. */
   fileEveryField(): void {
+    this.buildSome(() => false);
     this.nameIndex();
     for (const field of this.holding.keys()) this.fieldIndex(field, false);
     for (const field of this.holdingArrays.keys()) this.fieldIndex(field, true);
@@ -563,18 +582,21 @@ export class CollectionIndex<D extends StoredDoc = StoredDoc> {
 
   private release(counts: Map<string, number>, map: Map<string, OrderedIndex>, field: string, doc: D): void {
     const n = (counts.get(field) ?? 1) - 1;
-    map.get(field)?.remove(doc);
-    // A field no document holds any more keeps no index.
+    const ix = map.get(field);
+    ix?.remove(doc);
+    // A field no document holds any more keeps no index (nor goes on building one).
     if (n > 0) counts.set(field, n);
     else {
       counts.delete(field);
       map.delete(field);
+      if (ix) this.building.delete(ix);
     }
   }
 
   /**
    * Files the indexes the query reads, to be built a few documents at a time by `buildSome`, not now.
-   * Until one is whole no query reads it; a query that needs it first finishes it there and then.
+   * Until one is whole no query reads it: a query asked meanwhile is read from another index or scanned,
+   * as finishing the index there and then would hold the caller for the whole build.
    */
   planAhead(p: PreparedQuery): void {
     this.deferring = true;
@@ -595,15 +617,21 @@ export class CollectionIndex<D extends StoredDoc = StoredDoc> {
     }
   }
 
-  /** Builds up to `budget` documents' entries of the indexes planned ahead; false once none is left. */
-  buildSome(budget: number): boolean {
-    let left = budget;
-    while (left > 0) {
-      const job = this.building.values().next().value;
+  /**
+   * Files documents in the indexes planned ahead until `over` says the step's time is gone; false once
+   * none is left. The clock is asked before every document, as one document may hold many keys.
+   */
+  buildSome(over: StepOver): boolean {
+    for (;;) {
+      const first = this.wanted.values().next().value;
+      const job = first ? this.building.get(first) : this.building.values().next().value;
+      if (first && !job) {
+        this.wanted.delete(first);
+        continue;
+      }
       if (!job) return false;
-      left -= this.advance(job, left);
+      if (!this.advance(job, over)) return true;
     }
-    return this.building.size > 0;
   }
 
   /** Indexes planned ahead and not yet whole. */
@@ -613,40 +641,38 @@ export class CollectionIndex<D extends StoredDoc = StoredDoc> {
 
   /** A new index: filled now, or planned to be built later. */
   private file(ix: OrderedIndex): void {
-    if (this.deferring) this.building.set(ix, { index: ix, ids: [...this.docs.keys()], at: 0 });
+    if (this.deferring) this.building.set(ix, { index: ix, pending: this.docs.values() });
     else ix.fill(this.docs.values());
   }
 
-  /** The index, whole: one planned ahead is finished before it is read. */
-  private ready(ix: OrderedIndex): OrderedIndex {
-    if (this.deferring) return ix;
-    const job = this.building.get(ix);
-    if (job) {
-      if (job.at === 0) {
-        ix.fill(this.docs.values());
-        this.building.delete(ix);
-      } else this.advance(job, Number.POSITIVE_INFINITY);
-    }
-    return ix;
+  /** The index if it is whole (or being planned): undefined while it is still being built. */
+  private ready(ix: OrderedIndex): OrderedIndex | undefined {
+    if (this.deferring || !this.building.has(ix)) return ix;
+    this.passedOver = true;
+    // Built next, so that the scans stand in for it as briefly as can be.
+    this.wanted.add(ix);
+    return undefined;
   }
 
   /**
-   * Files up to `budget` more documents in an index being built; returns how many it took. Writes
-   * meanwhile file themselves, so each document is filed as it stands when its turn comes.
+   * Files the next documents in an index being built until `over` holds; true once the index is whole.
+   * Writes meanwhile file themselves, so each document is filed as it stands when its turn comes.
    */
-  private advance(job: BuildJob, budget: number): number {
+  private advance(job: BuildJob<D>, over: StepOver): boolean {
     const ix = job.index;
-    const end = Math.min(job.ids.length, job.at + budget);
-    const taken = end - job.at;
-    for (; job.at < end; job.at++) {
-      const d = this.docs.get(job.ids[job.at] as string);
-      if (d) ix.add(d);
+    while (!over()) {
+      const next = job.pending.next();
+      if (next.done) {
+        this.building.delete(ix);
+        this.wanted.delete(ix);
+        return true;
+      }
+      ix.add(next.value);
     }
-    if (job.at >= job.ids.length) this.building.delete(ix);
-    return Math.max(taken, 1);
+    return false;
   }
 
-  private nameIndex(): OrderedIndex {
+  private nameIndex(): OrderedIndex | undefined {
     if (!this.byName) {
       this.byName = new OrderedIndex({ fields: [], nameDirection: 'asc' });
       this.file(this.byName);
@@ -682,7 +708,7 @@ export class CollectionIndex<D extends StoredDoc = StoredDoc> {
     return ix;
   }
 
-  private composite(key: string): OrderedIndex {
+  private composite(key: string): OrderedIndex | undefined {
     const c = this.composites.get(key) as { spec: IndexSpec; index: OrderedIndex | null };
     if (!c.index) {
       c.index = new OrderedIndex(c.spec);
@@ -715,6 +741,7 @@ export class CollectionIndex<D extends StoredDoc = StoredDoc> {
     const held = equalities(p.query.filters);
     const free = freeOrder(p, held);
     if (this.answersNothing(held, free)) return { plan: null, free, empty: true };
+    this.passedOver = false;
     const cursor = p.query.startAt !== undefined || p.query.endAt !== undefined;
     const mustHold = cursor ? p.order.filter((o) => held.has(`e:${o.field}`)).map((o) => o.field) : [];
     const plans: Plan[] = [];
@@ -739,7 +766,8 @@ export class CollectionIndex<D extends StoredDoc = StoredDoc> {
       if (shape(spec)) consider(this.fieldIndex(h.field, h.contains));
     }
     const first = free[0] as Order;
-    if (plans.length === 0) {
+    // No other index is filed for a query whose own is on its way: a scan serves it meanwhile.
+    if (plans.length === 0 && !this.passedOver) {
       if (first.field === DOCUMENT_ID) consider(this.nameIndex());
       else {
         const spec: IndexSpec = { fields: [{ field: first.field, direction: 'asc' }], nameDirection: 'asc' };
@@ -747,7 +775,7 @@ export class CollectionIndex<D extends StoredDoc = StoredDoc> {
       }
     }
     const chosen = choose(plans);
-    if (this.buildMissing && (!chosen || chosen.held.length < held.size)) {
+    if (this.buildMissing && !this.passedOver && (!chosen || chosen.held.length < held.size)) {
       const built = this.build(held, free);
       if (built) return { plan: planFor(built, held, free, mustHold), free, empty: false };
     }
@@ -755,7 +783,7 @@ export class CollectionIndex<D extends StoredDoc = StoredDoc> {
   }
 
   /** A composite holding every equality, then the query's order. */
-  private build(held: Map<string, Held>, free: readonly Order[]): OrderedIndex | null {
+  private build(held: Map<string, Held>, free: readonly Order[]): OrderedIndex | undefined {
     const last = free[free.length - 1] as Order;
     const fields: IndexedField[] = [
       ...[...held.values()]

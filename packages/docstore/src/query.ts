@@ -606,6 +606,47 @@ export function prepareQuery(q: Query): PreparedQuery {
   };
 }
 
+/**
+ * The query continued past one of its matching documents: the next `count` after it, or for
+ * `fromEnd` the last `count` before it (the refill of a window). Derived from the prepared query, so
+ * nothing is validated or compiled again; the same as preparing the query with that document as an
+ * exclusive cursor, as the document holds every value of the order.
+ */
+export function continuedPast(
+  p: PreparedQuery,
+  boundary: StoredDoc,
+  count: number,
+  fromEnd: boolean,
+): PreparedQuery {
+  const values = p.orderValues(boundary);
+  if (!values) throw invalid('A window is continued past a document of its own result.');
+  const position: CursorPosition = { values, inclusive: false };
+  const cursor = { doc: { id: boundary.id, data: boundary.data }, inclusive: false };
+  const { compare, matches } = p;
+  if (fromEnd) {
+    const beforeEnd: Predicate = (d) => compare(d, boundary) < 0;
+    return {
+      ...p,
+      query: { ...p.query, endAt: cursor, limit: undefined, limitToLast: count },
+      matches: (d) => matches(d) && beforeEnd(d),
+      limit: undefined,
+      limitToLast: count,
+      beforeEnd,
+      end: position,
+    };
+  }
+  const afterStart: Predicate = (d) => compare(boundary, d) < 0;
+  return {
+    ...p,
+    query: { ...p.query, startAt: cursor, limit: count, limitToLast: undefined },
+    matches: (d) => matches(d) && afterStart(d),
+    limit: count,
+    limitToLast: undefined,
+    afterStart,
+    start: position,
+  };
+}
+
 /** Results already filtered, ordered and limited for one prepared query (by an index). */
 const answered = new WeakMap<readonly StoredDoc[], PreparedQuery>();
 

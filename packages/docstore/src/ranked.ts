@@ -124,6 +124,29 @@ export class RankedSet<T> {
     this.#root = null;
   }
 
+  /**
+   * Replaces the contents with `docs`, which must be in order and distinct: built balanced in O(n),
+   * where inserting them one by one would cost O(n log n) comparisons. A node's priority is above its
+   * children's (a whole level above, plus chance), so later inserts keep the treap's balance.
+   */
+  load(docs: readonly T[]): void {
+    let depth = 0;
+    for (let n = docs.length; n > 0; n >>= 1) depth++;
+    const build = (lo: number, hi: number, level: number): Node<T> | null => {
+      if (lo >= hi) return null;
+      const mid = (lo + hi) >>> 1;
+      const node: Node<T> = {
+        doc: docs[mid] as T,
+        priority: depth - level + Math.random(),
+        size: hi - lo,
+        left: build(lo, mid, level + 1),
+        right: build(mid + 1, hi, level + 1),
+      };
+      return node;
+    };
+    this.#root = build(0, docs.length, 0);
+  }
+
   /** Splits into the documents sorting before `doc` and the rest. */
   #split(n: Node<T> | null, doc: T): [Node<T> | null, Node<T> | null] {
     if (n === null) return [null, null];

@@ -57,32 +57,25 @@ export function isIntegerValue(n: number): boolean {
   return Number.isSafeInteger(n) && !Object.is(n, -0);
 }
 
-const HIGH_UNITS = /[\ud800-\uffff]/;
-
-function isSurrogate(c: number): boolean {
-  return c >= 0xd800 && c <= 0xdfff;
-}
-
 /**
  * Compares two strings in UTF-8 byte order, which is code point order. UTF-16 code units disagree
  * only where a surrogate pair (a code point above U+FFFF) meets a unit in U+E000..U+FFFF.
  */
 export function compareStrings(a: string, b: string): number {
   if (a === b) return 0;
-  // The orders disagree only where both strings hold a unit from U+D800 up at the first difference:
-  // when one holds none, the engine's own comparison is exact.
-  if (!HIGH_UNITS.test(a) || !HIGH_UNITS.test(b)) return a < b ? -1 : 1;
   const n = Math.min(a.length, b.length);
   for (let i = 0; i < n; i++) {
     const x = a.charCodeAt(i);
     const y = b.charCodeAt(i);
     if (x === y) continue;
-    const sx = isSurrogate(x);
-    const sy = isSurrogate(y);
+    // A unit below the surrogates is below every code point the other unit may begin.
+    if (x < 0xd800 || y < 0xd800) return x < y ? -1 : 1;
+    const sx = x <= 0xdfff;
+    const sy = y <= 0xdfff;
     if (sx === sy) return x < y ? -1 : 1;
     return sx ? 1 : -1;
   }
-  return a.length - b.length < 0 ? -1 : a.length === b.length ? 0 : 1;
+  return a.length < b.length ? -1 : a.length === b.length ? 0 : 1;
 }
 
 function compareNumbers(a: number, b: number): number {

@@ -5,7 +5,7 @@ import { runQuery } from '../src/query.ts';
 import { type DocumentData, type Query, StoreError } from '../src/types.ts';
 
 /** A collection store in a Map, telling the hub of each commit the way a real store does. */
-function bench() {
+function bench(options: { tellBefore?: boolean } = {}) {
   const collections = new Map<string, Map<string, HubDoc>>();
   let version = 0;
   let reads = 0;
@@ -24,9 +24,11 @@ function bench() {
         collections.set(collection, c);
       }
       const doc = data ? { id, data, version } : null;
+      const before = c.get(id) ?? null;
       if (doc) c.set(id, doc);
       else c.delete(id);
-      return { collection, id, doc };
+      // Told the state before, the hub takes each document only to the results whose span holds it.
+      return options.tellBefore ? { collection, id, doc, before } : { collection, id, doc };
     });
     hub.onCommit(tellCollectionsOnly ? writes.map(([c]) => c) : changes);
   };
@@ -157,6 +159,22 @@ describe('QueryHub', () => {
     b.commit([['t', 'c', null]]);
     expect(l.results.at(-1)).toEqual(['z', 'y']);
     expect(l.copy.map((d) => d.id)).toEqual(['z', 'y']);
+  });
+
+  it.each([
+    ['a window of the first two', query('t', orderBy('n'), limit(2)), 'a', 'c', ['b', 'c']],
+    ['a window of the last two', query('t', orderBy('n'), limitToLast(2)), 'd', 'b', ['b', 'c']],
+  ])('%s: after a refill moves its edge, a write there is told', (_what, q, leaving, edge, ids) => {
+    const b = bench({ tellBefore: true });
+    b.commit(['a', 'b', 'c', 'd'].map((id, i) => ['t', id, { n: i }] as [string, string, DocumentData]));
+    const l = b.listen(q);
+    b.commit([['t', leaving, null]]);
+    expect(l.results.at(-1)).toEqual(ids);
+    // The new edge lies past the old one: its span must have moved with it.
+    b.commit([['t', edge, { n: ids.indexOf(edge) === 0 ? 1 : 2, seen: true }]]);
+    expect(l.results).toHaveLength(3);
+    expect(l.data.at(-1)?.find((d) => d.seen)).toBeDefined();
+    expect(l.copy.map((d) => d.id)).toEqual(ids);
   });
 
   it('re-evaluates when told only which collections changed', () => {

@@ -191,7 +191,8 @@ describe('ordered indexes', () => {
           ops.forEach((o, i) => {
             apply(docs, [building, plain, ahead], o);
             if (i % 8 === 3) planAhead();
-            ahead.buildSome(budget);
+            let filed = 0;
+            ahead.buildSome(() => filed++ >= budget);
             if (i % 5 === 4) check();
           });
           check();

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { limit, orderBy, query, startAfter, startAt, where } from '../src/builders.ts';
-import { CollectionIndex } from '../src/ordered_index.ts';
+import { CollectionIndex, stepUntil } from '../src/ordered_index.ts';
 import { prepareQuery, runQuery, type StoredDoc } from '../src/query.ts';
 import type { Query } from '../src/types.ts';
 import { comparisonWork } from '../src/values.ts';
@@ -198,5 +198,103 @@ describe('what a seek costs', () => {
     expect(ids(got)).toEqual(ids(runQuery(all, p)));
     // A scan compares every document at least once.
     expect(steps).toBeLessThan(all.length / 10);
+  });
+});
+
+describe('indexes built ahead in steps', () => {
+  /** Titles whose search field holds many keys, so one document's filing is dear. */
+  const searchable = (n: number): StoredDoc[] =>
+    Array.from({ length: n }, (_, i) => ({
+      id: `v${String(i).padStart(4, '0')}`,
+      data: { title_search: Array.from({ length: 40 }, (_, k) => `w${i}-${k}`), views: i },
+    }));
+  const search = prepareQuery(query('v', where('title_search', 'array-contains', 'w7-3')));
+
+  /** A clock at `start` that moves `tick` ms each time it is read. */
+  function clock(start: number, tick: number) {
+    let t = start;
+    let reads = 0;
+    return {
+      now: () => {
+        reads++;
+        const at = t;
+        t += tick;
+        return at;
+      },
+      get reads() {
+        return reads;
+      },
+    };
+  }
+
+  it.each([
+    // [the clock at the step's start, ms each read moves it, documents a step to 8 ms may file]
+    [8, 1, 0],
+    [20, 1, 0],
+    [0, 3, 3],
+    [0, 1, 8],
+  ])(
+    'with the clock at %d moving %d ms a read, a step until 8 ms files %d documents',
+    (start, tick, filed) => {
+      const ix = indexOf(searchable(50));
+      ix.planAhead(search);
+      const c = clock(start, tick);
+      expect(ix.buildSome(stepUntil(8, c.now))).toBe(true);
+      expect(ix.entries.elements).toBe(filed * 40);
+      // Read once before each document, and once more to end the step.
+      expect(c.reads).toBe(filed + 1);
+    },
+  );
+
+  it.each([
+    ['an array-contains', search],
+    ['a page by a field', prepareQuery(query('v', orderBy('views', 'desc'), startAfter(30), limit(5)))],
+  ])('answers %s asked mid-build without finishing the build there and then', (_what, p) => {
+    const docs = searchable(50);
+    const ix = indexOf(docs);
+    ix.planAhead(p);
+    let n = 0;
+    ix.buildSome(() => n++ >= 10);
+    const before = ix.entries;
+    expect(ids(ix.run(p))).toEqual(ids(runQuery(docs, p)));
+    expect(ix.entries).toEqual(before);
+    expect(ix.unbuilt).toBe(1);
+    expect(ix.buildSome(() => false)).toBe(false);
+    expect(ix.served(p)).toBe(true);
+    expect(ids(ix.run(p))).toEqual(ids(runQuery(docs, p)));
+  });
+
+  it('builds an index a query asked for before the others planned', () => {
+    const docs = searchable(30);
+    const ix = indexOf(docs);
+    const page = prepareQuery(query('v', orderBy('views', 'desc'), limit(5)));
+    ix.planAhead(search);
+    ix.planAhead(page);
+    expect(ix.unbuilt).toBe(2);
+    // Asked while both wait: answered by a scan, and its index goes first.
+    expect(ids(ix.run(page))).toEqual(ids(runQuery(docs, page)));
+    let n = 0;
+    expect(ix.buildSome(() => n++ >= 31)).toBe(true);
+    expect(ix.unbuilt).toBe(1);
+    expect(ix.entries).toMatchObject({ fields: 30, elements: 0 });
+    expect(ids(ix.run(page))).toEqual(ids(runQuery(docs, page)));
+  });
+
+  it('goes on from where the last step ended, and answers as a fresh run once whole', () => {
+    const docs = searchable(30);
+    const ix = indexOf(docs);
+    ix.planAhead(search);
+    let steps = 0;
+    for (let more = true; more; steps++) {
+      let n = 0;
+      more = ix.buildSome(() => n++ >= 4);
+      // A write between steps files itself; a document deleted before its turn is never filed.
+      if (steps === 1) ix.remove('v0020');
+      if (steps === 2) ix.put({ id: 'v0007', data: { title_search: ['w7-3'], views: 1 } });
+    }
+    expect(steps).toBeGreaterThan(5);
+    expect(ix.unbuilt).toBe(0);
+    expect(ix.entries.elements).toBe(28 * 40 + 1);
+    expect(ids(ix.run(search))).toEqual(['v0007']);
   });
 });

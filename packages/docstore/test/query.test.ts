@@ -1,9 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { limit, orderBy, query, where } from '../src/builders.ts';
+import { endAt, limit, limitToLast, orderBy, query, startAfter, startAt, where } from '../src/builders.ts';
+import { CollectionIndex } from '../src/ordered_index.ts';
 import {
+  continuedPast,
   FILTER_OPS,
   matchesFilters,
   normalizedOrder,
+  prepareQuery,
   runQuery,
   type StoredDoc,
   validateQuery,
@@ -162,5 +165,57 @@ describe('validateQuery', () => {
     ['a query that is not an object', null],
   ] as [string, Query][])('refuses %s', (_what, q) => {
     expect(() => validateQuery(q)).toThrow(expect.objectContaining({ code: 'invalid-argument' }));
+  });
+});
+
+describe('continuedPast', () => {
+  // Equal values and missing fields, so ties and the implicit orders count.
+  const docs: StoredDoc[] = Array.from({ length: 24 }, (_, i) => ({
+    id: `d${String(i).padStart(2, '0')}`,
+    data: {
+      n: i % 5,
+      on: i % 3 !== 0,
+      tags: [`t${i % 4}`],
+      ...(i % 7 === 0 ? {} : { m: { r: (i * 11) % 9 } }),
+    },
+  }));
+  const cases: [string, Query][] = [
+    ['by id', query('c', limit(5))],
+    ['by a field', query('c', orderBy('n'), limit(5))],
+    ['descending, an equality', query('c', where('on', '==', true), orderBy('n', 'desc'), limit(4))],
+    ['a map field, a range', query('c', where('m.r', '>', 2), orderBy('m.r'), limit(3))],
+    ['in, after a cursor', query('c', where('n', 'in', [1, 3]), orderBy('n'), startAfter(1), limit(3))],
+    ['before an end cursor', query('c', orderBy('n', 'desc'), endAt(1), limit(4))],
+    ['counted from the end', query('c', orderBy('n'), limitToLast(4))],
+    [
+      'from the end, array-contains',
+      query('c', where('tags', 'array-contains', 't1'), orderBy('n'), limitToLast(2)),
+    ],
+    ['from the end, a start cursor', query('c', orderBy('n'), startAt(2), limitToLast(3))],
+  ];
+  it.each(cases)('%s: as the query prepared with the document as its cursor', (_what, q) => {
+    const p = prepareQuery(q);
+    const fromEnd = q.limitToLast !== undefined;
+    const whole = runQuery(docs, prepareQuery({ ...q, limit: undefined, limitToLast: undefined }));
+    expect(whole.length).toBeGreaterThan(3);
+    const plain = new CollectionIndex();
+    const built = new CollectionIndex({ buildMissing: true });
+    for (const d of docs) {
+      plain.put(d);
+      built.put(d);
+    }
+    for (const boundary of whole) {
+      for (const count of [1, 2, 30]) {
+        const at = { doc: boundary, inclusive: false };
+        const fresh = prepareQuery(
+          fromEnd ? { ...q, endAt: at, limitToLast: count } : { ...q, startAt: at, limit: count },
+        );
+        const expected = runQuery(docs, fresh).map((d) => d.id);
+        const next = continuedPast(p, boundary, count, fromEnd);
+        expect(runQuery(docs, next).map((d) => d.id)).toEqual(expected);
+        expect(plain.run(next).map((d) => d.id)).toEqual(expected);
+        expect(built.run(next).map((d) => d.id)).toEqual(expected);
+      }
+    }
   });
 });

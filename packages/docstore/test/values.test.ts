@@ -167,6 +167,7 @@ describe('compareStrings', () => {
       'ß',
       '\u0800',
       '中',
+      '\uD7FF',
       '\uE000',
       '\uFFFD',
       '\uFFFF',

@@ -1,6 +1,7 @@
 // The database and the document store as `app.lumora.db` and `app.lumora.store`, closed with the
 // server; writes of the catalogue command, which may run beside it, are read in on a timer.
 import { Timestamp } from '@lumora/docstore';
+import { stepUntil } from '@lumora/docstore/engine';
 import { everyAppQuery } from '@lumora/records';
 import fp from 'fastify-plugin';
 import { openDatabase } from '../db.ts';
@@ -18,9 +19,8 @@ export interface StorePluginOptions {
   readonly buildIndexesAhead?: boolean;
 }
 
-/** How long one turn of the event loop builds indexes for, in documents filed between looks at the clock. */
+/** How long one turn of the event loop builds indexes for; the clock is read before each document. */
 const BUILD_TURN_MS = 8;
-const BUILD_CHUNK = 200;
 
 export const storePlugin = fp<StorePluginOptions>(
   async (app, options) => {
@@ -57,9 +57,7 @@ export const storePlugin = fp<StorePluginOptions>(
           building = null;
           if (closed) return;
           try {
-            const until = performance.now() + BUILD_TURN_MS;
-            let more = true;
-            while (more && performance.now() < until) more = store.buildIndexes(BUILD_CHUNK);
+            const more = store.buildIndexes(stepUntil(performance.now() + BUILD_TURN_MS));
             if (more) building = setImmediate(step);
             else app.log.info({ ms: Math.round(performance.now() - t0) }, 'indexes built');
           } catch (err) {

@@ -11,6 +11,7 @@ import {
   type PreparedQuery,
   prepareQuery,
   QueryHub,
+  type StepOver,
   wire,
 } from '@lumora/docstore/engine';
 import { CollectionIndex } from './indexes.ts';
@@ -124,9 +125,9 @@ export class LivePublisher {
     for (const q of queries) this.collections.get(q.collection)?.planAhead(prepareQuery(q));
   }
 
-  /** Files up to `budget` documents in the indexes planned; false once every one is whole. */
-  buildIndexes(budget: number): boolean {
-    for (const col of this.collections.values()) if (col.buildSome(budget)) return true;
+  /** Files documents in the indexes planned until `over` holds; false once every one is whole. */
+  buildIndexes(over: StepOver): boolean {
+    for (const col of this.collections.values()) if (col.buildSome(over)) return true;
     return false;
   }
 

@@ -13,6 +13,7 @@ import {
   docKey,
   type HubListener,
   prepareQuery,
+  type StepOver,
   validateCollectionName,
   validateDocId,
   validateDocRef,
@@ -102,9 +103,9 @@ export class ServerStore implements AdminStore {
     this.publisher.planIndexes(queries);
   }
 
-  /** One step of building the indexes planned: up to `budget` documents; false once all are whole. */
-  buildIndexes(budget: number): boolean {
-    return this.publisher.buildIndexes(budget);
+  /** One step of building the indexes planned, until `over` holds; false once all are whole. */
+  buildIndexes(over: StepOver): boolean {
+    return this.publisher.buildIndexes(over);
   }
 
   /** Throws when the account may not run (or keep listening to) this query. */
