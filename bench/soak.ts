@@ -315,6 +315,7 @@ export async function benchSoak(options: SoakOptions, log: (line: string) => voi
     const total = options.seconds * 1000;
     const restartAt = total / 2;
     let resync: string[] = [];
+    let resyncParts: string[] = [];
     // A window report that ran past the half still leaves the restart to come.
     while (monoMs() - runStart < total || !restarted) {
       const next = runStart + (windowNo + 1) * WINDOW_MS;
@@ -376,9 +377,25 @@ export async function benchSoak(options: SoakOptions, log: (line: string) => voi
         const wrong = checks.reduce((s, c) => s + Number(c.wrong), 0);
         const wrongSample = checks.map((c) => c.wrongSample).find(Boolean);
         const within = times.filter((t) => t <= SOAK_RESYNC_TARGET_MS).length;
-        const p = (q: number) =>
-          times[Math.min(times.length - 1, Math.max(0, Math.ceil((q / 100) * times.length) - 1))] ??
-          Number.NaN;
+        const pOf = (list: readonly number[], q: number) =>
+          list[Math.min(list.length - 1, Math.max(0, Math.ceil((q / 100) * list.length) - 1))] ?? Number.NaN;
+        const p = (q: number) => pOf(times, q);
+        // Where the time goes: the client's wait until its socket opens, then the server's answers.
+        const opened = checks.flatMap((c) => c.opened as number[]);
+        const openDelay = opened.map((t) => t - answeredAt).sort((a, b) => a - b);
+        const answerDelay = checks
+          .flatMap((c) => (c.times as number[]).map((t, i) => t - ((c.opened as number[])[i] as number)))
+          .sort((a, b) => a - b);
+        const attempts = checks.flatMap((c) => c.attempts as number[]).sort((a, b) => a - b);
+        resyncParts = [
+          ms(pOf(openDelay, 50)),
+          ms(pOf(openDelay, 99)),
+          ms(openDelay[openDelay.length - 1] ?? Number.NaN),
+          ms(pOf(answerDelay, 50)),
+          ms(pOf(answerDelay, 99)),
+          ms(answerDelay[answerDelay.length - 1] ?? Number.NaN),
+          `${pOf(attempts, 50)} / ${attempts[attempts.length - 1] ?? 0}`,
+        ];
         resync = [
           ms(answeredAt - killedAt),
           String(times.length),
@@ -393,7 +410,7 @@ export async function benchSoak(options: SoakOptions, log: (line: string) => voi
           `Soak restart: ${within} of ${options.clients} clients had every full result within ${SOAK_RESYNC_TARGET_MS} ms of the restarted server's answer ` +
             `(${within === options.clients ? 'met' : 'missed'}; p99 ${ms(p(99))} ms); ${options.clients * 10 - wrong} of ${options.clients * 10} listens equal the store's answer.`,
         );
-        log(`soak: restart ${resync.join(' | ')}`);
+        log(`soak: restart ${resync.join(' | ')}; open ${resyncParts.join(' | ')}`);
         await server.health();
         windowStart = monoMs();
         paused = false;
@@ -473,6 +490,11 @@ export async function benchSoak(options: SoakOptions, log: (line: string) => voi
         resync.length ? [resync] : [],
       ),
       "Times in ms; full results timed from the restarted server's first answer to the last of the client's ten.",
+      table(
+        ['Socket open p50', 'p99', 'max', 'Open to last result p50', 'p99', 'max', 'Sockets tried p50 / max'],
+        resyncParts.length ? [resyncParts] : [],
+      ),
+      "The same clients: from the server's answer to the client's new socket open, and from there to its tenth answer.",
       ...notes.map((n) => `- ${n}`),
     ].join('\n\n');
     return { markdown, targets: targetsOut };

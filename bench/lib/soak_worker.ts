@@ -140,6 +140,7 @@ function boundSocket(localAddress: string, onReopen: (c: SoakClient) => void, ow
     constructor(url: string) {
       this.ws = new WebSocket(url, { localAddress });
       const c = owner.c;
+      if (c?.restarting) c.attempts++;
       this.ws.on('open', () => {
         if (c) onReopen(c);
         this.onopen?.({});
@@ -179,6 +180,9 @@ interface SoakClient {
   awaitingResults: number;
   resyncedAt: number;
   restarting: boolean;
+  /** After a restart: when the new socket opened, and how many sockets were tried until then. */
+  openedAt: number;
+  attempts: number;
 }
 
 let clients: SoakClient[] = [];
@@ -190,6 +194,7 @@ function makeClient(baseUrl: string, address: string): SoakClient {
   const onReopen = (c: SoakClient) => {
     if (c.restarting) {
       c.restarting = false;
+      c.openedAt = monoMs();
       c.awaitingResults = c.listens.length;
     }
   };
@@ -207,6 +212,8 @@ function makeClient(baseUrl: string, address: string): SoakClient {
     awaitingResults: 0,
     resyncedAt: Number.NaN,
     restarting: false,
+    openedAt: Number.NaN,
+    attempts: 0,
   };
   owner.c = c;
   return c;
@@ -340,16 +347,24 @@ process.on('message', (m: Msg) => {
       for (const c of clients) {
         c.restarting = true;
         c.resyncedAt = Number.NaN;
+        c.openedAt = Number.NaN;
+        c.attempts = 0;
       }
       return;
     case 'check': {
       const times: number[] = [];
+      const opened: number[] = [];
+      const attempts: number[] = [];
       let pending = 0;
       let wrong = 0;
       let wrongSample = '';
       for (const c of clients) {
         if (Number.isNaN(c.resyncedAt)) pending++;
-        else times.push(c.resyncedAt);
+        else {
+          times.push(c.resyncedAt);
+          opened.push(c.openedAt);
+        }
+        attempts.push(c.attempts);
         for (const l of c.listens) {
           const want = m.expected[l.key] ?? [];
           const same =
@@ -364,7 +379,7 @@ process.on('message', (m: Msg) => {
           }
         }
       }
-      send({ t: 'checked', times, pending, wrong, wrongSample });
+      send({ t: 'checked', times, opened, attempts, pending, wrong, wrongSample });
       return;
     }
     case 'stop':
