@@ -61,12 +61,20 @@ export interface WireDoc {
   readonly [field: string]: unknown;
 }
 
+/** The fields a modification changed, in wire form, and those it removed. */
+export interface WirePatch {
+  readonly set: Readonly<Record<string, unknown>>;
+  readonly unset: readonly string[];
+}
+
 /** One change of a result, applied in order: as the server sends it, the removed document included. */
 export interface WireChange {
   readonly type: 'added' | 'modified' | 'removed';
   readonly oldIndex: number;
   readonly newIndex: number;
   readonly doc: WireDoc;
+  /** Set when the server sent only the fields that changed: `doc` is then the copy with them applied. */
+  readonly patch?: WirePatch;
 }
 
 /**
@@ -151,6 +159,21 @@ export function diffResults(before: readonly WireDoc[], after: readonly WireDoc[
   return out;
 }
 
+const isFields = (x: unknown): x is Record<string, unknown> =>
+  typeof x === 'object' && x !== null && !Array.isArray(x);
+
+/**
+ * A modification sent as the fields that changed (`set`, and `unset` for those removed), to apply to
+ * the document held: undefined when the change carries none, null when it is malformed.
+ */
+function patchOf(c: object, held: WireDoc | undefined): WirePatch | undefined | null {
+  const { set, unset = [] } = c as { set?: unknown; unset?: unknown };
+  if (set === undefined) return undefined;
+  if (!isFields(set) || !isFields(held?.data)) return null;
+  if (!Array.isArray(unset) || !unset.every((k) => typeof k === 'string')) return null;
+  return { set, unset };
+}
+
 /**
  * Applies a message's changes to `copy` in place. When one does not fit it (a wrong index or id),
  * those applied are undone and the answer is null.
@@ -161,10 +184,12 @@ function applyChanges(copy: WireDoc[], raw: readonly unknown[]): WireChange[] | 
   const taken: (WireDoc | undefined)[] = [];
   for (const c of raw) {
     const old = isChange(c) && c.type !== 'added' ? copy[c.oldIndex] : undefined;
+    const patch = isChange(c) && c.type === 'modified' && !('data' in c) ? patchOf(c, old) : undefined;
     const fits =
       isChange(c) &&
       (c.type === 'added' || old?.id === c.id) &&
-      (c.type === 'removed' || (c.newIndex >= 0 && c.newIndex <= copy.length - (old ? 1 : 0)));
+      (c.type === 'removed' || (c.newIndex >= 0 && c.newIndex <= copy.length - (old ? 1 : 0))) &&
+      patch !== null;
     if (!fits) {
       for (let k = done.length - 1; k >= 0; k--) {
         const d = done[k] as WireChange;
@@ -176,10 +201,17 @@ function applyChanges(copy: WireDoc[], raw: readonly unknown[]): WireChange[] | 
     let doc = old as WireDoc;
     if (c.type !== 'added') copy.splice(c.oldIndex, 1);
     if (c.type !== 'removed') {
-      doc = { id: c.id, exists: true, data: (c as { data?: unknown }).data };
+      let data = (c as { data?: unknown }).data;
+      if (patch) {
+        const fields: Record<string, unknown> = { ...(old?.data as object), ...patch.set };
+        for (const k of patch.unset) delete fields[k];
+        data = fields;
+      }
+      doc = { id: c.id, exists: true, data };
       copy.splice(c.newIndex, 0, doc);
     }
-    done.push({ type: c.type, oldIndex: c.oldIndex, newIndex: c.newIndex, doc });
+    const change = { type: c.type, oldIndex: c.oldIndex, newIndex: c.newIndex, doc };
+    done.push(patch ? { ...change, patch } : change);
     taken.push(old);
   }
   return done;
@@ -258,7 +290,7 @@ export class LiveSocket {
       clearTimeout(this.idleTimer);
       this.idleTimer = null;
     }
-    if (this.ws && this.ws.readyState === OPEN) this.send({ t: 'listen', id, query });
+    if (this.ws && this.ws.readyState === OPEN) this.send({ t: 'listen', id, query, patches: true });
     else this.ensureConnecting();
     return () => {
       if (!this.listeners.delete(id)) return;
@@ -319,8 +351,8 @@ export class LiveSocket {
       for (const [id, l] of this.listeners) {
         this.send(
           l.copy && l.mark !== undefined
-            ? { t: 'listen', id, query: l.query, have: l.mark }
-            : { t: 'listen', id, query: l.query },
+            ? { t: 'listen', id, query: l.query, have: l.mark, patches: true }
+            : { t: 'listen', id, query: l.query, patches: true },
         );
       }
       this.startHeartbeat();
@@ -406,7 +438,7 @@ export class LiveSocket {
   /** Changes that do not fit the copy: subscribe again, which answers with a full result. */
   private resync(id: number, l: Listener): void {
     l.mark = undefined;
-    this.send({ t: 'listen', id, query: l.query });
+    this.send({ t: 'listen', id, query: l.query, patches: true });
   }
 
   private scheduleReconnect(): void {
