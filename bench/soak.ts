@@ -387,6 +387,16 @@ export async function benchSoak(options: SoakOptions, log: (line: string) => voi
           .flatMap((c) => (c.times as number[]).map((t, i) => t - ((c.opened as number[])[i] as number)))
           .sort((a, b) => a - b);
         const attempts = checks.flatMap((c) => c.attempts as number[]).sort((a, b) => a - b);
+        // Sockets that failed once the server answered, by cause: what kept a client waiting.
+        const late = new Map<string, number>();
+        for (const c of checks)
+          for (const [at, why] of c.failures as [number, string][])
+            if (at >= answeredAt) late.set(why, (late.get(why) ?? 0) + 1);
+        notes.push(
+          `sockets that failed after the restarted server answered: ${
+            [...late].map(([why, n]) => `${n} ${why}`).join(', ') || 'none'
+          }`,
+        );
         resyncParts = [
           ms(pOf(openDelay, 50)),
           ms(pOf(openDelay, 99)),

@@ -70,6 +70,9 @@ let lastHeard = monoMs();
 /** Quiet once no message has come for this long: what the server sent before has been read. */
 const QUIET_MS = 500;
 
+/** Sockets that failed to open after a restart: when, and why. */
+let failures: [number, string][] = [];
+
 /** Arrival times by change key (`vid|v<views>` or `vid|e<edit>`). */
 const arrivals = new Map<string, number[]>();
 let notices: [string, number][] = [];
@@ -158,7 +161,10 @@ function boundSocket(localAddress: string, onReopen: (c: SoakClient) => void, ow
         this.onmessage?.({ data: text });
       });
       this.ws.on('close', () => this.onclose?.({}));
-      this.ws.on('error', (e) => this.onerror?.(e));
+      this.ws.on('error', (e) => {
+        if (c?.restarting) failures.push([monoMs(), (e as { code?: string }).code ?? e.message]);
+        this.onerror?.(e);
+      });
     }
     get readyState(): number {
       return this.ws.readyState;
@@ -350,6 +356,7 @@ process.on('message', (m: Msg) => {
         c.openedAt = Number.NaN;
         c.attempts = 0;
       }
+      failures = [];
       return;
     case 'check': {
       const times: number[] = [];
@@ -379,7 +386,7 @@ process.on('message', (m: Msg) => {
           }
         }
       }
-      send({ t: 'checked', times, opened, attempts, pending, wrong, wrongSample });
+      send({ t: 'checked', times, opened, attempts, failures, pending, wrong, wrongSample });
       return;
     }
     case 'stop':
