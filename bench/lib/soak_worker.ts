@@ -70,6 +70,8 @@ let lastHeard = monoMs();
 /** Quiet once no message has come for this long: what the server sent before has been read. */
 const QUIET_MS = 500;
 
+let cpuFrom = { usage: process.cpuUsage(), at: monoMs() };
+
 /** Sockets that failed to open after a restart: when, and why. */
 let failures: [number, string][] = [];
 
@@ -143,8 +145,10 @@ function boundSocket(localAddress: string, onReopen: (c: SoakClient) => void, ow
     constructor(url: string) {
       this.ws = new WebSocket(url, { localAddress });
       const c = owner.c;
+      const triedAt = monoMs();
       if (c?.restarting) c.attempts++;
       this.ws.on('open', () => {
+        if (c?.restarting) c.triedAt = triedAt;
         if (c) onReopen(c);
         this.onopen?.({});
       });
@@ -189,6 +193,8 @@ interface SoakClient {
   /** After a restart: when the new socket opened, and how many sockets were tried until then. */
   openedAt: number;
   attempts: number;
+  /** When the socket that opened was started. */
+  triedAt: number;
 }
 
 let clients: SoakClient[] = [];
@@ -220,6 +226,7 @@ function makeClient(baseUrl: string, address: string): SoakClient {
     restarting: false,
     openedAt: Number.NaN,
     attempts: 0,
+    triedAt: Number.NaN,
   };
   owner.c = c;
   return c;
@@ -328,7 +335,12 @@ process.on('message', (m: Msg) => {
       notices.push(...m.keys);
       return;
     case 'window': {
-      send({ t: 'window', ...win, hist: Array.from(win.hist), errorSamples });
+      // This process's share of one core since the last report: near 100 %, the harness is the limit.
+      const cpu = process.cpuUsage(cpuFrom.usage);
+      const wall = monoMs() - cpuFrom.at;
+      const cpuShare = wall > 0 ? (cpu.user + cpu.system) / 1000 / wall : 0;
+      cpuFrom = { usage: process.cpuUsage(), at: monoMs() };
+      send({ t: 'window', ...win, hist: Array.from(win.hist), errorSamples, cpuShare });
       win.hist.fill(0);
       win.delivered = win.missed = win.extra = win.duplicates = win.gaps = win.errors = 0;
       errorSamples = [];
@@ -361,6 +373,7 @@ process.on('message', (m: Msg) => {
     case 'check': {
       const times: number[] = [];
       const opened: number[] = [];
+      const tried: number[] = [];
       const attempts: number[] = [];
       let pending = 0;
       let wrong = 0;
@@ -370,6 +383,7 @@ process.on('message', (m: Msg) => {
         else {
           times.push(c.resyncedAt);
           opened.push(c.openedAt);
+          tried.push(c.triedAt);
         }
         attempts.push(c.attempts);
         for (const l of c.listens) {
@@ -386,7 +400,7 @@ process.on('message', (m: Msg) => {
           }
         }
       }
-      send({ t: 'checked', times, opened, attempts, failures, pending, wrong, wrongSample });
+      send({ t: 'checked', times, opened, tried, attempts, failures, pending, wrong, wrongSample });
       return;
     }
     case 'stop':
