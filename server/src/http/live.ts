@@ -426,6 +426,10 @@ class LiveConnection {
   /** Messages received and not handled yet, oldest first. */
   private readonly pending: string[] = [];
   private turnScheduled = false;
+  /** Counts the socket's turns; the session was last looked at in turn `checkedInTurn` (0: outside one). */
+  private turn = 0;
+  private inTurn = false;
+  private checkedInTurn = 0;
   private pausedForOutput = false;
   private pausedForInput = false;
   private ended = false;
@@ -460,6 +464,8 @@ class LiveConnection {
   private takeTurn(): void {
     this.turnScheduled = false;
     let n = 0;
+    this.turn++;
+    this.inTurn = true;
     while (n < MESSAGES_PER_TURN && this.pending.length > 0 && !this.ended) {
       const raw = this.pending.shift() as string;
       n++;
@@ -469,6 +475,7 @@ class LiveConnection {
         this.log.error({ err: e }, 'live message failed');
       }
     }
+    this.inTurn = false;
     this.registry.noteRun(n);
     if (this.ended) {
       this.pending.length = 0;
@@ -571,9 +578,14 @@ class LiveConnection {
     return this.ws.bufferedAmount;
   }
 
+  private noteChecked(): void {
+    if (this.inTurn) this.checkedInTurn = this.turn;
+  }
+
   private auth(token: string | null): void {
     this.token = token;
     this.setAccount(this.resolveUid(token ?? undefined));
+    this.noteChecked();
   }
 
   private setAccount(uid: string | null): void {
@@ -595,8 +607,12 @@ class LiveConnection {
   }
 
   private listen(id: number, rawQuery: unknown, have: string | undefined, patches: boolean): void {
-    // The session may have ended since the socket signed in: nothing new starts for it.
-    this.recheck();
+    // The session may have ended since the socket signed in: nothing new starts for it. Nothing else
+    // runs within one turn, so a look-up holds for the turn's other listens (a reconnect sends ten).
+    if (!this.inTurn || this.checkedInTurn !== this.turn) {
+      this.recheck();
+      this.noteChecked();
+    }
     if (this.ended) return;
     // A repeated id replaces the earlier listener.
     this.unlisten(id);
