@@ -4,6 +4,7 @@
 // server is killed (SIGKILL) and started again on its data folder: every socket's full results are
 // timed from the new server's answer, and every copy is compared with what the store then holds.
 import { type ChildProcess, fork } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Query } from '@lumora/docstore';
@@ -97,6 +98,23 @@ class Worker {
     } catch {
       this.child.kill('SIGKILL');
     }
+  }
+}
+
+/**
+ * Linux's count of connections dropped because a listening socket's queue was full (a dropped
+ * connection's client tries again only a second or more later); NaN where it cannot be read.
+ */
+function listenOverflows(): number {
+  try {
+    const lines = readFileSync('/proc/net/netstat', 'utf8').split('\n');
+    const at = lines.findIndex((l) => l.startsWith('TcpExt:'));
+    const names = (lines[at] ?? '').split(' ');
+    const values = (lines[at + 1] ?? '').split(' ');
+    const i = names.indexOf('ListenOverflows');
+    return i > 0 ? Number(values[i]) : Number.NaN;
+  } catch {
+    return Number.NaN;
   }
 }
 
@@ -271,6 +289,7 @@ export async function benchSoak(options: SoakOptions, log: (line: string) => voi
           return p;
         }),
       );
+      const cpu = windows.map((wm) => Number(wm.cpuShare) || 0);
       const hist = new Array<number>(BUCKETS).fill(0);
       const sum = { delivered: 0, missed: 0, extra: 0, duplicates: 0, gaps: 0, errors: 0 };
       for (const wm of windows) {
@@ -305,6 +324,7 @@ export async function benchSoak(options: SoakOptions, log: (line: string) => voi
         ms(h.loopP50),
         ms(h.loopP99),
         ms(h.loopMax),
+        `${Math.round((100 * cpu.reduce((a, b) => a + b, 0)) / Math.max(1, cpu.length))} / ${Math.round(100 * Math.max(...cpu))} %`,
       ]);
       log(`soak: ${rows[rows.length - 1]?.join(' | ')}`);
       windowStart = now;
@@ -315,6 +335,7 @@ export async function benchSoak(options: SoakOptions, log: (line: string) => voi
     const total = options.seconds * 1000;
     const restartAt = total / 2;
     let resync: string[] = [];
+    let resyncParts: string[] = [];
     // A window report that ran past the half still leaves the restart to come.
     while (monoMs() - runStart < total || !restarted) {
       const next = runStart + (windowNo + 1) * WINDOW_MS;
@@ -338,6 +359,7 @@ export async function benchSoak(options: SoakOptions, log: (line: string) => voi
         );
         for (const w of workers) w.send({ t: 'restart' });
         await report('before kill');
+        const overflowsBefore = listenOverflows();
         await server.kill();
         const killedAt = monoMs();
         server = await startServer(dataDir, { port, removeDataDir: false });
@@ -376,9 +398,48 @@ export async function benchSoak(options: SoakOptions, log: (line: string) => voi
         const wrong = checks.reduce((s, c) => s + Number(c.wrong), 0);
         const wrongSample = checks.map((c) => c.wrongSample).find(Boolean);
         const within = times.filter((t) => t <= SOAK_RESYNC_TARGET_MS).length;
-        const p = (q: number) =>
-          times[Math.min(times.length - 1, Math.max(0, Math.ceil((q / 100) * times.length) - 1))] ??
-          Number.NaN;
+        const pOf = (list: readonly number[], q: number) =>
+          list[Math.min(list.length - 1, Math.max(0, Math.ceil((q / 100) * list.length) - 1))] ?? Number.NaN;
+        const p = (q: number) => pOf(times, q);
+        // Where the time goes: the client's wait until its socket opens, then the server's answers.
+        const opened = checks.flatMap((c) => c.opened as number[]);
+        const openDelay = opened.map((t) => t - answeredAt).sort((a, b) => a - b);
+        const answerDelay = checks
+          .flatMap((c) => (c.times as number[]).map((t, i) => t - ((c.opened as number[])[i] as number)))
+          .sort((a, b) => a - b);
+        const attempts = checks.flatMap((c) => c.attempts as number[]).sort((a, b) => a - b);
+        // When the socket that opened was started, from the server's answer (negative: before it).
+        const tried = checks.flatMap((c) => c.tried as number[]).map((t) => t - answeredAt);
+        tried.sort((a, b) => a - b);
+        notes.push(
+          `the sockets that opened were started, from the restarted server's answer: p1 ${ms(pOf(tried, 1))}, ` +
+            `p50 ${ms(pOf(tried, 50))}, p99 ${ms(pOf(tried, 99))} ms`,
+        );
+        const overflows = listenOverflows() - overflowsBefore;
+        if (!Number.isNaN(overflows)) {
+          notes.push(
+            `connections the kernel dropped as a listen queue was full, from the kill to the last full result (the whole machine's count): ${overflows}`,
+          );
+        }
+        // Sockets that failed once the server answered, by cause: what kept a client waiting.
+        const late = new Map<string, number>();
+        for (const c of checks)
+          for (const [at, why] of c.failures as [number, string][])
+            if (at >= answeredAt) late.set(why, (late.get(why) ?? 0) + 1);
+        notes.push(
+          `sockets that failed after the restarted server answered: ${
+            [...late].map(([why, n]) => `${n} ${why}`).join(', ') || 'none'
+          }`,
+        );
+        resyncParts = [
+          ms(pOf(openDelay, 50)),
+          ms(pOf(openDelay, 99)),
+          ms(openDelay[openDelay.length - 1] ?? Number.NaN),
+          ms(pOf(answerDelay, 50)),
+          ms(pOf(answerDelay, 99)),
+          ms(answerDelay[answerDelay.length - 1] ?? Number.NaN),
+          `${pOf(attempts, 50)} / ${attempts[attempts.length - 1] ?? 0}`,
+        ];
         resync = [
           ms(answeredAt - killedAt),
           String(times.length),
@@ -393,7 +454,7 @@ export async function benchSoak(options: SoakOptions, log: (line: string) => voi
           `Soak restart: ${within} of ${options.clients} clients had every full result within ${SOAK_RESYNC_TARGET_MS} ms of the restarted server's answer ` +
             `(${within === options.clients ? 'met' : 'missed'}; p99 ${ms(p(99))} ms); ${options.clients * 10 - wrong} of ${options.clients * 10} listens equal the store's answer.`,
         );
-        log(`soak: restart ${resync.join(' | ')}`);
+        log(`soak: restart ${resync.join(' | ')}; open ${resyncParts.join(' | ')}`);
         await server.health();
         windowStart = monoMs();
         paused = false;
@@ -434,7 +495,7 @@ export async function benchSoak(options: SoakOptions, log: (line: string) => voi
         `title's storyline), each on one of the ${targetList.length} titles those rows hold. A delivery is one listener's`,
         'change arriving, timed from the commit\'s send; "missed" are listeners holding the title that were not told',
         'within 10 s, "duplicated" a change told twice, "out of step" a change that skipped one. Every 30 s the',
-        "server's RSS, heap and event-loop delay (since the row before). Halfway, writes stop, the server is killed",
+        "server's RSS, heap and event-loop delay (since the row before), and each client process's share of one core. Halfway, writes stop, the server is killed",
         '(SIGKILL) and started on the same folder and port; then writes go on.',
       ].join(' '),
       table(
@@ -455,6 +516,7 @@ export async function benchSoak(options: SoakOptions, log: (line: string) => voi
           'Loop p50',
           'Loop p99',
           'Loop max',
+          'Client CPU mean / max',
         ],
         rows,
       ),
@@ -473,6 +535,11 @@ export async function benchSoak(options: SoakOptions, log: (line: string) => voi
         resync.length ? [resync] : [],
       ),
       "Times in ms; full results timed from the restarted server's first answer to the last of the client's ten.",
+      table(
+        ['Socket open p50', 'p99', 'max', 'Open to last result p50', 'p99', 'max', 'Sockets tried p50 / max'],
+        resyncParts.length ? [resyncParts] : [],
+      ),
+      "The same clients: from the server's answer to the client's new socket open, and from there to its tenth answer.",
       ...notes.map((n) => `- ${n}`),
     ].join('\n\n');
     return { markdown, targets: targetsOut };

@@ -15,7 +15,8 @@ const app = await buildServer({
   logger: false,
   config: { maxConnectionsPerAddress: 100_000, maxLiveSocketsPerAddress: 100_000 },
 });
-await app.listen({ host: '127.0.0.1', port: Number(process.env.BENCH_PORT ?? 0) });
+// The backlog the server's own start uses, so a thousand clients coming back after a restart queue.
+await app.listen({ host: '127.0.0.1', port: Number(process.env.BENCH_PORT ?? 0), backlog: 4096 });
 const address = app.server.address();
 const port = typeof address === 'object' && address ? address.port : 0;
 

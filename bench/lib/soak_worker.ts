@@ -70,6 +70,11 @@ let lastHeard = monoMs();
 /** Quiet once no message has come for this long: what the server sent before has been read. */
 const QUIET_MS = 500;
 
+let cpuFrom = { usage: process.cpuUsage(), at: monoMs() };
+
+/** Sockets that failed to open after a restart: when, and why. */
+let failures: [number, string][] = [];
+
 /** Arrival times by change key (`vid|v<views>` or `vid|e<edit>`). */
 const arrivals = new Map<string, number[]>();
 let notices: [string, number][] = [];
@@ -140,7 +145,10 @@ function boundSocket(localAddress: string, onReopen: (c: SoakClient) => void, ow
     constructor(url: string) {
       this.ws = new WebSocket(url, { localAddress });
       const c = owner.c;
+      const triedAt = monoMs();
+      if (c?.restarting) c.attempts++;
       this.ws.on('open', () => {
+        if (c?.restarting) c.triedAt = triedAt;
         if (c) onReopen(c);
         this.onopen?.({});
       });
@@ -157,7 +165,10 @@ function boundSocket(localAddress: string, onReopen: (c: SoakClient) => void, ow
         this.onmessage?.({ data: text });
       });
       this.ws.on('close', () => this.onclose?.({}));
-      this.ws.on('error', (e) => this.onerror?.(e));
+      this.ws.on('error', (e) => {
+        if (c?.restarting) failures.push([monoMs(), (e as { code?: string }).code ?? e.message]);
+        this.onerror?.(e);
+      });
     }
     get readyState(): number {
       return this.ws.readyState;
@@ -179,6 +190,11 @@ interface SoakClient {
   awaitingResults: number;
   resyncedAt: number;
   restarting: boolean;
+  /** After a restart: when the new socket opened, and how many sockets were tried until then. */
+  openedAt: number;
+  attempts: number;
+  /** When the socket that opened was started. */
+  triedAt: number;
 }
 
 let clients: SoakClient[] = [];
@@ -190,6 +206,7 @@ function makeClient(baseUrl: string, address: string): SoakClient {
   const onReopen = (c: SoakClient) => {
     if (c.restarting) {
       c.restarting = false;
+      c.openedAt = monoMs();
       c.awaitingResults = c.listens.length;
     }
   };
@@ -207,6 +224,9 @@ function makeClient(baseUrl: string, address: string): SoakClient {
     awaitingResults: 0,
     resyncedAt: Number.NaN,
     restarting: false,
+    openedAt: Number.NaN,
+    attempts: 0,
+    triedAt: Number.NaN,
   };
   owner.c = c;
   return c;
@@ -315,7 +335,12 @@ process.on('message', (m: Msg) => {
       notices.push(...m.keys);
       return;
     case 'window': {
-      send({ t: 'window', ...win, hist: Array.from(win.hist), errorSamples });
+      // This process's share of one core since the last report: near 100 %, the harness is the limit.
+      const cpu = process.cpuUsage(cpuFrom.usage);
+      const wall = monoMs() - cpuFrom.at;
+      const cpuShare = wall > 0 ? (cpu.user + cpu.system) / 1000 / wall : 0;
+      cpuFrom = { usage: process.cpuUsage(), at: monoMs() };
+      send({ t: 'window', ...win, hist: Array.from(win.hist), errorSamples, cpuShare });
       win.hist.fill(0);
       win.delivered = win.missed = win.extra = win.duplicates = win.gaps = win.errors = 0;
       errorSamples = [];
@@ -340,16 +365,27 @@ process.on('message', (m: Msg) => {
       for (const c of clients) {
         c.restarting = true;
         c.resyncedAt = Number.NaN;
+        c.openedAt = Number.NaN;
+        c.attempts = 0;
       }
+      failures = [];
       return;
     case 'check': {
       const times: number[] = [];
+      const opened: number[] = [];
+      const tried: number[] = [];
+      const attempts: number[] = [];
       let pending = 0;
       let wrong = 0;
       let wrongSample = '';
       for (const c of clients) {
         if (Number.isNaN(c.resyncedAt)) pending++;
-        else times.push(c.resyncedAt);
+        else {
+          times.push(c.resyncedAt);
+          opened.push(c.openedAt);
+          tried.push(c.triedAt);
+        }
+        attempts.push(c.attempts);
         for (const l of c.listens) {
           const want = m.expected[l.key] ?? [];
           const same =
@@ -364,7 +400,7 @@ process.on('message', (m: Msg) => {
           }
         }
       }
-      send({ t: 'checked', times, pending, wrong, wrongSample });
+      send({ t: 'checked', times, opened, tried, attempts, failures, pending, wrong, wrongSample });
       return;
     }
     case 'stop':

@@ -4,6 +4,13 @@ import { seedDemoCatalog } from './catalog/seed.ts';
 import { loadConfig } from './config.ts';
 import { describeTls } from './tls.ts';
 
+/**
+ * Connections the kernel holds until the server takes them (it caps this at net.core.somaxconn).
+ * Node's 511 is fewer than the devices that come back together after a restart: those past it
+ * are dropped and their clients try again only one, then three seconds later.
+ */
+const LISTEN_BACKLOG = 4096;
+
 async function main(): Promise<void> {
   const config = loadConfig();
   const app = await buildServer({ config });
@@ -43,6 +50,7 @@ async function main(): Promise<void> {
   await app.listen({
     host: config.host,
     port: config.port,
+    backlog: LISTEN_BACKLOG,
     listenTextResolver: (address) => `Server listening at ${asLocalhost(address)}`,
   });
   const address = app.server.address();

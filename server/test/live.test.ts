@@ -608,3 +608,55 @@ describe('coming back with the result it holds', () => {
     }
   });
 });
+
+describe('a modification sent as the fields it changed', () => {
+  it('goes to a listen that takes it as set and unset fields, and whole to one that does not', async () => {
+    const own = await startServer({ rules: 'off', indexes: 'any' });
+    const { store } = own.app.lumora;
+    const put = (data: DocumentData) => store.writeDocs([{ collection: 'patched', id: 'p', data }]);
+    const story = 'a long storyline that a counted view should not send again '.repeat(4);
+    put({ on: true, views: 1, story, tags: ['a'] });
+    const q = wire.encodeQuery(query('patched', where('on', '==', true)));
+    const peer = await Peer.open(own.baseUrl);
+    try {
+      peer.send({ t: 'listen', id: 1, query: q, patches: true });
+      peer.send({ t: 'listen', id: 2, query: q });
+      for (const id of [1, 2]) await peer.next((m) => m.t === 'result' && m.id === id);
+      const steps: [string, DocumentData, unknown][] = [
+        ['one field changes', { on: true, views: 2, story, tags: ['a'] }, { set: { views: { i: '2' } } }],
+        [
+          'one is removed and one added',
+          { on: true, views: 2, story, note: 0.5 },
+          { set: { note: { d: 0.5 } }, unset: ['tags'] },
+        ],
+        // Shorter whole than as fields: the document goes whole.
+        [
+          'every field is rewritten',
+          { on: true, views: 3 },
+          { data: { on: { b: true }, views: { i: '3' } } },
+        ],
+      ];
+      for (const [what, data, want] of steps) {
+        const from = peer.inbox.length;
+        put(data);
+        const got = await Promise.all(
+          [1, 2].map((id) => peer.next((m) => m.t === 'changes' && m.id === id, from)),
+        );
+        const [patched, whole] = got.map((m) => m.changes?.[0] as unknown as Record<string, unknown>);
+        const { type, id, oldIndex, newIndex, ...rest } = patched ?? {};
+        expect({ type, id, oldIndex, newIndex }, what).toEqual({
+          type: 'modified',
+          id: 'p',
+          oldIndex: 0,
+          newIndex: 0,
+        });
+        expect(rest, what).toEqual(want);
+        expect(wire.decodeFields(whole?.data), what).toEqual(data);
+        expect(whole, what).not.toHaveProperty('set');
+      }
+    } finally {
+      peer.close();
+      await own.close();
+    }
+  });
+});

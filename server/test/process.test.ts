@@ -1,7 +1,7 @@
 // The real server process, killed without warning: acknowledged writes survive, transactions land
 // whole or not at all, and live listeners carry on once it is back, without the caller's help. And the
 // catalogue command writing to the same database while it runs.
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import {
@@ -190,6 +190,28 @@ function runImport(dataDir: string, file: string): Promise<{ code: number | null
     child.on('exit', (code) => resolve({ code, output }));
   });
 }
+
+/** The most connections the kernel queues for the socket listening on `port`, as `ss` reports it (Linux). */
+function listenBacklog(port: number): number | undefined {
+  const out = spawnSync('ss', ['-Hltn', `sport = :${port}`], { encoding: 'utf8' }).stdout ?? '';
+  // State, Recv-Q, Send-Q: for a listening socket Send-Q is its backlog.
+  const send = out.trim().split(/\s+/)[2];
+  return send === undefined ? undefined : Number(send);
+}
+const hasSs = spawnSync('ss', ['-V']).status === 0;
+
+describe('devices coming back together', () => {
+  it.runIf(hasSs)('queue as connections until the server takes them, a thousand at least', async () => {
+    const dataDir = tempDir();
+    dirs.push(dataDir);
+    const port = await freePort();
+    await start(dataDir, port);
+    const somaxconn = Number(fs.readFileSync('/proc/sys/net/core/somaxconn', 'utf8'));
+    // Past the queue the kernel drops a connection, and its client tries again a second later.
+    expect(listenBacklog(port)).toBe(Math.min(4096, somaxconn));
+    expect(listenBacklog(port)).toBeGreaterThanOrEqual(Math.min(1000, somaxconn));
+  });
+});
 
 describe('catalogue imports while the server runs', () => {
   it('each reaches the server, and a view count after it never writes the old title back', async () => {

@@ -61,29 +61,59 @@ export interface WireDoc {
   readonly [field: string]: unknown;
 }
 
+/** The fields a modification changed, in wire form, and those it removed. */
+export interface WirePatch {
+  readonly set: Readonly<Record<string, unknown>>;
+  readonly unset: readonly string[];
+}
+
 /** One change of a result, applied in order: as the server sends it, the removed document included. */
 export interface WireChange {
   readonly type: 'added' | 'modified' | 'removed';
   readonly oldIndex: number;
   readonly newIndex: number;
   readonly doc: WireDoc;
+  /** Set when the server sent only the fields that changed: `doc` is then the copy with them applied. */
+  readonly patch?: WirePatch;
 }
 
-/** Gets the listener's whole result and the changes since the one before (all added for the first). */
+/**
+ * Gets the listener's whole result and the changes since the one before (all added for the first). The
+ * result is the socket's own copy, changed in place by later messages: read it during the call.
+ */
 export type ResultListener = (docs: readonly WireDoc[], changes: readonly WireChange[]) => void;
 
 interface Listener {
   readonly query: unknown;
   readonly onResult: ResultListener;
   readonly onError: (code: string, message: string) => void;
-  /** The last delivered result, with each document's text, kept up to date from the changes. */
+  /** The last delivered result, kept up to date in place from the changes. */
   copy: WireDoc[] | undefined;
-  keys: string[];
   /** The server's mark of the copy; sent back after a reconnect, so an unchanged result is not sent again. */
   mark: string | undefined;
 }
 
-const keyOf = (d: WireDoc) => JSON.stringify(d);
+/** Equal as JSON values: what two wire documents are when nothing in them changed. Key order is no change. */
+function sameJson(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a)) {
+    if (!Array.isArray(b) || a.length !== b.length) return false;
+    for (let i = 0; i < a.length; i++) if (!sameJson(a[i], b[i])) return false;
+    return true;
+  }
+  if (Array.isArray(b)) return false;
+  const ka = Object.keys(a);
+  if (ka.length !== Object.keys(b).length) return false;
+  for (const k of ka) {
+    if (
+      !Object.hasOwn(b, k) ||
+      !sameJson((a as Record<string, unknown>)[k], (b as Record<string, unknown>)[k])
+    )
+      return false;
+  }
+  return true;
+}
 
 function isChange(
   c: unknown,
@@ -103,36 +133,88 @@ function isChange(
  * The changes that turn `before` into `after`, applied in order: what a full result tells a listener
  * that already holds one (after a reconnect, or once a socket that fell behind has caught up).
  */
-export function diffResults(
-  before: readonly WireDoc[],
-  beforeKeys: readonly string[],
-  after: readonly WireDoc[],
-  afterKeys: readonly string[],
-): WireChange[] {
+export function diffResults(before: readonly WireDoc[], after: readonly WireDoc[]): WireChange[] {
   const out: WireChange[] = [];
   const next = new Set(after.map((d) => d.id));
-  const tracker: { doc: WireDoc; key: string }[] = [];
+  const tracker: WireDoc[] = [];
   let removed = 0;
   before.forEach((doc, i) => {
-    if (next.has(doc.id)) tracker.push({ doc, key: beforeKeys[i] as string });
+    if (next.has(doc.id)) tracker.push(doc);
     else out.push({ type: 'removed', oldIndex: i - removed++, newIndex: -1, doc });
   });
   after.forEach((doc, j) => {
-    const key = afterKeys[j] as string;
     const here = tracker[j];
-    if (here && here.doc.id === doc.id) {
-      if (here.key !== key) out.push({ type: 'modified', oldIndex: j, newIndex: j, doc });
-      tracker[j] = { doc, key };
+    if (here && here.id === doc.id) {
+      if (!sameJson(here, doc)) out.push({ type: 'modified', oldIndex: j, newIndex: j, doc });
+      tracker[j] = doc;
       return;
     }
-    const at = tracker.findIndex((t, k) => k > j && t.doc.id === doc.id);
+    const at = tracker.findIndex((t, k) => k > j && t.id === doc.id);
     if (at >= 0) {
       tracker.splice(at, 1);
       out.push({ type: 'modified', oldIndex: at, newIndex: j, doc });
     } else out.push({ type: 'added', oldIndex: -1, newIndex: j, doc });
-    tracker.splice(j, 0, { doc, key });
+    tracker.splice(j, 0, doc);
   });
   return out;
+}
+
+const isFields = (x: unknown): x is Record<string, unknown> =>
+  typeof x === 'object' && x !== null && !Array.isArray(x);
+
+/**
+ * A modification sent as the fields that changed (`set`, and `unset` for those removed), to apply to
+ * the document held: undefined when the change carries none, null when it is malformed.
+ */
+function patchOf(c: object, held: WireDoc | undefined): WirePatch | undefined | null {
+  const { set, unset = [] } = c as { set?: unknown; unset?: unknown };
+  if (set === undefined) return undefined;
+  if (!isFields(set) || !isFields(held?.data)) return null;
+  if (!Array.isArray(unset) || !unset.every((k) => typeof k === 'string')) return null;
+  return { set, unset };
+}
+
+/**
+ * Applies a message's changes to `copy` in place. When one does not fit it (a wrong index or id),
+ * those applied are undone and the answer is null.
+ */
+function applyChanges(copy: WireDoc[], raw: readonly unknown[]): WireChange[] | null {
+  const done: WireChange[] = [];
+  /** The document each applied change took out of the copy, to put back. */
+  const taken: (WireDoc | undefined)[] = [];
+  for (const c of raw) {
+    const old = isChange(c) && c.type !== 'added' ? copy[c.oldIndex] : undefined;
+    const patch = isChange(c) && c.type === 'modified' && !('data' in c) ? patchOf(c, old) : undefined;
+    const fits =
+      isChange(c) &&
+      (c.type === 'added' || old?.id === c.id) &&
+      (c.type === 'removed' || (c.newIndex >= 0 && c.newIndex <= copy.length - (old ? 1 : 0))) &&
+      patch !== null;
+    if (!fits) {
+      for (let k = done.length - 1; k >= 0; k--) {
+        const d = done[k] as WireChange;
+        if (d.type !== 'removed') copy.splice(d.newIndex, 1);
+        if (d.type !== 'added') copy.splice(d.oldIndex, 0, taken[k] as WireDoc);
+      }
+      return null;
+    }
+    let doc = old as WireDoc;
+    if (c.type !== 'added') copy.splice(c.oldIndex, 1);
+    if (c.type !== 'removed') {
+      let data = (c as { data?: unknown }).data;
+      if (patch) {
+        const fields: Record<string, unknown> = { ...(old?.data as object), ...patch.set };
+        for (const k of patch.unset) delete fields[k];
+        data = fields;
+      }
+      doc = { id: c.id, exists: true, data };
+      copy.splice(c.newIndex, 0, doc);
+    }
+    const change = { type: c.type, oldIndex: c.oldIndex, newIndex: c.newIndex, doc };
+    done.push(patch ? { ...change, patch } : change);
+    taken.push(old);
+  }
+  return done;
 }
 
 type Timer = ReturnType<typeof setTimeout>;
@@ -203,12 +285,12 @@ export class LiveSocket {
       return () => {};
     }
     const id = this.nextId++;
-    this.listeners.set(id, { query, onResult, onError, copy: undefined, keys: [], mark: undefined });
+    this.listeners.set(id, { query, onResult, onError, copy: undefined, mark: undefined });
     if (this.idleTimer) {
       clearTimeout(this.idleTimer);
       this.idleTimer = null;
     }
-    if (this.ws && this.ws.readyState === OPEN) this.send({ t: 'listen', id, query });
+    if (this.ws && this.ws.readyState === OPEN) this.send({ t: 'listen', id, query, patches: true });
     else this.ensureConnecting();
     return () => {
       if (!this.listeners.delete(id)) return;
@@ -269,8 +351,8 @@ export class LiveSocket {
       for (const [id, l] of this.listeners) {
         this.send(
           l.copy && l.mark !== undefined
-            ? { t: 'listen', id, query: l.query, have: l.mark }
-            : { t: 'listen', id, query: l.query },
+            ? { t: 'listen', id, query: l.query, have: l.mark, patches: true }
+            : { t: 'listen', id, query: l.query, patches: true },
         );
       }
       this.startHeartbeat();
@@ -324,51 +406,23 @@ export class LiveSocket {
       if (!l) return;
       l.mark = mark;
       const docs = msg.docs as WireDoc[];
-      const keys = docs.map(keyOf);
       const changes = l.copy
-        ? diffResults(l.copy, l.keys, docs, keys)
+        ? diffResults(l.copy, docs)
         : docs.map((doc, i): WireChange => ({ type: 'added', oldIndex: -1, newIndex: i, doc }));
       // A full result the listener already holds (a reconnect) tells it nothing.
       if (l.copy && changes.length === 0) return;
       l.copy = docs;
-      l.keys = keys;
       l.onResult(docs, changes);
     } else if (msg.t === 'changes' && typeof msg.id === 'number' && Array.isArray(msg.changes)) {
       const l = this.listeners.get(msg.id);
       if (!l?.copy) return;
-      const copy = l.copy.slice();
-      const keys = l.keys.slice();
-      const changes: WireChange[] = [];
-      for (const c of msg.changes as unknown[]) {
-        if (!isChange(c)) {
-          this.resync(msg.id, l);
-          return;
-        }
-        let doc: WireDoc | undefined;
-        if (c.type !== 'added') {
-          doc = copy[c.oldIndex];
-          if (doc?.id !== c.id) {
-            this.resync(msg.id, l);
-            return;
-          }
-          copy.splice(c.oldIndex, 1);
-          keys.splice(c.oldIndex, 1);
-        }
-        if (c.type !== 'removed') {
-          if (c.newIndex < 0 || c.newIndex > copy.length) {
-            this.resync(msg.id, l);
-            return;
-          }
-          doc = { id: c.id, exists: true, data: (c as { data?: unknown }).data };
-          copy.splice(c.newIndex, 0, doc);
-          keys.splice(c.newIndex, 0, keyOf(doc));
-        }
-        changes.push({ type: c.type, oldIndex: c.oldIndex, newIndex: c.newIndex, doc: doc as WireDoc });
+      const changes = applyChanges(l.copy, msg.changes);
+      if (changes === null) {
+        this.resync(msg.id, l);
+        return;
       }
-      l.copy = copy;
-      l.keys = keys;
       l.mark = mark;
-      l.onResult(copy, changes);
+      l.onResult(l.copy, changes);
     } else if (msg.t === 'error' && typeof msg.id === 'number') {
       const l = this.listeners.get(msg.id);
       if (!l) return;
@@ -384,7 +438,7 @@ export class LiveSocket {
   /** Changes that do not fit the copy: subscribe again, which answers with a full result. */
   private resync(id: number, l: Listener): void {
     l.mark = undefined;
-    this.send({ t: 'listen', id, query: l.query });
+    this.send({ t: 'listen', id, query: l.query, patches: true });
   }
 
   private scheduleReconnect(): void {

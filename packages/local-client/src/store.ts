@@ -5,6 +5,7 @@ import {
   type DocRef,
   type DocSnapshot,
   type DocumentChange,
+  type DocumentData,
   type DocumentStore,
   isErrorCode,
   type Query,
@@ -53,6 +54,9 @@ interface WireDoc {
   data: unknown;
   version?: number;
 }
+
+/** The decoded fields of each live snapshot, which a change of a few fields starts from (never changed). */
+const fieldsOf = new WeakMap<DocSnapshot, DocumentData>();
 
 export class LocalStore implements DocumentStore {
   private readonly api: string;
@@ -134,8 +138,15 @@ export class LocalStore implements DocumentStore {
               doc = next[c.oldIndex] as DocSnapshot;
               next.splice(c.oldIndex, 1);
             } else {
-              const s = wire.decodeSnapshot(c.doc);
-              doc = makeSnapshot(s.id, s.data);
+              let data: DocumentData | undefined;
+              const held = c.type === 'modified' ? fieldsOf.get(next[c.oldIndex] as DocSnapshot) : undefined;
+              if (c.patch && held) {
+                // Only the fields that changed are decoded; the others are the held document's.
+                data = { ...held, ...wire.decodeFields(c.patch.set) };
+                for (const k of c.patch.unset) delete data[k];
+              } else data = wire.decodeSnapshot(c.doc).data;
+              doc = makeSnapshot(c.doc.id, data);
+              if (data) fieldsOf.set(doc, data);
               if (c.type === 'modified') next.splice(c.oldIndex, 1);
               next.splice(c.newIndex, 0, doc);
             }

@@ -230,6 +230,53 @@ describe('live socket', () => {
     expect(last().kinds()).toEqual(['auth', 'listen:1', 'listen:1', 'listen:1']);
   });
 
+  it('keeps its copy whole when a message fits only in part, so the full result that follows is told against it', async () => {
+    const told: string[][] = [];
+    socket.listen(
+      { q: 'a' },
+      (docs, changes) =>
+        told.push([docs.map((d) => d.id).join(','), ...changes.map((c) => `${c.type}:${c.doc.id}`)]),
+      () => {},
+    );
+    last().open();
+    const doc = (id: string, n: number) => ({ id, exists: true, data: { n: { i: String(n) } } });
+    last().push({ t: 'result', id: 1, docs: [doc('x', 1), doc('y', 2)] });
+    // The first two fit, the third does not: none of them counts.
+    last().push({
+      t: 'changes',
+      id: 1,
+      changes: [
+        { type: 'removed', oldIndex: 0, newIndex: -1, id: 'x' },
+        { type: 'added', oldIndex: -1, newIndex: 0, id: 'z', data: { n: { i: '3' } } },
+        { type: 'modified', oldIndex: 7, newIndex: 0, id: 'y', data: { n: { i: '4' } } },
+      ],
+    });
+    expect(last().kinds().at(-1)).toBe('listen:1');
+    last().push({ t: 'result', id: 1, docs: [doc('x', 1), doc('y', 5)] });
+    expect(told).toEqual([
+      ['x,y', 'added:x', 'added:y'],
+      ['x,y', 'modified:y'],
+    ]);
+  });
+
+  it('takes a repeated document whose fields come in another order as unchanged', async () => {
+    const l = listen({ q: 'a' });
+    last().open();
+    const fields = { a: { i: '1' }, b: { m: { c: { s: 'x' }, d: { b: true } } } };
+    last().push({ t: 'result', id: 1, docs: [{ id: 'x', exists: true, data: fields }] });
+    last().drop();
+    await vi.advanceTimersByTimeAsync(100);
+    last().open();
+    const reordered = { b: { m: { d: { b: true }, c: { s: 'x' } } }, a: { i: '1' } };
+    last().push({ t: 'result', id: 1, docs: [{ id: 'x', exists: true, data: reordered }] });
+    last().push({
+      t: 'result',
+      id: 1,
+      docs: [{ id: 'x', exists: true, data: { ...fields, a: { i: '2' } } }],
+    });
+    expect(l.results.map((r) => (r[0] as { data: { a: unknown } }).data.a)).toEqual([{ i: '1' }, { i: '2' }]);
+  });
+
   it('ends a listener on its error, once, and does not subscribe it again', async () => {
     const l = listen({ q: 'a' });
     last().open();

@@ -1,5 +1,5 @@
 // How the store client turns the server's answers into results and StoreErrors.
-import { doc, query, StoreError, where } from '@lumora/docstore';
+import { type DocSnapshot, doc, query, StoreError, Timestamp, where } from '@lumora/docstore';
 import { describe, expect, it } from 'vitest';
 import { Session } from '../src/session.ts';
 import { LiveSocket, type WebSocketLike } from '../src/socket.ts';
@@ -151,5 +151,87 @@ describe('a socket the server closed', () => {
     const { store, calls } = flaky();
     expect(await codeOf(write(store))).toBe('unavailable');
     expect(calls).toHaveLength(1);
+  });
+});
+
+describe('a live result kept from changes', () => {
+  class Scripted implements WebSocketLike {
+    static last: Scripted;
+    readyState = 0;
+    sent: { t: string; id?: number; patches?: boolean }[] = [];
+    onopen: ((ev: unknown) => void) | null = null;
+    onmessage: ((ev: { data: unknown }) => void) | null = null;
+    onclose: ((ev: unknown) => void) | null = null;
+    onerror: ((ev: unknown) => void) | null = null;
+    constructor() {
+      Scripted.last = this;
+    }
+    send(data: string): void {
+      this.sent.push(JSON.parse(data));
+    }
+    close(): void {}
+    push(msg: unknown): void {
+      this.onmessage?.({ data: JSON.stringify(msg) });
+    }
+  }
+
+  it('takes a modification as the fields it set and removed, on the document it holds', () => {
+    const session = new Session();
+    session.set('t');
+    const socket = new LiveSocket({ url: 'ws://x', session, WebSocket: Scripted });
+    const store = new LocalStore({ baseUrl: 'http://server:1', session, socket });
+    const told: { docs: DocSnapshot[]; changes: string[] }[] = [];
+    store.listen(query('videos', where('on', '==', true)), (r, changes) =>
+      told.push({ docs: [...r.docs], changes: changes.map((c) => `${c.type}:${c.doc.id}`) }),
+    );
+    const ws = Scripted.last;
+    ws.readyState = 1;
+    ws.onopen?.({});
+    expect(ws.sent.filter((m) => m.t === 'listen').map((m) => m.patches)).toEqual([true]);
+    const at = { t: [1_700_000_000, 5000] };
+    ws.push({
+      t: 'result',
+      id: 1,
+      docs: [
+        {
+          id: 'a',
+          exists: true,
+          data: { on: { b: true }, views: { i: '1' }, at, tags: { a: [{ s: 'x' }] } },
+        },
+        { id: 'b', exists: true, data: { on: { b: true }, views: { i: '7' } } },
+      ],
+    });
+    ws.push({
+      t: 'changes',
+      id: 1,
+      changes: [
+        { type: 'modified', oldIndex: 0, newIndex: 1, id: 'a', set: { views: { i: '2' } }, unset: ['tags'] },
+      ],
+    });
+    expect(told.map((t) => t.changes)).toEqual([['added:a', 'added:b'], ['modified:a']]);
+    const [first, second] = told as [(typeof told)[0], (typeof told)[0]];
+    expect(second.docs.map((d) => d.id)).toEqual(['b', 'a']);
+    expect(second.docs[0]).toBe(first.docs[1]);
+    expect(second.docs[1]?.data()).toEqual({
+      on: true,
+      views: 2,
+      at: new Timestamp(1_700_000_000, 5000),
+    });
+    expect(first.docs[0]?.data()).toEqual({
+      on: true,
+      views: 1,
+      at: new Timestamp(1_700_000_000, 5000),
+      tags: ['x'],
+    });
+
+    // A patch that is not a map of fields fits no copy: the listen is asked for whole again.
+    ws.push({
+      t: 'changes',
+      id: 1,
+      changes: [{ type: 'modified', oldIndex: 0, newIndex: 0, id: 'b', set: [1] }],
+    });
+    expect(told).toHaveLength(2);
+    expect(ws.sent.filter((m) => m.t === 'listen')).toHaveLength(2);
+    socket.close();
   });
 });

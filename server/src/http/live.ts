@@ -1,10 +1,13 @@
 // The live-query socket at /api/v1/live: one WebSocket per client carrying all its live queries.
 //
-// Client to server:  {t:'auth', token}  {t:'listen', id, query, have?}  {t:'unlisten', id}  {t:'ping'}
+// Client to server:  {t:'auth', token}  {t:'listen', id, query, have?, patches?}  {t:'unlisten', id}
+//                    {t:'ping'}
 // Server to client:  {t:'result', id, v, docs}  a full result: the first of a listen, and again after
 //                    the socket fell behind
-//                    {t:'changes', id, v, changes:[{type, oldIndex, newIndex, id, data?}]}  what a commit
-//                    changed, applied in order to the previous result (data absent when removed)
+//                    {t:'changes', id, v, changes:[{type, oldIndex, newIndex, id, data?, set?, unset?}]}
+//                    what a commit changed, applied in order to the previous result (data absent when
+//                    removed; to a listen sent with `patches`, a modification carries instead the
+//                    fields it set and those it removed, when that is shorter)
 //                    {t:'unchanged', id, v}  the first answer to a listen whose `have` is the mark of
 //                    the current result: the client's copy is it
 //                    `v` marks the result the message leaves the client with; a listen may name the
@@ -115,6 +118,7 @@ const message = z.discriminatedUnion('t', [
     id: listenId,
     query: z.unknown(),
     have: z.string().max(64).optional(),
+    patches: z.boolean().optional(),
   }),
   z.strictObject({ t: z.literal('unlisten'), id: listenId }),
   z.strictObject({ t: z.literal('ping') }),
@@ -190,10 +194,13 @@ function resultTail(docs: readonly HubDoc[]): Buffer {
   return b;
 }
 
-// A commit's changes are one object for every listener of the query, so they too are encoded once.
+// A commit's changes are one object for every listener of the query, so they too are encoded once
+// (once with whole documents, once with the fields modifications changed).
 const encodedChanges = new WeakMap<HubResult, { mark: Mark; bytes: Buffer }>();
-function changesTail(r: HubResult, mark: Mark): Buffer {
-  const hit = encodedChanges.get(r);
+const encodedPatches = new WeakMap<HubResult, { mark: Mark; bytes: Buffer }>();
+function changesTail(r: HubResult, mark: Mark, patches: boolean): Buffer {
+  const cache = patches ? encodedPatches : encodedChanges;
+  const hit = cache.get(r);
   if (hit && hit.mark === mark) return hit.bytes;
   let out = `"v":"${markText(mark)}","changes":[`;
   let first = true;
@@ -202,11 +209,37 @@ function changesTail(r: HubResult, mark: Mark): Buffer {
     first = false;
     const d = c.doc as CachedDoc;
     out += `{"type":"${c.type}","oldIndex":${c.oldIndex},"newIndex":${c.newIndex},"id":${JSON.stringify(d.id)}`;
-    out += c.type === 'removed' ? '}' : `,"data":${d.json}}`;
+    if (c.type === 'removed') out += '}';
+    else if (patches && c.type === 'modified' && c.before)
+      out += `,${modifiedFields(c.before as CachedDoc, d)}}`;
+    else out += `,"data":${d.json}}`;
   }
   const bytes = Buffer.from(`${out}]}`);
-  encodedChanges.set(r, { mark, bytes });
+  cache.set(r, { mark, bytes });
   return bytes;
+}
+
+// A modification is sent as the fields it changed, the others being what the client holds: a counted
+// view is a few bytes rather than the whole title, for the network and for the phone that decodes it.
+// Worked out once per document and commit, whichever queries hold the document.
+const modified = new WeakMap<HubDoc, { before: HubDoc; text: string }>();
+function modifiedFields(before: CachedDoc, after: CachedDoc): string {
+  const hit = modified.get(after);
+  if (hit?.before === before) return hit.text;
+  const was = wire.encodeFields(before.data);
+  const now = wire.encodeFields(after.data);
+  let set = '';
+  for (const k of Object.keys(now)) {
+    const text = JSON.stringify(now[k]);
+    if (Object.hasOwn(was, k) && JSON.stringify(was[k]) === text) continue;
+    set += `${set ? ',' : ''}${JSON.stringify(k)}:${text}`;
+  }
+  const unset = Object.keys(was).filter((k) => !Object.hasOwn(now, k));
+  let text = `"set":{${set}}${unset.length ? `,"unset":${JSON.stringify(unset)}` : ''}`;
+  // A rewrite of most fields goes whole.
+  if (text.length >= after.json.length) text = `"data":${after.json}`;
+  modified.set(after, { before, text });
+  return text;
 }
 
 // A small message goes out as one ready frame. The same tail under the same listen id is the same
@@ -256,6 +289,8 @@ function errorOf(e: unknown): StoreError {
 interface Heads {
   readonly full: Buffer;
   readonly changes: Buffer;
+  /** The client takes a modification as the fields it changed. */
+  readonly patches: boolean;
 }
 
 interface Listen {
@@ -391,6 +426,10 @@ class LiveConnection {
   /** Messages received and not handled yet, oldest first. */
   private readonly pending: string[] = [];
   private turnScheduled = false;
+  /** Counts the socket's turns; the session was last looked at in turn `checkedInTurn` (0: outside one). */
+  private turn = 0;
+  private inTurn = false;
+  private checkedInTurn = 0;
   private pausedForOutput = false;
   private pausedForInput = false;
   private ended = false;
@@ -425,6 +464,8 @@ class LiveConnection {
   private takeTurn(): void {
     this.turnScheduled = false;
     let n = 0;
+    this.turn++;
+    this.inTurn = true;
     while (n < MESSAGES_PER_TURN && this.pending.length > 0 && !this.ended) {
       const raw = this.pending.shift() as string;
       n++;
@@ -434,6 +475,7 @@ class LiveConnection {
         this.log.error({ err: e }, 'live message failed');
       }
     }
+    this.inTurn = false;
     this.registry.noteRun(n);
     if (this.ended) {
       this.pending.length = 0;
@@ -465,7 +507,7 @@ class LiveConnection {
         this.auth(msg.token);
         return;
       case 'listen':
-        this.listen(msg.id, msg.query, msg.have);
+        this.listen(msg.id, msg.query, msg.have, msg.patches === true);
         return;
       case 'unlisten':
         this.unlisten(msg.id);
@@ -536,9 +578,14 @@ class LiveConnection {
     return this.ws.bufferedAmount;
   }
 
+  private noteChecked(): void {
+    if (this.inTurn) this.checkedInTurn = this.turn;
+  }
+
   private auth(token: string | null): void {
     this.token = token;
     this.setAccount(this.resolveUid(token ?? undefined));
+    this.noteChecked();
   }
 
   private setAccount(uid: string | null): void {
@@ -559,9 +606,13 @@ class LiveConnection {
     }
   }
 
-  private listen(id: number, rawQuery: unknown, have: string | undefined): void {
-    // The session may have ended since the socket signed in: nothing new starts for it.
-    this.recheck();
+  private listen(id: number, rawQuery: unknown, have: string | undefined, patches: boolean): void {
+    // The session may have ended since the socket signed in: nothing new starts for it. Nothing else
+    // runs within one turn, so a look-up holds for the turn's other listens (a reconnect sends ten).
+    if (!this.inTurn || this.checkedInTurn !== this.turn) {
+      this.recheck();
+      this.noteChecked();
+    }
     if (this.ended) return;
     // A repeated id replaces the earlier listener.
     this.unlisten(id);
@@ -586,6 +637,7 @@ class LiveConnection {
     const heads = {
       full: Buffer.from(`{"t":"result","id":${id},`),
       changes: Buffer.from(`{"t":"changes","id":${id},`),
+      patches,
     };
     // What the client says it holds counts for the first result only.
     let held = have;
@@ -669,7 +721,7 @@ class LiveConnection {
     }
     const mark = markAfter(result, before);
     this.marks.set(id, mark);
-    this.write(id, heads.changes, changesTail(result, mark));
+    this.write(id, heads.changes, changesTail(result, mark, heads.patches));
   }
 
   /**
