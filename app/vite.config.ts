@@ -52,6 +52,88 @@ function compressBuild(outDir: string): void {
   }
 }
 
+// The code behind the lock gate, listed in the page as inert links: the lock screen adds them once it
+// shows, so the browser fetches that code into its cache while the viewer unlocks, without running it.
+// Listed by the modules that lead to it; the lock screen's own chunks are left out.
+const AFTER_LOCK = [
+  '/src/pages_root.tsx',
+  '/src/services/backend/local/index.ts',
+  '/src/services/backend/firebase/index.ts',
+  '/src/routes/home.tsx',
+  '/src/routes/signin.tsx',
+];
+const LOCK_SCREEN = [
+  '/src/platform/keyguard_dev_prompt.ts',
+  '/src/platform/keyguard_webauthn.ts',
+  '/src/platform/keyguard_native.ts',
+];
+// The id App.tsx looks the list up by.
+const AFTER_LOCK_TEMPLATE_ID = 'lv-after-lock';
+
+interface BuiltChunk {
+  readonly type: 'chunk';
+  readonly fileName: string;
+  readonly isEntry: boolean;
+  readonly imports: readonly string[];
+  readonly moduleIds: readonly string[];
+  readonly viteMetadata?: { importedCss: Set<string> };
+}
+
+function afterLockPrefetch(): Plugin {
+  let base = '/';
+  return {
+    name: 'lumora-after-lock-prefetch',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        if (!ctx.bundle) return html;
+        const chunks = new Map<string, BuiltChunk>();
+        for (const file of Object.values(ctx.bundle)) {
+          if (file.type === 'chunk') chunks.set(file.fileName, file as unknown as BuiltChunk);
+        }
+        const closure = (roots: readonly BuiltChunk[]): BuiltChunk[] => {
+          const seen = new Map<string, BuiltChunk>();
+          const visit = (chunk: BuiltChunk) => {
+            if (seen.has(chunk.fileName)) return;
+            seen.set(chunk.fileName, chunk);
+            for (const name of chunk.imports) {
+              const next = chunks.get(name);
+              if (next) visit(next);
+            }
+          };
+          for (const root of roots) visit(root);
+          return [...seen.values()];
+        };
+        // What the lock screen loads itself: the entry and the key-guard it asks.
+        const lockScreen = [...chunks.values()].filter(
+          (c) => c.isEntry || c.moduleIds.some((id) => LOCK_SCREEN.some((suffix) => id.endsWith(suffix))),
+        );
+        const first = new Set(
+          closure(lockScreen).flatMap((c) => [c.fileName, ...(c.viteMetadata?.importedCss ?? [])]),
+        );
+        const roots = AFTER_LOCK.flatMap((suffix) =>
+          [...chunks.values()].filter((c) => c.moduleIds.some((id) => id.endsWith(suffix))),
+        );
+        const files: string[] = [];
+        for (const chunk of closure(roots))
+          files.push(chunk.fileName, ...(chunk.viteMetadata?.importedCss ?? []));
+        const links = [...new Set(files)]
+          .filter((file) => !first.has(file))
+          .map((file) => `<link rel="prefetch" crossorigin href="${base}${file}">`)
+          .join('');
+        return html.replace(
+          '</body>',
+          `<template id="${AFTER_LOCK_TEMPLATE_ID}">${links}</template>\n  </body>`,
+        );
+      },
+    },
+  };
+}
+
 // Ionic's per-component modules only define custom elements when their exports are used, so they can be
 // dropped when unused; without this the whole component library lands in the first chunk.
 const ionicSideEffectFree = [
@@ -70,7 +152,7 @@ const sourcemap = process.env.LUMORA_SOURCEMAP === '1';
 const localServer = process.env.LOCAL_SERVER_URL ?? 'http://127.0.0.1:8080';
 
 export default defineConfig({
-  plugins: [react(), VitePWA(offlineWorker), precompress()],
+  plugins: [react(), VitePWA(offlineWorker), afterLockPrefetch(), precompress()],
   server: {
     // Loopback, printed as localhost: the lock gate's WebAuthn does not work at 127.0.0.1.
     host: 'localhost',

@@ -3,6 +3,7 @@
 // other, behind a proxy that holds each API request back.
 //   npx tsx bench/app_start.ts            (from the repository root; prints the tables)
 // Settings (environment): BENCH_START_RUNS=10  BENCH_START_DELAYS=0,100 (ms added before each API request)
+//   BENCH_START_DIST=<folder> (an app built beforehand, e.g. of another commit, as the shipped build)
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -64,8 +65,10 @@ export async function startRealServer(
 }
 
 /**
- * Page-clock marks: the click on the prompt's Confirm, home's first page entering (the splash leaving:
- * its loading page, or home itself when the lists were read during the splash), and the first frame in which the home tab bar is laid out and not transparent.
+ * Page-clock marks: the click on the prompt's Confirm, home's first page entering with no splash drawn
+ * over it (the splash leaving: its loading page, or home itself when the lists were read during the
+ * splash), the first frame in which the home tab bar is laid out and not transparent, and the first in
+ * which a card of the home tab's rows is too.
  */
 // Plain text rather than a function: tsx would wrap named functions in a helper the page lacks.
 const markScript = `(() => {
@@ -78,27 +81,33 @@ const markScript = `(() => {
     if (confirm) mark('unlock-confirmed');
   }, true);
   let watchingTabs = false;
+  const shows = (el) => {
+    const box = el.getBoundingClientRect();
+    return box.width > 0 && box.height > 0 && el.checkVisibility({ opacityProperty: true, visibilityProperty: true });
+  };
   const watchTabs = (bar) => {
     watchingTabs = true;
     let frames = 0;
     const check = () => {
-      const box = bar.getBoundingClientRect();
-      if (box.width > 0 && box.height > 0 && bar.checkVisibility({ opacityProperty: true, visibilityProperty: true })) {
-        mark('tabs-visible');
+      if (!covered() && shows(bar)) mark('tabs-visible');
+      // The home tab's rows: a card of a row drawn beside the bar.
+      const card = document.querySelector('.lv-home .lv-card-row .lv-card-tap');
+      if (performance.getEntriesByName('tabs-visible').length > 0 && card && shows(card)) {
+        mark('rows-visible');
         return;
       }
       if (++frames < 3000) requestAnimationFrame(check);
     };
     requestAnimationFrame(check);
   };
+  // The splash may stay drawn over the next page as a cover: nothing beneath it is on screen yet.
+  const covered = () => document.querySelector('.lv-splash-cover') !== null;
   const observer = new MutationObserver(() => {
     // The splash leaving: home's first page, its loading page or, with the lists already read, home itself.
-    if (document.querySelector('.lv-home-loading, .ion-page.lv-home')) mark('home-loading');
+    if (!covered() && document.querySelector('.lv-home-loading, .ion-page.lv-home')) mark('home-loading');
     const bar = document.querySelector('.lv-home [role="tablist"]');
-    if (bar && !watchingTabs) {
-      watchTabs(bar);
-      observer.disconnect();
-    }
+    if (bar && !watchingTabs) watchTabs(bar);
+    if (watchingTabs && performance.getEntriesByName('home-loading').length > 0) observer.disconnect();
   });
   observer.observe(document, { childList: true, subtree: true });
 })();`;
@@ -144,6 +153,8 @@ interface Sample {
   readonly total: number;
   /** Home loading page entering to tab bar visible. */
   readonly load: number;
+  /** Home loading page entering to the tab bar and a row's card visible. */
+  readonly rows: number;
   readonly queries: number;
   readonly maxInFlight: number;
 }
@@ -165,7 +176,7 @@ async function startOnce(
     proxy.resetCounts();
     await confirm.click();
     try {
-      await page.waitForFunction(() => performance.getEntriesByName('tabs-visible').length > 0, null, {
+      await page.waitForFunction(() => performance.getEntriesByName('rows-visible').length > 0, null, {
         timeout: 30_000,
       });
     } catch (error) {
@@ -179,7 +190,7 @@ async function startOnce(
     const counts = proxy.counts();
     const at = await page.evaluate(() =>
       Object.fromEntries(
-        ['unlock-confirmed', 'home-loading', 'tabs-visible'].map((n) => [
+        ['unlock-confirmed', 'home-loading', 'tabs-visible', 'rows-visible'].map((n) => [
           n,
           performance.getEntriesByName(n)[0]?.startTime ?? Number.NaN,
         ]),
@@ -188,10 +199,11 @@ async function startOnce(
     const confirmed = at['unlock-confirmed'] as number;
     const loading = at['home-loading'] as number;
     const tabs = at['tabs-visible'] as number;
-    if (![confirmed, loading, tabs].every(Number.isFinite)) {
+    const rows = at['rows-visible'] as number;
+    if (![confirmed, loading, tabs, rows].every(Number.isFinite)) {
       throw new Error(`start-up marks missing: ${JSON.stringify(at)}`);
     }
-    return { total: tabs - confirmed, load: tabs - loading, ...counts };
+    return { total: tabs - confirmed, load: tabs - loading, rows: rows - loading, ...counts };
   } finally {
     await context.close();
   }
@@ -226,9 +238,12 @@ export async function benchAppStart(log: (line: string) => void = console.error)
   try {
     // Each build gets its own server, data folder and account, behind its own proxy.
     for (const variant of variants) {
-      const outDir = path.join(work, `dist-${setups.length}`);
-      log(`app start: building "${variant.name}"`);
-      build(variant, outDir);
+      const given = variant.name === 'together' ? process.env.BENCH_START_DIST : undefined;
+      const outDir = given ? path.resolve(given) : path.join(work, `dist-${setups.length}`);
+      if (!given) {
+        log(`app start: building "${variant.name}"`);
+        build(variant, outDir);
+      }
       const proxy = await startDelayProxy();
       proxies.push(proxy);
       const dataDir = path.join(work, `data-${setups.length}`);
@@ -319,6 +334,11 @@ export async function benchAppStart(log: (line: string) => void = console.error)
     table(
       header,
       rows((s) => s.load),
+    ),
+    "From the splash leaving to the tab bar and the home tab's rows on screen (ms):",
+    table(
+      header,
+      rows((s) => s.rows),
     ),
     'Queries the proxy saw per start, and the most of them open at once:',
     table(['added delay (ms)', 'home load', 'queries per start', 'most open at once'], requestRows),

@@ -4,6 +4,7 @@
 //   npx tsx bench/first_load.ts            (from the repository root; prints the tables)
 // Settings (environment): BENCH_FIRST_LOAD_RUNS=5  BENCH_FIRST_LOAD_LATENCY_MS=400
 //   BENCH_FIRST_LOAD_KBITS=400
+//   BENCH_FIRST_LOAD_DIST=<folder> (an app built beforehand, e.g. of another commit, instead of building this one)
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -108,9 +109,12 @@ export async function benchFirstLoad(log: (line: string) => void = console.error
   let browser: Browser | undefined;
   let server: Awaited<ReturnType<typeof startRealServer>> | undefined;
   try {
-    const outDir = path.join(work, 'dist');
-    log('first load: building the app');
-    build({ name: 'shipped', env: {} }, outDir);
+    const given = process.env.BENCH_FIRST_LOAD_DIST;
+    const outDir = given ? path.resolve(given) : path.join(work, 'dist');
+    if (!given) {
+      log('first load: building the app');
+      build({ name: 'shipped', env: {} }, outDir);
+    }
     const dataDir = path.join(work, 'data');
     fs.mkdirSync(dataDir);
     server = await startRealServer(dataDir, outDir, 'http://localhost:0');

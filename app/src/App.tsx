@@ -1,6 +1,14 @@
 // The root view: the one theme provider, the lock gate in front of everything, then the pages.
 
-import { type ComponentType, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import {
+  type ComponentType,
+  startTransition,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from 'react';
 import { useMounted } from './hooks/use_mounted.ts';
 import { closeApp } from './platform/app_control.ts';
 import { createKeyGuard, type KeyGuard, screenLockConfirmed } from './platform/keyguard.ts';
@@ -68,11 +76,41 @@ function LockIcon() {
   );
 }
 
-// The pages behind the gate, fetched as soon as the lock screen shows so that they are ready, or nearly,
-// when the viewer has unlocked.
+// The pages behind the gate. While the lock screen shows, their code is only fetched into the browser's
+// cache (the build lists it in the page); it runs once the gate has opened, in a few steps with a turn of
+// the event loop between, so that no single task evaluates the whole toolkit while the viewer waits.
 // Held in state rather than behind a suspense boundary, which would catch the router's own suspending
 // page changes.
-const loadPages = (): Promise<{ Pages: ComponentType }> => import('./pages_root.tsx');
+const loadPages = async (): Promise<{ Pages: ComponentType }> => {
+  await import('./boot/records_step.ts');
+  await nextTask();
+  await import('./boot/toolkit_step.ts');
+  await nextTask();
+  return import('./pages_root.tsx');
+};
+
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/** The build's list of the code behind the gate: inert until added to the page. */
+export const AFTER_LOCK_TEMPLATE_ID = 'lv-after-lock';
+
+// Links added per task: each starts a fetch, and a few dozen at once are a long task on a slow phone.
+const PREFETCH_BATCH = 6;
+
+/** Starts fetching the code behind the gate, without running it; once per page. */
+export function prefetchPages(doc: Document = document): void {
+  const list = doc.getElementById(AFTER_LOCK_TEMPLATE_ID);
+  if (!(list instanceof HTMLTemplateElement)) return;
+  list.remove();
+  const links = Array.from(list.content.children);
+  const addBatch = () => {
+    doc.head.append(...links.splice(0, PREFETCH_BATCH));
+    if (links.length > 0) setTimeout(addBatch, 0);
+  };
+  addBatch();
+}
 
 /** Said, as a page whose code did not arrive says it, when the pages behind the gate could not be fetched. */
 export const PAGES_LOAD_FAILED = 'Could not load this page.';
@@ -104,7 +142,8 @@ export function App({ keyGuard, themeProvider, onCancel, pages = loadPages }: Ap
   const fetchPages = useCallback(() => {
     setPagesFailed(false);
     pages().then(
-      (m) => mounted() && setPages(() => m.Pages),
+      // A transition: React draws the toolkit's shell and the splash in slices, not in one long task.
+      (m) => mounted() && startTransition(() => setPages(() => m.Pages)),
       (error: unknown) => {
         console.error('Could not load the pages', error);
         if (mounted()) setPagesFailed(true);
@@ -131,10 +170,14 @@ export function App({ keyGuard, themeProvider, onCancel, pages = loadPages }: Ap
   }, [guard, mounted]);
 
   useEffect(() => {
-    fetchPages();
+    prefetchPages();
     initLockState();
     void getCurrentAppTheme(provider);
-  }, [fetchPages, initLockState, provider]);
+  }, [initLockState, provider]);
+  // The pages run only behind the open gate.
+  useEffect(() => {
+    if (unlocked) fetchPages();
+  }, [unlocked, fetchPages]);
 
   const cancel = onCancel ?? (() => void closeApp());
 

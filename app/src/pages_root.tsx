@@ -17,6 +17,7 @@ import { holdReturnPath, paths, type RouteName, returnPath, routeTable, startPat
 import { UserDetailsContext, type UserDetailsHolder } from './routes/home_context.ts';
 import { UnknownPage } from './routes/pages.ts';
 import { routePages } from './routes/route_table.tsx';
+import { SplashCover } from './routes/splash_cover.tsx';
 import type { UserDetailsMap } from './services/user.ts';
 import { OfflineNotice } from './widgets/offline_notice.tsx';
 
@@ -41,6 +42,7 @@ export function Pages() {
             <AccountPages signedIn={userDetails !== null} />
           </IonReactRouter>
           <OfflineNotice />
+          <SplashCover />
         </UserDetailsContext.Provider>
       </BackendProvider>
     </IonApp>

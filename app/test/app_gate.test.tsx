@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { App } from '../src/App.tsx';
+import { AFTER_LOCK_TEMPLATE_ID, App, prefetchPages } from '../src/App.tsx';
 import { type KeyGuard, PlatformError } from '../src/platform/keyguard.ts';
 import type { PreferenceStore } from '../src/platform/preferences.ts';
 import { DarkThemePreferences, DarkThemeProvider } from '../src/themes/dark_theme_preferences.ts';
@@ -157,5 +157,54 @@ describe('the pages behind the gate', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Retry' }));
     expect(await screen.findByText('splash page')).toBeTruthy();
     expect(pages).toHaveBeenCalledTimes(2);
+  });
+
+  it('runs none of their code while the lock screen shows, and runs it once the gate opens', async () => {
+    const { guard, pending } = scriptedGuard();
+    const real = await import('../src/pages_root.tsx');
+    const pages = vi.fn<() => Promise<typeof real>>().mockResolvedValue(real);
+    const provider = new DarkThemeProvider(new DarkThemePreferences(memoryPreferences()));
+    render(<App keyGuard={guard} themeProvider={provider} onCancel={vi.fn()} pages={pages} />);
+    await act(async () => pending[0]?.resolve('false'));
+    expect(screen.getByText(lockText)).toBeTruthy();
+    expect(pages).not.toHaveBeenCalled();
+    fireEvent.click(screen.getByText('Unlock'));
+    await act(async () => pending[1]?.resolve('true'));
+    expect(await screen.findByText('splash page')).toBeTruthy();
+    expect(pages).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('fetching the code behind the gate', () => {
+  function pageWithList(count: number): Document {
+    const doc = document.implementation.createHTMLDocument('app');
+    const list = doc.createElement('template');
+    list.id = AFTER_LOCK_TEMPLATE_ID;
+    list.innerHTML = Array.from(
+      { length: count },
+      (_, i) => `<link rel="prefetch" crossorigin href="/assets/c${i}.js">`,
+    ).join('');
+    doc.body.append(list);
+    return doc;
+  }
+  const added = (doc: Document) =>
+    Array.from(doc.head.querySelectorAll('link[rel="prefetch"]'), (l) => l.getAttribute('href'));
+
+  it('adds every listed link to the page, a few per task, in order, once', async () => {
+    vi.useFakeTimers();
+    try {
+      const doc = pageWithList(14);
+      prefetchPages(doc);
+      // The first few at once; the rest in later tasks, so no one task starts them all.
+      expect(added(doc)).toHaveLength(6);
+      await vi.runAllTimersAsync();
+      expect(added(doc)).toEqual(Array.from({ length: 14 }, (_, i) => `/assets/c${i}.js`));
+      expect(doc.getElementById(AFTER_LOCK_TEMPLATE_ID)).toBeNull();
+      prefetchPages(doc);
+      await vi.runAllTimersAsync();
+      expect(added(doc)).toHaveLength(14);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

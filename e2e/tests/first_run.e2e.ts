@@ -260,4 +260,42 @@ test.describe('first run without dead ends', () => {
     await expect(lockScreen(page).getByRole('button', { name: 'Unlock' })).toBeVisible();
     await expect(page.getByText(LOCK_TEXT)).toHaveCount(1);
   });
+
+  test('the lock screen fetches the code behind the gate without running it; unlocking while it still loads opens the app', async ({
+    page,
+  }) => {
+    // The chunks the page lists for after the gate, held back as on a slow link.
+    const listed = new Set<string>();
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const held: string[] = [];
+    await page.route('**/assets/*', async (route) => {
+      const path = new URL(route.request().url()).pathname;
+      if (listed.has(path)) {
+        held.push(path);
+        await released;
+      }
+      await route.continue();
+    });
+    const html = await (await page.request.get('/')).text();
+    for (const [, href] of html.matchAll(/<link rel="prefetch" crossorigin href="([^"]+)"/g))
+      listed.add(href ?? '');
+    expect(listed.size).toBeGreaterThan(5);
+    await page.goto('/');
+    await expect(lockScreen(page).getByRole('button', { name: 'Unlock' })).toBeVisible();
+    // Asked for while the lock screen shows...
+    await expect.poll(() => held.length).toBeGreaterThan(5);
+    // ...and none of it run: the toolkit's app shell is neither defined nor drawn.
+    expect(await page.evaluate(() => customElements.get('ion-app') === undefined)).toBe(true);
+    await expect(page.locator('ion-app')).toHaveCount(0);
+
+    await confirmDevPrompt(page);
+    await expect(lockScreen(page)).toBeHidden();
+    await expect(page.locator('ion-app')).toHaveCount(0);
+    release();
+    await expect(page.getByText('Starting')).toBeVisible();
+    await expectSignIn(page);
+  });
 });

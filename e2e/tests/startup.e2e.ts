@@ -33,6 +33,39 @@ const visitedPaths = (page: Page) =>
   page.evaluate(() => (window as unknown as { visitedPaths: string[] }).visitedPaths);
 
 test.describe('start-up', () => {
+  test('home and its rows are drawn beneath the splash, which still shows its 2 s and then lifts', async ({
+    page,
+  }) => {
+    await startUnlocked(page);
+    await signUp(page, newEmail('covered'));
+    // Page-clock times: the splash first drawn, home's rows first in the page, the splash gone.
+    await page.addInitScript(() => {
+      const at: Record<string, number> = {};
+      (window as unknown as { splashTimes: Record<string, number> }).splashTimes = at;
+      new MutationObserver(() => {
+        const splash = document.querySelector('.lv-splash-cover') !== null;
+        if (splash) at.shown ??= performance.now();
+        if (document.querySelector('.lv-home .lv-card-row .lv-card-tap')) at.rows ??= performance.now();
+        if (at.shown !== undefined && !splash) at.gone ??= performance.now();
+      }).observe(document, { childList: true, subtree: true });
+    });
+    await page.reload();
+    await confirmDevPrompt(page);
+    await expect(page.getByText('Starting')).toBeVisible();
+    await expectHome(page);
+    await expect(page.getByText('Starting')).toHaveCount(0);
+    const at = await page.evaluate(
+      () => (window as unknown as { splashTimes: Record<string, number> }).splashTimes,
+    );
+    expect(at.shown, JSON.stringify(at)).toBeDefined();
+    // 2 s, give or take the few milliseconds a browser's timers and clock are rounded to.
+    expect(at.gone! - at.shown!).toBeGreaterThanOrEqual(1990);
+    expect(at.rows!).toBeLessThan(at.gone!);
+    // Once lifted, home takes the touches: the drawer opens from its button.
+    await page.locator('ion-menu-button').first().click();
+    await expect(page.locator('ion-menu .lv-drawer-list')).toBeVisible();
+  });
+
   test('a signed-in viewer whose start-up takes longer than the splash still lands on Home', async ({
     page,
   }) => {

@@ -6,6 +6,10 @@ import { defineCustomElement } from '@ionic/core/components/ion-alert.js';
 import '@ionic/react/css/core.css';
 import type { KeyGuard } from './keyguard.ts';
 
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
 export const devPromptKeyGuard: KeyGuard = {
   async status() {
     // The lock screen shows before the rest of the app has set the toolkit up: the dialog does it itself,
@@ -13,6 +17,8 @@ export const devPromptKeyGuard: KeyGuard = {
     document.documentElement.classList.add('ion-ce');
     initialize({ mode: 'md' });
     defineCustomElement();
+    // A task apart each: setting the toolkit up, making the dialog and showing it, none long on a phone.
+    await nextTask();
     const alert = await alertController.create({
       header: 'Confirm your screen lock',
       message: 'Development stand-in for the device screen lock.',
@@ -23,6 +29,7 @@ export const devPromptKeyGuard: KeyGuard = {
         { text: 'Confirm', role: 'confirm' },
       ],
     });
+    await nextTask();
     await alert.present();
     const { role } = await alert.onDidDismiss();
     return role === 'confirm' ? 'true' : 'false';

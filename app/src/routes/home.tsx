@@ -3,7 +3,8 @@
 
 import { IonButton, IonContent, IonMenu, IonPage } from '@ionic/react';
 import { compassOutline, homeOutline, searchOutline, timeOutline } from 'ionicons/icons';
-import { useState } from 'react';
+import { useDeferredValue, useState } from 'react';
+import { flushSync } from 'react-dom';
 import { Navigate, useNavigate, useParams } from 'react-router';
 import { homeLoadOrder } from '../config.ts';
 import { useHomeLists } from '../data/loaders.ts';
@@ -47,6 +48,27 @@ function CurrentTab({ index, data }: { index: number; data: HomeData }) {
   }
 }
 
+/**
+ * The side drawer. Its entries are drawn when it first starts to open (by the menu button or the edge
+ * swipe), so that home's first frame does not pay for a page of toolkit controls nobody has asked for.
+ */
+function HomeDrawer({ userDetails }: { userDetails: HomeData['userDetails'] }) {
+  const [asked, setAsked] = useState(false);
+  return (
+    <IonMenu
+      menuId={HOME_DRAWER_ID}
+      contentId="lv-home-main"
+      type="overlay"
+      // Drawn at once, inside the event, so the entries are there from the slide's first frame on.
+      onIonWillOpen={() => flushSync(() => setAsked(true))}
+    >
+      <IonContent className="lv-drawer">
+        {asked ? <SideDrawer userDetails={userDetails} menuId={HOME_DRAWER_ID} /> : null}
+      </IonContent>
+    </IonMenu>
+  );
+}
+
 export interface HomeProps {
   uid: string;
 }
@@ -73,6 +95,9 @@ export function Home({ uid }: HomeProps) {
     },
   });
   const missingRecord = load.status === 'error' && load.error instanceof NoAccountRecord;
+  // The page and its tab bar are committed first; the tab's own content follows in a render React may
+  // split into slices, so no single task draws the whole screen.
+  const tabDrawn = useDeferredValue(true, false);
 
   if (load.status !== 'result') {
     return (
@@ -102,13 +127,9 @@ export function Home({ uid }: HomeProps) {
 
   return (
     <IonPage className="lv-home">
-      <IonMenu menuId={HOME_DRAWER_ID} contentId="lv-home-main" type="overlay">
-        <IonContent className="lv-drawer">
-          <SideDrawer userDetails={load.value.userDetails} menuId={HOME_DRAWER_ID} />
-        </IonContent>
-      </IonMenu>
+      <HomeDrawer userDetails={load.value.userDetails} />
       <div className="ion-page" id="lv-home-main">
-        <CurrentTab key={currentTab} index={currentTab} data={load.value} />
+        {tabDrawn ? <CurrentTab key={currentTab} index={currentTab} data={load.value} /> : null}
         <BottomNavigation items={homeTabs} currentIndex={currentTab} onTap={setCurrentTab} />
       </div>
     </IonPage>

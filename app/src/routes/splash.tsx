@@ -2,7 +2,7 @@
 // then replaces itself with Home for that account or with the sign-in screen.
 
 import { IonContent, IonPage } from '@ionic/react';
-import { useEffect, useRef } from 'react';
+import { useEffect, useLayoutEffect, useRef } from 'react';
 import { useNavigate } from 'react-router';
 import { homeLoadOrder, splashMilliseconds } from '../config.ts';
 import { useStartBackend } from '../data/backend.tsx';
@@ -11,12 +11,9 @@ import { useOnce } from '../hooks/use_once.ts';
 import { paths } from '../paths.ts';
 import type { Backend } from '../services/backend/backend.ts';
 import { UserDetails } from '../services/user.ts';
-import { useTheme } from '../themes/theme_context.tsx';
-import { cssColor } from '../themes/theme_data.ts';
 import { RetryPage } from '../widgets/lazy_page.tsx';
-import { Logo } from '../widgets/logo.tsx';
-import { CircularProgress } from '../widgets/progress.tsx';
 import { HomePage, SignInPage } from './pages.ts';
+import { coverUntil, holdCover } from './splash_cover.tsx';
 
 /**
  * Starts the backend client and asks for the signed-in account's id. The current user is settled from
@@ -51,8 +48,13 @@ export function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
+interface SplashNext {
+  readonly path: string;
+  /** The splash's minimum showing time, still running; null once it has passed (or on a retry). */
+  readonly shown: Promise<unknown> | null;
+}
+
 export function Splash() {
-  const theme = useTheme();
   const navigate = useNavigate();
   const startBackend = useStartBackend();
 
@@ -64,6 +66,7 @@ export function Splash() {
   // Started once when the splash is first shown; later renders never restart the timer. A retry after a
   // failed start has shown the splash long enough already.
   const runs = useRef(0);
+  const pageHold = useRef<(() => void) | null>(null);
   const { state, retry } = useOnce(
     () => {
       let started: Backend | null = null;
@@ -80,11 +83,24 @@ export function Splash() {
         },
         () => undefined,
       );
-      return splashDestination(runs.current++ === 0 ? delay(splashMilliseconds) : null, account);
+      // A retry after a failed start has shown the splash long enough already.
+      let shown: Promise<unknown> | null = runs.current++ === 0 ? delay(splashMilliseconds) : null;
+      shown?.then(() => {
+        shown = null;
+      });
+      return splashDestination(null, account).then(async (path): Promise<SplashNext> => {
+        // The next page's code first, so that it draws beneath the cover rather than after it.
+        await (path === paths.signIn ? SignInPage : HomePage).preload().catch(() => undefined);
+        return { path, shown };
+      });
     },
     [],
     {
-      onResult: (next) => navigate(next, { replace: true }),
+      onResult: (next) => {
+        if (next.shown) coverUntil(next.shown);
+        pageHold.current?.();
+        navigate(next.path, { replace: true });
+      },
       onError: (error) =>
         console.error(
           'Start-up: the backend could not start:',
@@ -92,27 +108,20 @@ export function Splash() {
         ),
     },
   );
-  if (state.status === 'error') return <RetryPage message={START_FAILED} onRetry={retry} />;
+  // The splash page holds the cover while it starts the app; a failed start shows its message instead.
+  const failed = state.status === 'error';
+  useLayoutEffect(() => {
+    if (failed) return;
+    const release = holdCover();
+    pageHold.current = release;
+    return release;
+  }, [failed]);
+  if (failed) return <RetryPage message={START_FAILED} onRetry={retry} />;
 
-  const accent = cssColor(theme.accentColor);
+  // Black beneath the cover, which draws the splash itself.
   return (
     <IonPage className="lv-splash">
-      <IonContent className="lv-black" scrollY={false}>
-        {/* Touches do nothing here. */}
-        <div className="lv-splash-body">
-          <div className="lv-splash-image">
-            <div className="lv-splash-circle">
-              <Logo surface="dark" />
-            </div>
-            <div className="lv-splash-line" />
-          </div>
-          <div className="lv-splash-loader">
-            <CircularProgress color={accent} strokeWidth={4} label="Starting" />
-            <div style={{ height: 20 }} />
-            <div style={{ color: accent, fontSize: 20 }}>Starting</div>
-          </div>
-        </div>
-      </IonContent>
+      <IonContent className="lv-black" scrollY={false} />
     </IonPage>
   );
 }
