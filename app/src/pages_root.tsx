@@ -17,7 +17,7 @@ import { holdReturnPath, paths, type RouteName, returnPath, routeTable, startPat
 import { UserDetailsContext, type UserDetailsHolder } from './routes/home_context.ts';
 import { UnknownPage } from './routes/pages.ts';
 import { routePages } from './routes/route_table.tsx';
-import { SplashCover } from './routes/splash_cover.tsx';
+import { SplashCover, useSplashCover } from './routes/splash_cover.tsx';
 import type { UserDetailsMap } from './services/user.ts';
 import { OfflineNotice } from './widgets/offline_notice.tsx';
 
@@ -56,6 +56,8 @@ export function Pages() {
  */
 function AccountPages({ signedIn }: { signedIn: boolean }) {
   const { pathname } = useLocation();
+  // Drawn beneath the splash while it covers them: out of reach of taps, focus and screen readers.
+  const covered = useSplashCover();
   const [stack, setStack] = useState(0);
   const [held, setHeld] = useState(signedIn);
   if (signedIn && !held) setHeld(true);
@@ -64,7 +66,7 @@ function AccountPages({ signedIn }: { signedIn: boolean }) {
     setStack((n) => n + 1);
   }
   return (
-    <IonRouterOutlet key={stack}>
+    <IonRouterOutlet key={stack} inert={covered}>
       {(Object.keys(routeTable) as RouteName[]).map((name) => (
         <Route key={name} path={routeTable[name].pattern} element={routePages[name]()} />
       ))}
