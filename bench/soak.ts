@@ -158,6 +158,7 @@ export async function benchSoak(options: SoakOptions, log: (line: string) => voi
   let commits = 0;
   let inFlight = 0;
   let skipped = 0;
+  let ticks = 0;
   let ticker: ReturnType<typeof setInterval> | undefined;
   try {
     log(`soak: ${options.clients} clients in ${procs} processes, ${targetList.length} titles written`);
@@ -244,10 +245,22 @@ export async function benchSoak(options: SoakOptions, log: (line: string) => voi
       }
     };
     // Commits at the rate asked, each on its own; one that would exceed 64 in flight is skipped and counted.
+    // The ticks due are counted from the clock, so a timer that fires late (a busy machine) still
+    // starts the commits the rate asks for.
+    let tickBase = monoMs();
+    let ticksSinceBase = 0;
     ticker = setInterval(() => {
-      if (paused) return;
-      if (inFlight >= 64) skipped++;
-      else void oneCommit();
+      if (paused) {
+        tickBase = monoMs();
+        ticksSinceBase = 0;
+        return;
+      }
+      const due = Math.floor(((monoMs() - tickBase) * options.rate) / 1_000);
+      for (; ticksSinceBase < due; ticksSinceBase++) {
+        ticks++;
+        if (inFlight >= 64) skipped++;
+        else void oneCommit();
+      }
     }, 1_000 / options.rate);
     const settled = async () => {
       const until = monoMs() + 30_000;
@@ -421,7 +434,9 @@ export async function benchSoak(options: SoakOptions, log: (line: string) => voi
         `missed ${afterRestart.missed}, duplicated ${afterRestart.duplicates + afterRestart.extra}, out of step ${afterRestart.gaps}.`,
     );
     if (writeErrorSample) notes.push(`first write error: ${writeErrorSample}`);
-    if (skipped) notes.push(`${skipped} ticks skipped (title busy, 64 commits in flight, or no writer left)`);
+    notes.push(
+      `${ticks.toLocaleString('en-US')} commits started at ${options.rate} a second, ${skipped} of them skipped (title busy, 64 commits in flight, or no writer left)`,
+    );
     const markdown = [
       '## Soak',
       [

@@ -81,12 +81,11 @@ export async function startServer(
   options: { removeDataDir?: boolean; port?: number; env?: Record<string, string> } = {},
 ): Promise<BenchServer> {
   const t0 = performance.now();
-  // BENCH_SERVER_PROFILE=<folder> writes a CPU profile of the server process there, for finding hot spots.
+  // BENCH_SERVER_PROFILE=<folder> writes a CPU profile of the server process there, for finding hot spots;
+  // the child writes it itself (server_child.ts), so a server about to be killed writes one too.
   const profile = process.env.BENCH_SERVER_PROFILE;
   const child = fork(path.join(here, 'server_child.ts'), [], {
-    execArgv: profile
-      ? [...CHILD_EXEC_ARGV, '--cpu-prof', `--cpu-prof-dir=${path.resolve(profile)}`]
-      : CHILD_EXEC_ARGV,
+    execArgv: CHILD_EXEC_ARGV,
     // More hashing threads, so a thousand sign-ups do not queue behind four; and room for those
     // sign-ups from one address, past the hourly limit a real client has.
     env: {
@@ -95,6 +94,7 @@ export async function startServer(
       UV_THREADPOOL_SIZE: '8',
       SIGNUPS_PER_IP_HOURLY: '1000000',
       ...(options.port ? { BENCH_PORT: String(options.port) } : {}),
+      ...(profile ? { BENCH_SERVER_PROFILE: path.resolve(profile) } : {}),
       ...options.env,
     },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
@@ -171,6 +171,19 @@ export async function startServer(
         'catalogue edit',
       ),
     kill: async () => {
+      if (profile && child.connected) {
+        const written = new Promise<void>((resolve) => {
+          const onMsg = (m: { t?: string }) => {
+            if (m?.t === 'profiled') {
+              child.off('message', onMsg);
+              resolve();
+            }
+          };
+          child.on('message', onMsg);
+        });
+        child.send({ t: 'profile' });
+        await withTimeout(written, 60_000, 'server profile').catch(() => undefined);
+      }
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
       await exited;
     },
