@@ -62,11 +62,13 @@ export function runIfMain(moduleUrl: string, bench: () => Promise<string>): void
   };
   process.on('SIGINT', onSignal);
   process.on('SIGTERM', onSignal);
+  // Ends the process once the report is out, as run.ts does: a module a bench imports may hold a timer
+  // (the soak imports its client process's module for the queries it shares, with that module's timers).
   bench().then(
-    (text) => process.stdout.write(`${text}\n`),
+    (text) => process.stdout.write(`${text}\n`, () => process.exit(0)),
     (error: unknown) => {
       console.error(error);
-      process.exitCode = 1;
+      process.exit(1);
     },
   );
 }
