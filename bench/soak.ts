@@ -20,7 +20,7 @@ import {
   trackChild,
 } from './lib/server.ts';
 import { BUCKET_MS, BUCKETS, editOf, type QuerySpec, soakQueries } from './lib/soak_worker.ts';
-import { kb, monoMs, ms, sleep, table, withTimeout } from './lib/stats.ts';
+import { kb, monoMs, ms, sleep, summarize, table, withTimeout } from './lib/stats.ts';
 import type { SuiteResult } from './store.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -157,7 +157,11 @@ export async function benchSoak(options: SoakOptions, log: (line: string) => voi
   let writeErrorSample = '';
   let commits = 0;
   let inFlight = 0;
-  let skipped = 0;
+  /** Ticks that started no commit: the title had one in flight, 64 were in flight, or no writer was left. */
+  const skips = { busy: 0, inFlight: 0, noWriter: 0 };
+  /** How long each commit took the writer, from its send to its answer, by kind; and the counter's retries. */
+  const took = { count: [] as number[], edit: [] as number[] };
+  let retries = 0;
   let ticks = 0;
   let ticker: ReturnType<typeof setInterval> | undefined;
   try {
@@ -201,7 +205,7 @@ export async function benchSoak(options: SoakOptions, log: (line: string) => voi
     const oneCommit = async () => {
       const vid = targetList[Math.floor(Math.random() * targetList.length)] as string;
       if (busy.has(vid)) {
-        skipped++;
+        skips.busy++;
         return;
       }
       busy.add(vid);
@@ -212,7 +216,7 @@ export async function benchSoak(options: SoakOptions, log: (line: string) => voi
           const k = counters.get(vid) ?? 0;
           const writer = writers[k];
           if (!writer) {
-            skipped++;
+            skips.noWriter++;
             return;
           }
           const sentAt = monoMs();
@@ -222,6 +226,8 @@ export async function benchSoak(options: SoakOptions, log: (line: string) => voi
             writer.client.auth.currentUser()?.uid as string,
           );
           if (!r.counted) throw new Error(`${vid} was counted by writer ${k} before`);
+          took.count.push(monoMs() - sentAt);
+          retries += r.attempts - 1;
           counters.set(vid, k + 1);
           const views = (counted.get(vid) ?? 0) + 1;
           counted.set(vid, views);
@@ -232,6 +238,7 @@ export async function benchSoak(options: SoakOptions, log: (line: string) => voi
           const data = { ...base, storyline: `${String(base.storyline)} [edit ${n}]` };
           const sentAt = monoMs();
           await server.edit([{ collection: 'videos', id: vid, data }]);
+          took.edit.push(monoMs() - sentAt);
           edits.set(vid, n);
           notify(`${vid}|e${n}`, sentAt);
         }
@@ -258,7 +265,7 @@ export async function benchSoak(options: SoakOptions, log: (line: string) => voi
       const due = Math.floor(((monoMs() - tickBase) * options.rate) / 1_000);
       for (; ticksSinceBase < due; ticksSinceBase++) {
         ticks++;
-        if (inFlight >= 64) skipped++;
+        if (inFlight >= 64) skips.inFlight++;
         else void oneCommit();
       }
     }, 1_000 / options.rate);
@@ -435,7 +442,14 @@ export async function benchSoak(options: SoakOptions, log: (line: string) => voi
     );
     if (writeErrorSample) notes.push(`first write error: ${writeErrorSample}`);
     notes.push(
-      `${ticks.toLocaleString('en-US')} commits started at ${options.rate} a second, ${skipped} of them skipped (title busy, 64 commits in flight, or no writer left)`,
+      `${ticks.toLocaleString('en-US')} ticks at ${options.rate} a second; no commit started for ${skips.busy} (the title had one in flight), ` +
+        `${skips.inFlight} (64 in flight) and ${skips.noWriter} (no writer left)`,
+    );
+    const count = summarize(took.count);
+    const edit = summarize(took.edit);
+    notes.push(
+      `the writer's time from send to answer: a view counted (two reads, the transaction's three, its commit) p50 ${ms(count.p50)} ms, ` +
+        `p99 ${ms(count.p99)} ms over ${count.n}, with ${retries} retries of the transaction; an edit p50 ${ms(edit.p50)} ms, p99 ${ms(edit.p99)} ms over ${edit.n}`,
     );
     const markdown = [
       '## Soak',
