@@ -282,8 +282,10 @@ export async function benchSoak(options: SoakOptions, log: (line: string) => voi
     const allHist = new Array<number>(BUCKETS).fill(0);
     const totals = { delivered: 0, missed: 0, extra: 0, duplicates: 0, gaps: 0, errors: 0 };
     const afterRestart = { missed: 0, extra: 0, duplicates: 0, gaps: 0, errors: 0, delivered: 0 };
+    let serverCpuMs = 0;
     const report = async (label: string) => {
       const h = await server.health();
+      serverCpuMs += h.cpuMs;
       const windows = await Promise.all(
         workers.map((w) => {
           const p = w.next('window', CLIENT_ANSWER_MS);
@@ -444,6 +446,9 @@ export async function benchSoak(options: SoakOptions, log: (line: string) => voi
     notes.push(
       `${ticks.toLocaleString('en-US')} ticks at ${options.rate} a second; no commit started for ${skips.busy} (the title had one in flight), ` +
         `${skips.inFlight} (64 in flight) and ${skips.noWriter} (no writer left)`,
+    );
+    notes.push(
+      `the server's CPU time from the first commit to the end: ${(serverCpuMs / 1000).toFixed(1)} s, ${ms(serverCpuMs / Math.max(1, commits))} ms a commit`,
     );
     const count = summarize(took.count);
     const edit = summarize(took.edit);

@@ -31,6 +31,8 @@ export interface ServerHealth {
   readonly loopP50: number;
   readonly loopP99: number;
   readonly loopMax: number;
+  /** CPU time the server process used (user and system), in ms. */
+  readonly cpuMs: number;
 }
 
 export function tempDataDir(label: string): string {

@@ -45,6 +45,8 @@ const port = typeof address === 'object' && address ? address.port : 0;
 const loopDelay = monitorEventLoopDelay({ resolution: 10 });
 loopDelay.enable();
 
+let cpuMark = process.cpuUsage();
+
 let stopping = false;
 async function stop(): Promise<void> {
   if (stopping) return;
@@ -68,6 +70,11 @@ process.on('message', (m: { t?: string; docs?: AdminDoc[]; seq?: number }) => {
       loopP50: loopDelay.percentile(50) / 1e6,
       loopP99: loopDelay.percentile(99) / 1e6,
       loopMax: loopDelay.max / 1e6,
+      cpuMs: (() => {
+        const used = process.cpuUsage(cpuMark);
+        cpuMark = process.cpuUsage();
+        return (used.user + used.system) / 1e3;
+      })(),
     });
     loopDelay.reset();
   } else if (m?.t === 'edit' && m.docs) {
