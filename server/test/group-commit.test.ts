@@ -116,6 +116,30 @@ describe('commits of one turn', () => {
     ]);
   });
 
+  it('reach listeners in the turn they reach the disk, after their answers', async () => {
+    const { store } = open();
+    const order: string[] = [];
+    store.listen(null, query('things'), {
+      next: (r) => {
+        if (r.docs.length > 0) order.push('told');
+      },
+      error: (e) => {
+        throw e;
+      },
+    });
+    const answered = store.commitGrouped(null, { writes: [set('a', { n: 1 })] }).then(() => {
+      order.push('answered');
+    });
+    const nextTurn = new Promise<void>((resolve) =>
+      setImmediate(() => {
+        order.push('later in the turn');
+        resolve();
+      }),
+    );
+    await Promise.all([answered, nextTurn]);
+    expect(order).toEqual(['answered', 'told', 'later in the turn']);
+  });
+
   it('keep their order with a commit made at once after them', async () => {
     const { store } = open();
     const queued = store.commitGrouped(null, { writes: [set('x', { n: 1 })] });

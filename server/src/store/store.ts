@@ -290,7 +290,12 @@ export class ServerStore implements AdminStore {
   private enqueue(stage: Stage): Promise<{ version: number }> {
     return new Promise((resolve, reject) => {
       this.group.push({ stage, resolve, reject });
-      this.groupTimer ??= setImmediate(() => this.flushGroup());
+      if (!this.groupTimer) {
+        this.groupTimer = setImmediate(() => this.flushGroup());
+        // Queued with the flush, so listeners are told in the same turn, once the answers are out
+        // (they go in the flush's microtasks), not a turn later behind the next round of requests.
+        setImmediate(() => this.publisher.publishNow());
+      }
     });
   }
 
