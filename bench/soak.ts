@@ -21,7 +21,7 @@ import {
   trackChild,
 } from './lib/server.ts';
 import { BUCKET_MS, BUCKETS, editOf, type QuerySpec, soakQueries } from './lib/soak_worker.ts';
-import { kb, monoMs, ms, sleep, table, withTimeout } from './lib/stats.ts';
+import { kb, monoMs, ms, sleep, summarize, table, withTimeout } from './lib/stats.ts';
 import type { SuiteResult } from './store.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -175,7 +175,12 @@ export async function benchSoak(options: SoakOptions, log: (line: string) => voi
   let writeErrorSample = '';
   let commits = 0;
   let inFlight = 0;
-  let skipped = 0;
+  /** Ticks that started no commit: the title had one in flight, 64 were in flight, or no writer was left. */
+  const skips = { busy: 0, inFlight: 0, noWriter: 0 };
+  /** How long each commit took the writer, from its send to its answer, by kind; and the counter's retries. */
+  const took = { count: [] as number[], edit: [] as number[] };
+  let retries = 0;
+  let ticks = 0;
   let ticker: ReturnType<typeof setInterval> | undefined;
   try {
     log(`soak: ${options.clients} clients in ${procs} processes, ${targetList.length} titles written`);
@@ -218,7 +223,7 @@ export async function benchSoak(options: SoakOptions, log: (line: string) => voi
     const oneCommit = async () => {
       const vid = targetList[Math.floor(Math.random() * targetList.length)] as string;
       if (busy.has(vid)) {
-        skipped++;
+        skips.busy++;
         return;
       }
       busy.add(vid);
@@ -229,7 +234,7 @@ export async function benchSoak(options: SoakOptions, log: (line: string) => voi
           const k = counters.get(vid) ?? 0;
           const writer = writers[k];
           if (!writer) {
-            skipped++;
+            skips.noWriter++;
             return;
           }
           const sentAt = monoMs();
@@ -239,6 +244,8 @@ export async function benchSoak(options: SoakOptions, log: (line: string) => voi
             writer.client.auth.currentUser()?.uid as string,
           );
           if (!r.counted) throw new Error(`${vid} was counted by writer ${k} before`);
+          took.count.push(monoMs() - sentAt);
+          retries += r.attempts - 1;
           counters.set(vid, k + 1);
           const views = (counted.get(vid) ?? 0) + 1;
           counted.set(vid, views);
@@ -249,6 +256,7 @@ export async function benchSoak(options: SoakOptions, log: (line: string) => voi
           const data = { ...base, storyline: `${String(base.storyline)} [edit ${n}]` };
           const sentAt = monoMs();
           await server.edit([{ collection: 'videos', id: vid, data }]);
+          took.edit.push(monoMs() - sentAt);
           edits.set(vid, n);
           notify(`${vid}|e${n}`, sentAt);
         }
@@ -262,10 +270,22 @@ export async function benchSoak(options: SoakOptions, log: (line: string) => voi
       }
     };
     // Commits at the rate asked, each on its own; one that would exceed 64 in flight is skipped and counted.
+    // The ticks due are counted from the clock, so a timer that fires late (a busy machine) still
+    // starts the commits the rate asks for.
+    let tickBase = monoMs();
+    let ticksSinceBase = 0;
     ticker = setInterval(() => {
-      if (paused) return;
-      if (inFlight >= 64) skipped++;
-      else void oneCommit();
+      if (paused) {
+        tickBase = monoMs();
+        ticksSinceBase = 0;
+        return;
+      }
+      const due = Math.floor(((monoMs() - tickBase) * options.rate) / 1_000);
+      for (; ticksSinceBase < due; ticksSinceBase++) {
+        ticks++;
+        if (inFlight >= 64) skips.inFlight++;
+        else void oneCommit();
+      }
     }, 1_000 / options.rate);
     const settled = async () => {
       const until = monoMs() + 30_000;
@@ -280,8 +300,10 @@ export async function benchSoak(options: SoakOptions, log: (line: string) => voi
     const allHist = new Array<number>(BUCKETS).fill(0);
     const totals = { delivered: 0, missed: 0, extra: 0, duplicates: 0, gaps: 0, errors: 0 };
     const afterRestart = { missed: 0, extra: 0, duplicates: 0, gaps: 0, errors: 0, delivered: 0 };
+    let serverCpuMs = 0;
     const report = async (label: string) => {
       const h = await server.health();
+      serverCpuMs += h.cpuMs;
       const windows = await Promise.all(
         workers.map((w) => {
           const p = w.next('window', CLIENT_ANSWER_MS);
@@ -482,7 +504,19 @@ export async function benchSoak(options: SoakOptions, log: (line: string) => voi
         `missed ${afterRestart.missed}, duplicated ${afterRestart.duplicates + afterRestart.extra}, out of step ${afterRestart.gaps}.`,
     );
     if (writeErrorSample) notes.push(`first write error: ${writeErrorSample}`);
-    if (skipped) notes.push(`${skipped} ticks skipped (title busy, 64 commits in flight, or no writer left)`);
+    notes.push(
+      `${ticks.toLocaleString('en-US')} ticks at ${options.rate} a second; no commit started for ${skips.busy} (the title had one in flight), ` +
+        `${skips.inFlight} (64 in flight) and ${skips.noWriter} (no writer left)`,
+    );
+    notes.push(
+      `the server's CPU time from the first commit to the end: ${(serverCpuMs / 1000).toFixed(1)} s, ${ms(serverCpuMs / Math.max(1, commits))} ms a commit`,
+    );
+    const count = summarize(took.count);
+    const edit = summarize(took.edit);
+    notes.push(
+      `the writer's time from send to answer: a view counted (two reads, the transaction's three, its commit) p50 ${ms(count.p50)} ms, ` +
+        `p99 ${ms(count.p99)} ms over ${count.n}, with ${retries} retries of the transaction; an edit p50 ${ms(edit.p50)} ms, p99 ${ms(edit.p99)} ms over ${edit.n}`,
+    );
     const markdown = [
       '## Soak',
       [

@@ -31,6 +31,8 @@ export interface ServerHealth {
   readonly loopP50: number;
   readonly loopP99: number;
   readonly loopMax: number;
+  /** CPU time the server process used (user and system), in ms. */
+  readonly cpuMs: number;
 }
 
 export function tempDataDir(label: string): string {
@@ -62,11 +64,13 @@ export function runIfMain(moduleUrl: string, bench: () => Promise<string>): void
   };
   process.on('SIGINT', onSignal);
   process.on('SIGTERM', onSignal);
+  // Ends the process once the report is out, as run.ts does: a module a bench imports may hold a timer
+  // (the soak imports its client process's module for the queries it shares, with that module's timers).
   bench().then(
-    (text) => process.stdout.write(`${text}\n`),
+    (text) => process.stdout.write(`${text}\n`, () => process.exit(0)),
     (error: unknown) => {
       console.error(error);
-      process.exitCode = 1;
+      process.exit(1);
     },
   );
 }
@@ -81,12 +85,11 @@ export async function startServer(
   options: { removeDataDir?: boolean; port?: number; env?: Record<string, string> } = {},
 ): Promise<BenchServer> {
   const t0 = performance.now();
-  // BENCH_SERVER_PROFILE=<folder> writes a CPU profile of the server process there, for finding hot spots.
+  // BENCH_SERVER_PROFILE=<folder> writes a CPU profile of the server process there, for finding hot spots;
+  // the child writes it itself (server_child.ts), so a server about to be killed writes one too.
   const profile = process.env.BENCH_SERVER_PROFILE;
   const child = fork(path.join(here, 'server_child.ts'), [], {
-    execArgv: profile
-      ? [...CHILD_EXEC_ARGV, '--cpu-prof', `--cpu-prof-dir=${path.resolve(profile)}`]
-      : CHILD_EXEC_ARGV,
+    execArgv: CHILD_EXEC_ARGV,
     // More hashing threads, so a thousand sign-ups do not queue behind four; and room for those
     // sign-ups from one address, past the hourly limit a real client has.
     env: {
@@ -95,6 +98,7 @@ export async function startServer(
       UV_THREADPOOL_SIZE: '8',
       SIGNUPS_PER_IP_HOURLY: '1000000',
       ...(options.port ? { BENCH_PORT: String(options.port) } : {}),
+      ...(profile ? { BENCH_SERVER_PROFILE: path.resolve(profile) } : {}),
       ...options.env,
     },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
@@ -171,6 +175,19 @@ export async function startServer(
         'catalogue edit',
       ),
     kill: async () => {
+      if (profile && child.connected) {
+        const written = new Promise<void>((resolve) => {
+          const onMsg = (m: { t?: string }) => {
+            if (m?.t === 'profiled') {
+              child.off('message', onMsg);
+              resolve();
+            }
+          };
+          child.on('message', onMsg);
+        });
+        child.send({ t: 'profile' });
+        await withTimeout(written, 60_000, 'server profile').catch(() => undefined);
+      }
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
       await exited;
     },

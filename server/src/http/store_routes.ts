@@ -113,7 +113,7 @@ export const storeRoutes: FastifyPluginAsync<StoreRoutesOptions> = async (plugin
       ...writeSchema,
       handler: async (req) => {
         const data = wire.decodeWriteData(req.body.data);
-        return store.commit(req.uid, { writes: [{ kind, ref: req.params, data }] });
+        return store.commitGrouped(req.uid, { writes: [{ kind, ref: req.params, data }] });
       },
     });
   }
@@ -137,6 +137,6 @@ export const storeRoutes: FastifyPluginAsync<StoreRoutesOptions> = async (plugin
       ref: { collection: r.collection, id: r.id },
       version: r.version,
     }));
-    return store.commit(req.uid, { reads, writes, inTransaction: true });
+    return store.commitGrouped(req.uid, { reads, writes, inTransaction: true });
   });
 };

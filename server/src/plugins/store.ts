@@ -71,6 +71,7 @@ export const storePlugin = fp<StorePluginOptions>(
       closed = true;
       if (building) clearImmediate(building);
       clearInterval(sync);
+      store.flush();
       db.close();
     });
   },

@@ -33,6 +33,8 @@ function toCached(id: string, data: DocumentData, json: string, version: number)
 export class Persistence {
   /** The last commit on disk that memory holds, this process's or another's. */
   seq = 0;
+  /** Commits written in the open write transaction, numbered after `seq`, not yet on disk. */
+  private staged = 0;
   private readonly db: Db;
   private readonly stmt: {
     all: Statement<[], Row>;
@@ -92,7 +94,31 @@ export class Persistence {
    * committed state; all of it lands or none.
    */
   underWriteLock<T>(fn: () => T): T {
-    return this.db.transaction(fn).immediate();
+    try {
+      return this.db.transaction(fn).immediate();
+    } catch (e) {
+      this.staged = 0;
+      throw e;
+    }
+  }
+
+  /**
+   * Runs `fn` inside underWriteLock as a savepoint: when it throws, what it wrote is undone and the
+   * commits written before it in the same transaction stay.
+   */
+  savepoint<T>(fn: () => T): T {
+    const mark = this.staged;
+    try {
+      return this.db.transaction(fn)();
+    } catch (e) {
+      this.staged = mark;
+      throw e;
+    }
+  }
+
+  /** The commit the next write of the open transaction will be. */
+  get nextVersion(): number {
+    return this.seq + this.staged + 1;
   }
 
   /**
@@ -101,6 +127,8 @@ export class Persistence {
    * collection held. Null when there is nothing new.
    */
   newerCommits(removalsOf: (collection: string) => Change[]): Change[] | null {
+    // Commits this transaction has written are memory's own, not another process's.
+    if (this.staged > 0) return null;
     if (this.db.inTransaction) return this.catchUp(removalsOf);
     if ((this.stmt.getSeq.get() ?? 0) <= this.seq) return null;
     return this.db.transaction(() => this.catchUp(removalsOf)).deferred();
@@ -108,7 +136,7 @@ export class Persistence {
 
   /** Writes documents as the next commit, inside underWriteLock; `decoded` keeps the cache to the wire form. */
   writeCommit(docs: readonly { ref: DocRef; data: DocumentData }[], decoded: boolean): Change[] {
-    const version = this.seq + 1;
+    const version = this.nextVersion;
     const at = Date.now();
     const out = new Map<string, Change>();
     for (const d of docs) {
@@ -119,12 +147,14 @@ export class Persistence {
       out.set(docKey(d.ref), { ref: d.ref, doc: toCached(d.ref.id, data, json, version) });
     }
     this.stmt.setSeq.run(version);
+    this.staged++;
     return [...out.values()];
   }
 
-  /** Marks the commit written by writeCommit as the one memory holds. */
+  /** Marks the commits written in the write transaction just ended as the ones memory holds. */
   committed(): void {
-    this.seq += 1;
+    this.seq += this.staged;
+    this.staged = 0;
   }
 
   /** Ids in `collection` that start with `prefix`, in order. */
@@ -136,24 +166,28 @@ export class Persistence {
 
   /** Removes documents as the next commit, inside underWriteLock; the missing ones are left out. */
   removeDocs(refs: readonly DocRef[]): Change[] {
-    const version = this.seq + 1;
+    const version = this.nextVersion;
     const out: Change[] = [];
     for (const ref of refs) {
       if (this.stmt.deleteDoc.run(ref.collection, ref.id).changes === 0) continue;
       this.stmt.markRemoved.run(version, ref.collection, ref.id);
       out.push({ ref, doc: null });
     }
-    if (out.length > 0) this.stmt.setSeq.run(version);
+    if (out.length > 0) {
+      this.stmt.setSeq.run(version);
+      this.staged++;
+    }
     return out;
   }
 
   /** Empties a collection as a commit of its own, inside underWriteLock. */
   emptyCollection(name: string): void {
     // A deletion moves the sequence too, so no later document can reuse a version a reader saw.
-    const version = this.seq + 1;
+    const version = this.nextVersion;
     this.stmt.deleteCollection.run(name);
     this.stmt.markEmptied.run(version, name);
     this.stmt.setSeq.run(version);
+    this.staged++;
   }
 
   private catchUp(removalsOf: (collection: string) => Change[]): Change[] | null {

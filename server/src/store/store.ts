@@ -27,7 +27,7 @@ import type { Db } from '../db.ts';
 import { type EmailOf, type RulesGuard, type RulesMode, rulesGuard } from '../rules/guard.ts';
 import type { RuleWrite } from '../rules/index.ts';
 import { checkIndexes, type IndexMode } from './indexes.ts';
-import { type CachedDoc, Persistence } from './persistence.ts';
+import { type CachedDoc, type Change, Persistence } from './persistence.ts';
 import { LivePublisher } from './publisher.ts';
 
 export interface StoreOptions {
@@ -55,6 +55,15 @@ export interface CommitRequest {
   readonly inTransaction?: boolean;
 }
 
+/** What is left of a commit once its checks without stored state passed: run under the write lock. */
+type Stage = (current: (ref: DocRef) => CachedDoc | undefined) => { version: number; docs: Change[] };
+
+interface Queued {
+  readonly stage: Stage;
+  readonly resolve: (answer: { version: number }) => void;
+  readonly reject: (error: unknown) => void;
+}
+
 export const MAX_WRITES_PER_COMMIT = 500;
 export const MAX_READS_PER_TRANSACTION = 500;
 
@@ -64,6 +73,9 @@ export class ServerStore implements AdminStore {
   private readonly guard: RulesGuard;
   private readonly now: () => Timestamp;
   private readonly indexMode: IndexMode;
+  /** Commits of this turn waiting to go to disk together. */
+  private readonly group: Queued[] = [];
+  private groupTimer: ReturnType<typeof setImmediate> | null = null;
 
   constructor(db: Db, options: StoreOptions = {}) {
     this.now = options.now ?? (() => Timestamp.now());
@@ -128,8 +140,46 @@ export class ServerStore implements AdminStore {
    * Commits writes as one SQLite transaction: checks the transaction's reads, applies the writes,
    * runs the access rules, writes and commits. Returns once the commit is on disk; live listeners
    * hear of it once the caller has had its answer (the next turn of the event loop), commit by commit.
+   * Commits queued by `commitGrouped` go to disk first, so the order of commits is the order of calls.
    */
   commit(uid: string | null, request: CommitRequest): { version: number } {
+    this.flushGroup();
+    const stage = this.prepareCommit(uid, request);
+    return this.runAlone(stage);
+  }
+
+  /**
+   * The same commit, written with the other commits of this turn of the event loop in one SQLite
+   * transaction (one wait for the disk). Each is still a commit of its own, checked against the ones
+   * before it, told to listeners on its own, and answered only once the group is on disk; one that
+   * fails leaves the others as they are.
+   */
+  commitGrouped(uid: string | null, request: CommitRequest): Promise<{ version: number }> {
+    try {
+      return this.enqueue(this.prepareCommit(uid, request));
+    } catch (e) {
+      return Promise.reject(e);
+    }
+  }
+
+  writeDocs(docs: readonly AdminDoc[], options: WriteOptions = {}): void {
+    if (docs.length === 0) return;
+    this.flushGroup();
+    this.runAlone(this.prepareWriteDocs(docs, options));
+  }
+
+  /** writeDocs written with the other commits of this turn, as commitGrouped writes them. */
+  writeDocsGrouped(docs: readonly AdminDoc[], options: WriteOptions = {}): Promise<void> {
+    if (docs.length === 0) return Promise.resolve();
+    try {
+      return this.enqueue(this.prepareWriteDocs(docs, options)).then(() => undefined);
+    } catch (e) {
+      return Promise.reject(e);
+    }
+  }
+
+  /** The checks that need no stored state; what is left runs under the write lock. */
+  private prepareCommit(uid: string | null, request: CommitRequest): Stage {
     const writes = request.writes;
     const reads = request.reads ?? [];
     const inTransaction = request.inTransaction ?? false;
@@ -161,10 +211,7 @@ export class ServerStore implements AdminStore {
     for (const w of writes) this.guard.writeAccess(uid, w.ref);
     if (inTransaction) refuseUpdateOfMissingRead(reads, writes);
 
-    const current = (ref: DocRef) => this.publisher.current(ref);
-    const { version, docs } = this.persistence.underWriteLock(() => {
-      // Under the write lock: memory is brought up to the file before anything is checked or written.
-      this.sync();
+    return (current) => {
       for (const r of reads) {
         if ((current(r.ref)?.version ?? 0) !== r.version) {
           throw new StoreError('aborted', `${docKey(r.ref)} changed after the transaction read it.`);
@@ -196,9 +243,38 @@ export class ServerStore implements AdminStore {
           now: at,
         });
       }
-      if (applied.size === 0) return { version: this.persistence.seq, docs: [] };
-      const docs = this.persistence.writeCommit([...applied.values()], false);
-      return { version: this.persistence.seq + 1, docs };
+      // Nothing written: the answer names the last commit before it.
+      if (applied.size === 0) return { version: this.persistence.nextVersion - 1, docs: [] };
+      const version = this.persistence.nextVersion;
+      return { version, docs: this.persistence.writeCommit([...applied.values()], false) };
+    };
+  }
+
+  private prepareWriteDocs(docs: readonly AdminDoc[], options: WriteOptions): Stage {
+    for (const d of docs) {
+      validateCollectionName(d.collection);
+      validateDocId(d.id);
+      validateDocumentData(d.data, d.collection, d.id);
+    }
+    return (current) => {
+      const stored = (collection: string, id: string) => current({ collection, id })?.data;
+      const prepared = docs.map((d) => {
+        const final = options.keepCountedViews ? keepCountedViews(d, stored) : d;
+        return { ref: { collection: final.collection, id: final.id }, data: final.data };
+      });
+      const version = this.persistence.nextVersion;
+      // Through the wire form and back, so the cache holds exactly what a later load would read.
+      return { version, docs: this.persistence.writeCommit(prepared, true) };
+    };
+  }
+
+  /** One commit in a write transaction of its own. */
+  private runAlone(stage: Stage): { version: number } {
+    const current = (ref: DocRef) => this.publisher.current(ref);
+    const { version, docs } = this.persistence.underWriteLock(() => {
+      // Under the write lock: memory is brought up to the file before anything is checked or written.
+      this.sync();
+      return stage(current);
     });
     if (docs.length > 0) {
       this.persistence.committed();
@@ -207,29 +283,74 @@ export class ServerStore implements AdminStore {
     return { version };
   }
 
-  writeDocs(docs: readonly AdminDoc[], options: WriteOptions = {}): void {
-    if (docs.length === 0) return;
-    for (const d of docs) {
-      validateCollectionName(d.collection);
-      validateDocId(d.id);
-      validateDocumentData(d.data, d.collection, d.id);
-    }
-    const written = this.persistence.underWriteLock(() => {
-      this.sync();
-      const stored = (collection: string, id: string) => this.publisher.current({ collection, id })?.data;
-      const prepared = docs.map((d) => {
-        const final = options.keepCountedViews ? keepCountedViews(d, stored) : d;
-        return { ref: { collection: final.collection, id: final.id }, data: final.data };
-      });
-      // Through the wire form and back, so the cache holds exactly what a later load would read.
-      return this.persistence.writeCommit(prepared, true);
+  /** Writes the commits queued in this turn now (before the database is closed). */
+  flush(): void {
+    this.flushGroup();
+  }
+
+  private enqueue(stage: Stage): Promise<{ version: number }> {
+    return new Promise((resolve, reject) => {
+      this.group.push({ stage, resolve, reject });
+      if (!this.groupTimer) {
+        this.groupTimer = setImmediate(() => this.flushGroup());
+        // Queued with the flush, so listeners are told in the same turn, once the answers are out
+        // (they go in the flush's microtasks), not a turn later behind the next round of requests.
+        setImmediate(() => this.publisher.publishNow());
+      }
     });
+  }
+
+  /**
+   * Writes the queued commits in one SQLite transaction, each in a savepoint of its own and checked
+   * against the state the ones before it left; then tells the publisher of each, in order, and answers.
+   * Nothing is answered or published before the transaction is on disk.
+   */
+  private flushGroup(): void {
+    if (this.groupTimer) {
+      clearImmediate(this.groupTimer);
+      this.groupTimer = null;
+    }
+    if (this.group.length === 0) return;
+    const group = this.group.splice(0);
+    const outcomes: ({ ok: true; version: number; docs: Change[] } | { ok: false; error: unknown })[] = [];
+    // What the group's earlier commits wrote, ahead of the publisher's copy until the group is on disk.
+    const written = new Map<string, CachedDoc | null>();
+    const current = (ref: DocRef): CachedDoc | undefined => {
+      const key = docKey(ref);
+      return written.has(key) ? (written.get(key) ?? undefined) : this.publisher.current(ref);
+    };
+    try {
+      this.persistence.underWriteLock(() => {
+        this.sync();
+        for (const item of group) {
+          try {
+            const { version, docs } = this.persistence.savepoint(() => item.stage(current));
+            for (const c of docs) written.set(docKey(c.ref), c.doc);
+            outcomes.push({ ok: true, version, docs });
+          } catch (error) {
+            outcomes.push({ ok: false, error });
+          }
+        }
+      });
+    } catch (error) {
+      // The transaction did not reach the disk: none of the group did.
+      for (const item of group) item.reject(error);
+      return;
+    }
     this.persistence.committed();
-    this.publisher.schedule(written);
+    group.forEach((item, i) => {
+      const outcome = outcomes[i];
+      if (!outcome) return;
+      if (outcome.ok) {
+        if (outcome.docs.length > 0) this.publisher.schedule(outcome.docs);
+        item.resolve({ version: outcome.version });
+      } else item.reject(outcome.error);
+    });
   }
 
   deleteCollection(name: string): void {
     validateCollectionName(name);
+    this.flushGroup();
     this.persistence.underWriteLock(() => {
       this.sync();
       this.persistence.emptyCollection(name);
@@ -245,6 +366,7 @@ export class ServerStore implements AdminStore {
    * as one commit. Counters stay as they are: a count made stays made.
    */
   removingAccountRecords<T>(decide: () => { result: T; removeRecordsOf: string | null }): T {
+    this.flushGroup();
     const { result, removed } = this.persistence.underWriteLock(() => {
       this.sync();
       const { result, removeRecordsOf: uid } = decide();
