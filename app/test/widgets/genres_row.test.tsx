@@ -3,13 +3,24 @@
 import type { AuthService, QueryResult, StoreError } from '@lumora/docstore';
 import { MemoryStore } from '@lumora/docstore/engine';
 import { act, cleanup, render, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { BackendProvider } from '../../src/data/backend.tsx';
 import type { DocumentStore } from '../../src/services/backend/store.ts';
 import type { UserDetailsMap } from '../../src/services/user.ts';
 import { CategoriesRow } from '../../src/widgets/genres_row.tsx';
 
 afterEach(cleanup);
+
+// jsdom lays nothing out: the row is given a phone's width, so it draws the cards that would show.
+const layout = { clientWidth: 400, clientHeight: 225 };
+beforeAll(() => {
+  for (const [key, value] of Object.entries(layout))
+    Object.defineProperty(HTMLElement.prototype, key, { configurable: true, get: () => value });
+});
+afterAll(() => {
+  for (const key of Object.keys(layout))
+    delete (HTMLElement.prototype as unknown as Record<string, unknown>)[key];
+});
 
 const viewer: UserDetailsMap = { uid: 'u1', parental_mode: false };
 
@@ -45,8 +56,8 @@ function handAnswered() {
 describe('CategoriesRow', () => {
   it('shows a thin progress bar until the first answer', () => {
     const { store } = handAnswered();
-    const { container } = render(<Row store={store} />);
-    expect(container.querySelector('ion-progress-bar')).not.toBeNull();
+    render(<Row store={store} />);
+    expect(screen.getByRole('progressbar', { name: 'Drama' })).toBeTruthy();
   });
 
   it.each<[string, (h: ReturnType<typeof handAnswered>) => void]>([
