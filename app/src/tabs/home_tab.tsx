@@ -57,6 +57,8 @@ export function HomeTab({ userDetails, banners, trending, allGenres, webSeries, 
   const navigate = useNavigateOnce();
   const onOpen = useOpenTitle();
   const [pickerOpen, setPickerOpen] = useState(false);
+  // The picker's layer is made the first time it opens: the tab's first render has none to build.
+  const [pickerMade, setPickerMade] = useState(false);
   // A genre page opened from the picker returns to the picker: it steps aside for the page and comes back.
   const [pickerAway, setPickerAway] = useState(false);
   useIonViewDidEnter(() => {
@@ -80,7 +82,14 @@ export function HomeTab({ userDetails, banners, trending, allGenres, webSeries, 
         <div className="lv-home-header-row">
           <IonMenuButton menu={HOME_DRAWER_ID} autoHide={false} className="lv-menu-button" />
           <Logo width={130} surface="dark" className="lv-home-logo" />
-          <button type="button" className="lv-genres-button" onClick={() => setPickerOpen(true)}>
+          <button
+            type="button"
+            className="lv-genres-button"
+            onClick={() => {
+              setPickerMade(true);
+              setPickerOpen(true);
+            }}
+          >
             Genres
           </button>
         </div>
@@ -109,12 +118,14 @@ export function HomeTab({ userDetails, banners, trending, allGenres, webSeries, 
         const genre = genreFields(record);
         return <CategoriesRow key={genre.id} name={genre.name} userDetails={userDetails} onOpen={onOpen} />;
       })}
-      <GenrePicker
-        isOpen={pickerOpen}
-        genres={allGenres}
-        onClose={() => setPickerOpen(false)}
-        onOpenGenre={openGenreFromPicker}
-      />
+      {pickerMade && (
+        <GenrePicker
+          isOpen={pickerOpen}
+          genres={allGenres}
+          onClose={() => setPickerOpen(false)}
+          onOpenGenre={openGenreFromPicker}
+        />
+      )}
     </IonContent>
   );
 }
