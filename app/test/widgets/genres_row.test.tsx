@@ -91,6 +91,41 @@ describe('CategoriesRow', () => {
     unmount();
   });
 
+  it('draws rows whose answers land together one per task, each once it has its turn', async () => {
+    vi.useFakeTimers();
+    try {
+      const store = new MemoryStore();
+      await store.setDoc(
+        { collection: 'videos', id: 'a' },
+        { title: 'Tears', type: 'films', genres: ['Drama'] },
+      );
+      await store.setDoc(
+        { collection: 'videos', id: 'b' },
+        { title: 'Jokes', type: 'films', genres: ['Comedy'] },
+      );
+      render(
+        <BackendProvider backend={{ store, auth: {} as AuthService }}>
+          <CategoriesRow name="Drama" userDetails={viewer} onOpen={vi.fn()} />
+          <CategoriesRow name="Comedy" userDetails={viewer} onOpen={vi.fn()} />
+        </BackendProvider>,
+      );
+      // Both answers are in; neither row has drawn its cards in that task.
+      await act(async () => undefined);
+      expect(screen.queryAllByRole('button')).toHaveLength(0);
+      expect(screen.getAllByRole('progressbar')).toHaveLength(2);
+      await act(() => vi.advanceTimersToNextTimerAsync());
+      expect(screen.getAllByRole('button').map((b) => b.getAttribute('aria-label'))).toEqual(['Tears']);
+      await act(() => vi.advanceTimersToNextTimerAsync());
+      expect(screen.getAllByRole('button').map((b) => b.getAttribute('aria-label'))).toEqual([
+        'Tears',
+        'Jokes',
+      ]);
+      expect(screen.queryAllByRole('progressbar')).toHaveLength(0);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('closes its listener when it leaves the screen', () => {
     const h = handAnswered();
     const { unmount } = render(<Row store={h.store} />);
