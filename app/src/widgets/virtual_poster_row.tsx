@@ -16,15 +16,19 @@ const NEAR_END = 8;
 /** A phone's width, until the row's own has been measured. */
 const INITIAL_WIDTH = 400;
 
-/** The positions drawn for a row scrolled to `offset` and `width` wide, or null for an empty row. */
+/**
+ * The positions drawn for a row scrolled to `offset` and `width` wide, with `overscan` cards more on
+ * each side, or null for an empty row.
+ */
 export function drawnRange(
   offset: number,
   width: number,
   count: number,
+  overscan = OVERSCAN,
 ): { first: number; last: number } | null {
   if (count <= 0) return null;
-  const first = Math.max(0, Math.floor(offset / CARD_WIDTH) - OVERSCAN);
-  const last = Math.min(count - 1, Math.ceil((offset + width) / CARD_WIDTH) - 1 + OVERSCAN);
+  const first = Math.max(0, Math.floor(offset / CARD_WIDTH) - overscan);
+  const last = Math.min(count - 1, Math.ceil((offset + width) / CARD_WIDTH) - 1 + overscan);
   return { first: Math.min(first, last), last };
 }
 
@@ -100,12 +104,18 @@ export function VirtualPosterRow({
     observer.observe(row);
     return () => observer.disconnect();
   }, []);
+  // The first render draws the cards on screen alone; those beside it follow in a task of their own.
+  const [overscan, setOverscan] = useState(0);
+  useEffect(() => {
+    const later = setTimeout(() => setOverscan(OVERSCAN), 0);
+    return () => clearTimeout(later);
+  }, []);
   const onScroll = () => {
     const row = scroller.current;
     if (row) setOffset(row.scrollLeft);
   };
 
-  const range = drawnRange(offset, width, cards.length);
+  const range = drawnRange(offset, width, cards.length, overscan);
   const firstIndex = range?.first;
   const lastIndex = range?.last;
   useLayoutEffect(() => {

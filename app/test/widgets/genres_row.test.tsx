@@ -113,13 +113,14 @@ describe('CategoriesRow', () => {
       await act(async () => undefined);
       expect(screen.queryAllByRole('button')).toHaveLength(0);
       expect(screen.getAllByRole('progressbar')).toHaveLength(2);
-      await act(() => vi.advanceTimersToNextTimerAsync());
-      expect(screen.getAllByRole('button').map((b) => b.getAttribute('aria-label'))).toEqual(['Tears']);
-      await act(() => vi.advanceTimersToNextTimerAsync());
-      expect(screen.getAllByRole('button').map((b) => b.getAttribute('aria-label'))).toEqual([
-        'Tears',
-        'Jokes',
-      ]);
+      // Task by task (other timers may come between the turns): the rows come one at a time.
+      const drawn = () => screen.queryAllByRole('button').map((b) => b.getAttribute('aria-label'));
+      const seen: string[][] = [];
+      for (let n = 0; n < 10 && drawn().length < 2; n++) {
+        await act(() => vi.advanceTimersToNextTimerAsync());
+        if (drawn().length > 0 && seen.at(-1)?.join() !== drawn().join()) seen.push(drawn() as string[]);
+      }
+      expect(seen).toEqual([['Tears'], ['Tears', 'Jokes']]);
       expect(screen.queryAllByRole('progressbar')).toHaveLength(0);
     } finally {
       vi.useRealTimers();

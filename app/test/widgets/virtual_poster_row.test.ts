@@ -13,6 +13,13 @@ describe('drawnRange', () => {
     expect(drawnRange(offset, width, count)).toEqual(range);
   });
 
+  it.each([
+    [0, { first: 0, last: 3 }],
+    [1250, { first: 10, last: 13 }],
+  ])('with no cards beside the screen, at %d: only those that show', (offset, range) => {
+    expect(drawnRange(offset, 400, 60, 0)).toEqual(range);
+  });
+
   it('draws nothing for an empty row', () => {
     expect(drawnRange(0, 400, 0)).toBeNull();
   });
