@@ -2,10 +2,12 @@
 // upcoming and view-all, against a server of these tests' own with the demo catalogue.
 import type { Locator, Page } from '@playwright/test';
 import { expect, gridTitles, test } from './browse_fixtures.ts';
-import { newEmail, screenshot, signUp, startUnlocked, transitionsDone } from './helpers.ts';
+import { newEmail, revealInRow, screenshot, signUp, startUnlocked, transitionsDone } from './helpers.ts';
 import type { CatalogFile, CatalogRecord } from './own_server.ts';
 
 const PASSWORD = 'secret-pass';
+/** A poster card's width in a row, its padding included. */
+const CARD_WIDTH = 120;
 
 async function signUpToHome(page: Page, label: string): Promise<string> {
   const email = newEmail(label);
@@ -203,6 +205,9 @@ test.describe('home tab', () => {
     await signUpToHome(page, 'live');
     const row = homeTab(page).getByRole('region', { name: 'Action' });
     await expect(row.getByRole('heading', { name: 'Action' })).toBeVisible();
+    // The row draws only the cards near the screen; its extent is as wide as all its cards.
+    const extent = page.locator('.lv-genre-row[aria-label="Action"] .lv-virtual-row-extent');
+    const rowWidth = Number.parseFloat(await extent.evaluate((li) => getComputedStyle(li).width));
     await homeTab(page)
       .getByRole('list', { name: 'Top genres' })
       .getByRole('button', { name: 'Action' })
@@ -230,12 +235,10 @@ test.describe('home tab', () => {
     });
     await expect.poll(async () => (await gridTitles(listing)).includes('The Late Arrival')).toBe(true);
     expect(await gridTitles(listing)).toHaveLength(before + 1);
-    // The row under the listing page has it already, before anyone goes back.
-    await expect(
-      page.locator('.lv-genre-row[aria-label="Action"] [aria-label="The Late Arrival"]'),
-    ).toHaveCount(1);
+    // The row under the listing page has it already, before anyone goes back: one card wider.
+    await expect(extent).toHaveCSS('width', `${rowWidth + CARD_WIDTH}px`);
     await page.goBack();
-    await expect(row.getByRole('button', { name: 'The Late Arrival' })).toBeAttached();
+    await expect(await revealInRow(row.getByRole('list'), 'The Late Arrival')).toBeAttached();
   });
 });
 

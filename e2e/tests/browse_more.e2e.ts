@@ -4,7 +4,15 @@ import { createLocalClient, type WebSocketConstructor } from '@lumora/local-clie
 import type { Page } from '@playwright/test';
 import WebSocket from 'ws';
 import { expect, gridTitles, test } from './browse_fixtures.ts';
-import { confirmDevPrompt, expectHome, newEmail, screenshot, signUp, startUnlocked } from './helpers.ts';
+import {
+  confirmDevPrompt,
+  expectHome,
+  newEmail,
+  rowTitles,
+  screenshot,
+  signUp,
+  startUnlocked,
+} from './helpers.ts';
 import { type CatalogFile, type CatalogRecord, startOwnServer } from './own_server.ts';
 
 const PASSWORD = 'secret-pass';
@@ -55,7 +63,8 @@ test('parental mode filters the genre rows and leaves the genre listing whole', 
 
   const row = homeTab(page).getByRole('region', { name: 'Action' });
   await expect(row.getByRole('heading', { name: 'Action' })).toBeVisible();
-  expect((await titlesIn(row.getByRole('list'))).sort()).toEqual(shownToChildren.sort());
+  // The row draws the cards near the screen: it is read by scrolling it to its end.
+  expect((await rowTitles(row.getByRole('list'))).titles.sort()).toEqual(shownToChildren.sort());
   // The home rows use the filtered queries too: no adult title in Trending.
   const trending = await titlesIn(homeTab(page).getByRole('region', { name: 'Trending' }).getByRole('list'));
   for (const name of adult) expect(trending).not.toContain(name);

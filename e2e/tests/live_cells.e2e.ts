@@ -1,7 +1,7 @@
 // A long live list on screen follows a change to one of its titles by that title's cell alone: the
 // socket brings the change (not the whole row again) and nothing else in the row is touched.
 import { expect, test } from './browse_fixtures.ts';
-import { localOnly, newEmail, signUp, startUnlocked } from './helpers.ts';
+import { localOnly, newEmail, revealInRow, rowTitles, signUp, startUnlocked } from './helpers.ts';
 import type { CatalogRecord } from './own_server.ts';
 
 test('a title renamed in the store changes its own card in the genre row, and nothing else', async ({
@@ -19,12 +19,15 @@ test('a title renamed in the store changes its own card in the genre row, and no
   await startUnlocked(page);
   await signUp(page, newEmail('cells'));
   const row = page.locator('.lv-home-body').getByRole('list', { name: 'Action' });
-  const cards = row.locator('.lv-card-row-item');
+  const cards = row.locator('li[data-index]');
   await expect(cards.first()).toBeVisible();
-  const titles = await row.locator('.lv-card-title').allTextContents();
+  // The row draws the cards near the screen: it is read whole by scrolling it, then the middle card is
+  // brought into view before anything is watched.
+  const { titles } = await rowTitles(row);
   expect(titles.length).toBeGreaterThan(2);
   const middle = Math.floor(titles.length / 2);
   const renamed = titles[middle] as string;
+  await expect(await revealInRow(row, renamed)).toBeVisible();
 
   // Which cards the page changes from now on, and whether the row's own list is touched.
   await row.evaluate((ul) => {
@@ -37,8 +40,8 @@ test('a title renamed in the store changes its own card in the genre row, and no
         // picture given another address or name would be.
         if (at?.closest('.lv-net-image') && !(r.attributeName === 'src' || r.attributeName === 'alt'))
           continue;
-        const item = at?.closest('.lv-card-row-item');
-        touched.add(item ? String([...ul.children].indexOf(item)) : 'the row itself');
+        const item = at?.closest<HTMLElement>('li[data-index]');
+        touched.add(item?.dataset.index ?? 'the row itself');
       }
     }).observe(ul, { subtree: true, childList: true, characterData: true, attributes: true });
   });
@@ -48,7 +51,7 @@ test('a title renamed in the store changes its own card in the genre row, and no
   await ownServer.importCatalog({
     videos: [{ id: record.id, data: { ...record.data, title: `${renamed} Returns` } }],
   });
-  await expect(row.locator('.lv-card-title').nth(middle)).toHaveText(`${renamed} Returns`);
+  await expect(row.locator(`li[data-index="${middle}"] .lv-card-title`)).toHaveText(`${renamed} Returns`);
 
   const touched = await page.evaluate(() => [...(window as unknown as { touched: Set<string> }).touched]);
   expect(touched).toEqual([String(middle)]);
@@ -59,7 +62,7 @@ test('a title renamed in the store changes its own card in the genre row, and no
     expect(f.text.startsWith('{"t":"changes"')).toBe(true);
     expect(f.bytes).toBeLessThan(4096);
   }
-  await expect(row.locator('.lv-card-title')).toHaveText(
+  expect((await rowTitles(row)).titles).toEqual(
     titles.map((t, i) => (i === middle ? `${renamed} Returns` : t)),
   );
 });

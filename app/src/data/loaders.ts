@@ -175,8 +175,8 @@ export interface GrowingCards extends Omit<GrowingLiveQuery, 'state'> {
 
 function useGrowingCards(build: (limit: number) => Query): GrowingCards {
   const { store } = useBackend();
-  const { state, more, retry } = useGrowingLiveQuery(store, build, PAGE_SIZE);
-  return { state: useCards(state), more, retry };
+  const { state, more, retry, complete } = useGrowingLiveQuery(store, build, PAGE_SIZE);
+  return { state: useCards(state), more, retry, complete };
 }
 
 /** One home-tab row of a genre, live, growing a page at a time. */

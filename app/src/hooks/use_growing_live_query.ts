@@ -11,6 +11,8 @@ export interface GrowingLiveQuery {
   /** Asks for one page more, when the last answer filled its limit (there may be more to read). */
   more(): void;
   retry(): void;
+  /** The last answer came short of its limit: every item has arrived. */
+  readonly complete: boolean;
 }
 
 export function useGrowingLiveQuery(
@@ -33,5 +35,6 @@ export function useGrowingLiveQuery(
   const more = useCallback(() => {
     if (full) setPages((n) => (n * pageSize === limit ? n + 1 : n));
   }, [full, limit, pageSize]);
-  return { state, more, retry: live.retry };
+  const complete = live.state.status === 'result' && !full;
+  return { state, more, retry: live.retry, complete };
 }

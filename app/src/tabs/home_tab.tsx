@@ -1,7 +1,7 @@
 // The first tab of the home screen. Its lists come from Home; only the genre rows query the store.
 
 import { IonContent, IonMenuButton, useIonViewDidEnter } from '@ionic/react';
-import { useState } from 'react';
+import { startTransition, useEffect, useState } from 'react';
 import { useNavigateOnce } from '../hooks/use_navigate_once.ts';
 import { paths } from '../paths.ts';
 import type { UserDetailsMap } from '../services/user.ts';
@@ -53,10 +53,23 @@ function Section({
   );
 }
 
+/**
+ * False for the tab's first render, true soon after: the tab draws its header, carousel and genre icons
+ * in the task that shows the page, and its rows in a render of their own that React splits into pieces.
+ */
+function useRestOfTab(): boolean {
+  const [rest, setRest] = useState(false);
+  useEffect(() => startTransition(() => setRest(true)), []);
+  return rest;
+}
+
 export function HomeTab({ userDetails, banners, trending, allGenres, webSeries, topGenres }: HomeTabProps) {
   const navigate = useNavigateOnce();
   const onOpen = useOpenTitle();
+  const rest = useRestOfTab();
   const [pickerOpen, setPickerOpen] = useState(false);
+  // The picker's layer is made the first time it opens: the tab's first render has none to build.
+  const [pickerMade, setPickerMade] = useState(false);
   // A genre page opened from the picker returns to the picker: it steps aside for the page and comes back.
   const [pickerAway, setPickerAway] = useState(false);
   useIonViewDidEnter(() => {
@@ -80,7 +93,14 @@ export function HomeTab({ userDetails, banners, trending, allGenres, webSeries, 
         <div className="lv-home-header-row">
           <IonMenuButton menu={HOME_DRAWER_ID} autoHide={false} className="lv-menu-button" />
           <Logo width={130} surface="dark" className="lv-home-logo" />
-          <button type="button" className="lv-genres-button" onClick={() => setPickerOpen(true)}>
+          <button
+            type="button"
+            className="lv-genres-button"
+            onClick={() => {
+              setPickerMade(true);
+              setPickerOpen(true);
+            }}
+          >
             Genres
           </button>
         </div>
@@ -89,32 +109,40 @@ export function HomeTab({ userDetails, banners, trending, allGenres, webSeries, 
         </div>
       </div>
       <GenreStrip genres={topGenres} onOpenGenre={openGenre} />
-      <ContinueWatchingRow
-        userDetails={userDetails}
-        onPlay={(target) => navigate(paths.watch(target.vid, target.stream, target.place))}
-      />
-      <Section
-        name="Trending"
-        cards={trending}
-        onOpen={onOpen}
-        onViewAll={() => navigate(paths.viewAll('Trending'))}
-      />
-      <Section
-        name="Web Series"
-        cards={webSeries}
-        onOpen={onOpen}
-        onViewAll={() => navigate(paths.viewAll('Web Series'))}
-      />
-      {topGenres.map((record) => {
-        const genre = genreFields(record);
-        return <CategoriesRow key={genre.id} name={genre.name} userDetails={userDetails} onOpen={onOpen} />;
-      })}
-      <GenrePicker
-        isOpen={pickerOpen}
-        genres={allGenres}
-        onClose={() => setPickerOpen(false)}
-        onOpenGenre={openGenreFromPicker}
-      />
+      {rest && (
+        <>
+          <ContinueWatchingRow
+            userDetails={userDetails}
+            onPlay={(target) => navigate(paths.watch(target.vid, target.stream, target.place))}
+          />
+          <Section
+            name="Trending"
+            cards={trending}
+            onOpen={onOpen}
+            onViewAll={() => navigate(paths.viewAll('Trending'))}
+          />
+          <Section
+            name="Web Series"
+            cards={webSeries}
+            onOpen={onOpen}
+            onViewAll={() => navigate(paths.viewAll('Web Series'))}
+          />
+          {topGenres.map((record) => {
+            const genre = genreFields(record);
+            return (
+              <CategoriesRow key={genre.id} name={genre.name} userDetails={userDetails} onOpen={onOpen} />
+            );
+          })}
+        </>
+      )}
+      {pickerMade && (
+        <GenrePicker
+          isOpen={pickerOpen}
+          genres={allGenres}
+          onClose={() => setPickerOpen(false)}
+          onOpenGenre={openGenreFromPicker}
+        />
+      )}
     </IonContent>
   );
 }

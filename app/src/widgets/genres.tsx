@@ -29,7 +29,8 @@ export function genreFields(genre: GenreRecord): GenreFields {
 }
 
 function GenreIcon({ src, name, size }: { src: string | undefined; name: string; size: number }) {
-  // While it loads, and for good when it fails, a progress indicator stands in its place.
+  // A progress indicator while it loads. One that failed shows the genre's initial: a spinner kept
+  // for good would promise an icon that never comes and repaint the page for as long as it shows.
   return (
     <NetworkImage
       src={src}
@@ -37,6 +38,15 @@ function GenreIcon({ src, name, size }: { src: string | undefined; name: string;
       width={size}
       height={size}
       placeholder={<CircularProgress size={Math.min(size, 24)} strokeWidth={3} color="#fff" label={name} />}
+      fallback={
+        <span
+          className="lv-genre-icon-fallback"
+          style={{ fontSize: Math.round(size * 0.6) }}
+          aria-hidden="true"
+        >
+          {name.slice(0, 1).toUpperCase()}
+        </span>
+      }
     />
   );
 }

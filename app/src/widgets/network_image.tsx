@@ -28,6 +28,8 @@ export interface NetworkImageProps {
   alt: string;
   /** Shown while loading and after a failure: an asset URL (drawn to cover the box) or any element. */
   placeholder: string | ReactNode;
+  /** Shown after a failure instead of the placeholder, as the placeholder is given. */
+  fallback?: string | ReactNode;
   /** CSS width; numbers are pixels. Default: the width of the container. */
   width?: number | string;
   /** CSS height; numbers are pixels. Default: the picture's own proportions once loaded. */
@@ -58,6 +60,7 @@ function NetworkImageOf({
   src,
   alt,
   placeholder,
+  fallback = placeholder,
   width,
   height,
   fit = 'fill',
@@ -108,7 +111,8 @@ function NetworkImageOf({
     .filter(Boolean)
     .join(' ');
   const failed = state === 'failed';
-  const drawnPlaceholder = typeof placeholder === 'string' ? <img src={placeholder} alt="" /> : placeholder;
+  const drawn = (stand: string | ReactNode) =>
+    typeof stand === 'string' ? <img src={stand} alt="" /> : stand;
   const image = (extra: { width?: number; height?: number; onError(): void }) => (
     <img
       ref={picture}
@@ -131,12 +135,12 @@ function NetworkImageOf({
       {/* Once the picture has failed the placeholder stands for it, named by its text. */}
       {failed ? (
         <span className="lv-net-image-placeholder" role="img" aria-label={alt}>
-          {drawnPlaceholder}
+          {drawn(fallback)}
         </span>
       ) : (
         state !== 'shown' && (
           <span className="lv-net-image-placeholder" aria-hidden="true">
-            {drawnPlaceholder}
+            {drawn(placeholder)}
           </span>
         )
       )}

@@ -18,10 +18,14 @@ export interface CardOptions {
   belowFold?: boolean;
 }
 
-const plainDecimal = new Intl.NumberFormat('en-US', { useGrouping: false, maximumFractionDigits: 20 });
+// Made on first need: a number format's first construction loads locale data, a long task on a phone
+// while the module loads, and whole counts never need it.
+let plainDecimal: Intl.NumberFormat | undefined;
 
 /** A view count as stored: plain decimal digits, no grouping, no abbreviation. */
 export function viewsText(views: number): string {
+  if (Number.isSafeInteger(views) && !Object.is(views, -0)) return String(views);
+  plainDecimal ??= new Intl.NumberFormat('en-US', { useGrouping: false, maximumFractionDigits: 20 });
   return plainDecimal.format(views);
 }
 

@@ -135,6 +135,19 @@ describe('NetworkImage', () => {
     );
   });
 
+  it('shows its fallback, not the placeholder, once the picture has failed', () => {
+    const image = renderImage({
+      placeholder: <span data-testid="spinner" />,
+      fallback: '/static/broken.png',
+    });
+    expect(screen.getByTestId('spinner')).toBeTruthy();
+    fireEvent.error(image.picture()!);
+    expect(screen.queryByTestId('spinner')).toBeNull();
+    expect(screen.getByRole('img', { name: 'Night Train' }).querySelector('img')?.getAttribute('src')).toBe(
+      '/static/broken.png',
+    );
+  });
+
   it('stretches by default and sizes its box as asked', () => {
     const image = renderImage({ width: 120, height: 160 });
     expect(image.box().style.width).toBe('120px');

@@ -100,6 +100,9 @@ describe('viewsText', () => {
     [1e21, '1000000000000000000000'],
     [12.5, '12.5'],
     [-3, '-3'],
+    [-0, '-0'],
+    [Number.MAX_SAFE_INTEGER + 2, '9007199254740992'],
+    [1e-7, '0.0000001'],
   ])('%j prints as %j', (views, text) => {
     expect(viewsText(views)).toBe(text);
   });
