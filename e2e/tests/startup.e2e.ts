@@ -47,7 +47,17 @@ test.describe('start-up', () => {
         if (splash) at.shown ??= performance.now();
         if (document.querySelector('.lv-home .lv-card-row .lv-card-tap')) at.rows ??= performance.now();
         if (at.shown !== undefined && !splash) at.gone ??= performance.now();
+        // Where the tab bar is in the first layout it is in: at the foot of the screen, before the tab's
+        // content is drawn above it, or the whole bar jumps there later.
+        const bar = document.querySelector('.lv-home .lv-bottom-nav');
+        if (bar) at.barBottom ??= innerHeight - bar.getBoundingClientRect().bottom;
       }).observe(document, { childList: true, subtree: true });
+    });
+    // Home's own code held back until its lists, read during the splash, are here: home is then drawn
+    // with everything at its first render, as on a slow phone.
+    await page.route('**/assets/home-*.js', async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      await route.continue();
     });
     await page.reload();
     await confirmDevPrompt(page);
@@ -61,6 +71,7 @@ test.describe('start-up', () => {
     // 2 s, give or take the few milliseconds a browser's timers and clock are rounded to.
     expect(at.gone! - at.shown!).toBeGreaterThanOrEqual(1990);
     expect(at.rows!).toBeLessThan(at.gone!);
+    expect(at.barBottom).toBe(0);
     // Once lifted, home takes the touches: the drawer opens from its button.
     await page.locator('ion-menu-button').first().click();
     await expect(page.locator('ion-menu .lv-drawer-list')).toBeVisible();
