@@ -86,6 +86,8 @@ interface Scores {
   readonly longTasks: readonly { readonly url: string; readonly ms: number }[];
   /** The main thread's work by kind, in ms. */
   readonly work: Readonly<Record<string, number>>;
+  /** The elements that moved most, with their share of the layout shift score. */
+  readonly shifts: readonly { readonly element: string; readonly score: number }[];
 }
 
 // Lighthouse itself asks for another run when its trace of a load came out broken (NO_NAVSTART and the like).
@@ -147,6 +149,12 @@ async function measure(browser: Browser, origin: string, screen: Screen): Promis
         .map((t) => ({ url: String(t.url ?? ''), ms: Number(t.duration ?? 0) }))
         .sort((a, b) => b.ms - a.ms)
         .slice(0, 3),
+      shifts: detailItems(lhr.audits['layout-shifts'])
+        .map((t) => {
+          const node = t.node as { selector?: string; nodeLabel?: string } | undefined;
+          return { element: String(node?.selector ?? node?.nodeLabel ?? '?'), score: Number(t.score ?? 0) };
+        })
+        .slice(0, 2),
       work: Object.fromEntries(
         detailItems(lhr.audits['mainthread-work-breakdown']).map((t) => [
           String(t.groupLabel ?? t.group),
@@ -265,6 +273,13 @@ export async function benchLighthouse(log: (line: string) => void = console.erro
     const tasks = (run?.longTasks ?? []).map((t) => `${Math.round(t.ms)} ms (${shortUrl(t.url)})`).join(', ');
     return [screen, `${Math.round(run?.tbt ?? Number.NaN)} ms`, tasks || 'none', work];
   });
+  // The run with the largest layout shift, for what moved.
+  const moved = screens.flatMap((screen) => {
+    const run = [...(results.get(screen) ?? [])].sort((a, b) => b.cls - a.cls)[0];
+    if (!run || run.cls < 0.001) return [];
+    const what = run.shifts.map((s) => `\`${s.element}\` ${s.score.toFixed(3)}`).join(', ');
+    return [[screen, run.cls.toFixed(3), what || 'not named']];
+  });
   return [
     '## Lighthouse: the app as a phone loads it',
     `Lighthouse 12.2.3 with its mobile defaults (simulated slow 4G, 4x CPU slowdown, a phone's screen) in Debian's Chromium against the local server on loopback; median of ${runs} runs per screen. Every run is one navigation from the app's address: the lock screen as it opens, or, for a signed-in account, through the development prompt's Confirm and the taps that lead to the screen (sent as the page's own clicks, so the largest paint is still watched).`,
@@ -274,6 +289,12 @@ export async function benchLighthouse(log: (line: string) => void = console.erro
     ),
     "Where the main thread went in the run of each screen with the median TBT (Lighthouse's estimates at its 4x CPU slowdown):",
     table(['screen', 'TBT', 'longest tasks', 'main-thread work'], detail),
+    ...(moved.length > 0
+      ? [
+          'What moved, in the run of each screen with the largest layout shift:',
+          table(['screen', 'CLS', 'elements'], moved),
+        ]
+      : []),
   ].join('\n\n');
 }
 
