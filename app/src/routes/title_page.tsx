@@ -153,29 +153,8 @@ function Header({
 
 type SimilarTitles = ReturnType<typeof useSimilarTitles>;
 
-/**
- * False until the page's first frame has been drawn. The row's virtual list reads the layout when it
- * mounts; mounted with the page, that read would lay the whole new page out inside the same task.
- */
-function useFirstFrameDrawn(): boolean {
-  const [drawn, setDrawn] = useState(false);
-  useEffect(() => {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    // A frame's callbacks run before its layout; a task queued from one runs after it.
-    const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => setDrawn(true), 0);
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      if (timer !== undefined) clearTimeout(timer);
-    };
-  }, []);
-  return drawn;
-}
-
 function Similar({ similar, onOpen }: { similar: SimilarTitles; onOpen(path: string): void }) {
   const { asked, state, more, showing } = similar;
-  const drawn = useFirstFrameDrawn();
   // Without genres there is nothing to ask for, and nothing to wait for.
   if (!asked) return null;
   // A failed query leaves the bar: it ended, and a result will not come.
@@ -187,19 +166,14 @@ function Similar({ similar, onOpen }: { similar: SimilarTitles; onOpen(path: str
   return (
     <section aria-label="Similar">
       <h2 className="lv-similar-heading">Similar</h2>
-      {drawn ? (
-        <VirtualPosterRow
-          cards={cards}
-          onOpen={(target) => onOpen(target.path)}
-          label="Similar"
-          onNearEnd={more}
-          onShowing={showing}
-          complete={state.done}
-        />
-      ) : (
-        // The row's room, held for the frame before it is drawn.
-        <div className="lv-card-row lv-virtual-row" aria-busy="true" />
-      )}
+      <VirtualPosterRow
+        cards={cards}
+        onOpen={(target) => onOpen(target.path)}
+        label="Similar"
+        onNearEnd={more}
+        onShowing={showing}
+        complete={state.done}
+      />
     </section>
   );
 }

@@ -2,7 +2,7 @@
 // thousands of titles costs a dozen cards. Each card is as wide as in the plain row.
 
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { memo, useLayoutEffect, useRef } from 'react';
+import { memo, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import loadingPoster from '../static/loading_animation_3.gif';
 import type { TitleCard } from './records.ts';
 import { type OpenTitle, VideoPosterCard } from './title_cards.tsx';
@@ -14,6 +14,27 @@ const CARD_WIDTH = 120;
 const OVERSCAN = 4;
 /** How close to the last card (in cards) the viewer must come before more are asked for. */
 const NEAR_END = 8;
+
+/**
+ * False until the row's first frame has been drawn. A virtual list reads the layout as it attaches to its
+ * scroller; attached in the commit that builds the row (and often the page around it), that read would
+ * lay the whole page out inside the same task, instead of in the frame.
+ */
+function useFirstFrameDrawn(): boolean {
+  const [drawn, setDrawn] = useState(false);
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // A frame's callbacks run before its layout; a task queued from one runs after it.
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setDrawn(true), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      if (timer !== undefined) clearTimeout(timer);
+    };
+  }, []);
+  return drawn;
+}
 
 /** A card whose title is being read again: the poster's loading picture in its place. */
 const PendingCard = memo(function PendingCard({ index, x }: { index: number; x: number }) {
@@ -69,10 +90,12 @@ export function VirtualPosterRow({
   complete,
 }: VirtualPosterRowProps) {
   const scroller = useRef<HTMLUListElement>(null);
+  const attached = useFirstFrameDrawn();
   const virtualizer = useVirtualizer({
     horizontal: true,
     count: cards.length,
-    getScrollElement: () => scroller.current,
+    // Until then the first cards are placed from `initialRect`, at the row's start.
+    getScrollElement: () => (attached ? scroller.current : null),
     estimateSize: () => CARD_WIDTH,
     overscan: OVERSCAN,
     // A phone's width before the first layout, so the first frame already has its cards.
