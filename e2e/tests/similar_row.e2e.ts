@@ -137,3 +137,48 @@ test('posters open their own pages on top; closed pages leave no page and no lis
   // Only the page still open listens: every query of the closed ones has been ended.
   if (backendOf() === 'local') await expect.poll(() => listens.open()).toEqual(belowListens);
 });
+
+test("a poster tapped asks for its page's similar titles while the page's own record is still on its way", async ({
+  page,
+}) => {
+  test.skip(backendOf() !== 'local', "the local build's socket shows when each query is asked for");
+  const asked: string[] = [];
+  page.on('websocket', (ws) => {
+    ws.on('framesent', (f) => {
+      const text = typeof f.payload === 'string' ? f.payload : f.payload.toString();
+      const message = JSON.parse(text) as { t?: string; query?: unknown };
+      if (message.t === 'listen') asked.push(JSON.stringify(message.query));
+    });
+  });
+  await startUnlocked(page);
+  await signUp(page, newEmail('similar-early'));
+  await openPath(page, `/details/${host.id}`);
+  const poster = similarRow(page).getByRole('button', { name: titleOf(1) });
+  await expect(poster).toBeVisible();
+  // The tapped title's record is held back until its similar titles have been asked for.
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  let recordAsked = false;
+  await page.route(`**/api/v1/docs/videos/${encodeURIComponent(idOf(1))}`, async (route) => {
+    recordAsked = true;
+    await held;
+    await route.continue();
+  });
+  const before = asked.length;
+  /** The first page of the tapped title's row: the fixture's genre, without the title itself. */
+  const firstPages = () =>
+    asked.slice(before).filter((q) => q.includes(genre) && q.includes(idOf(1)) && !q.includes('"startAt"'));
+  await poster.click();
+  await expect.poll(() => recordAsked).toBe(true);
+  await expect.poll(() => firstPages().length).toBe(1);
+  await expect(shown(page).locator('.lv-details-title')).toHaveCount(0);
+  release();
+  await expect(shown(page).getByRole('heading', { name: titleOf(1), level: 1 })).toBeVisible();
+  const row = similarRow(page);
+  await expect(row.getByRole('button', { name: titleOf(2) })).toBeVisible();
+  await expect(row.getByRole('button', { name: titleOf(1) })).toHaveCount(0);
+  // The record asked what the card did: no second query for the same row.
+  expect(firstPages()).toHaveLength(1);
+});

@@ -3,14 +3,18 @@
 
 import { readVideoCard, type TitleCardRecord } from '@lumora/records';
 import type { DocSnapshot } from '../services/backend/store.ts';
+import { noteSimilarKey } from './similar_hints.ts';
 
 const read = new WeakMap<Pick<DocSnapshot, 'id' | 'data'>, TitleCardRecord>();
 
 export function titleCardOf(snapshot: Pick<DocSnapshot, 'id' | 'data'>): TitleCardRecord {
   let card = read.get(snapshot);
   if (!card) {
-    card = readVideoCard(snapshot.id, snapshot.data());
+    const data = snapshot.data();
+    card = readVideoCard(snapshot.id, data);
     read.set(snapshot, card);
+    // A tap on this card may open its details page, which then asks for its similar titles at once.
+    noteSimilarKey(snapshot.id, data);
   }
   return card;
 }

@@ -20,6 +20,7 @@ import { readTitle } from '../services/video.ts';
 import { useBackend } from './backend.tsx';
 import { titleCardOf, titleCardsOf } from './cards.ts';
 import { Searches, type SearchState } from './searches.ts';
+import { similarKeyHint } from './similar_hints.ts';
 
 /** The title `videos/<id>`, read again whenever `visit` changes; null when there is no such title. */
 export function useTitle(
@@ -48,17 +49,26 @@ function useCards(state: LiveQueryState): CardsState {
 export const SIMILAR_PAGE_SIZE = 20;
 
 /**
- * The titles sharing a genre with `record`, live, a page at a time as the row scrolls; nothing is asked
- * for a title without genres.
+ * The titles sharing a genre with the title `videos/<titleId>`, live, a page at a time as the row
+ * scrolls. Asked for from the page's first frame with the genres and `id` its card was read with, then
+ * with its record's once that is read: the same query goes on, another one takes its place. `record`:
+ * undefined until read, null when there is none to show. Nothing is asked for when `off` (parental
+ * mode), nor for a title without genres.
  */
-export function useSimilarTitles(record: Pick<TitleRecord, 'genres' | 'id'>): {
+export function useSimilarTitles(
+  titleId: string,
+  record: Pick<TitleRecord, 'genres' | 'id'> | null | undefined,
+  off: boolean,
+): {
   readonly asked: boolean;
   readonly state: PagedCardsState;
   more(): void;
   showing(first: number, last: number): void;
 } {
   const { store } = useBackend();
-  const query = similarTitlesQuery(record.genres, record.id);
+  const [hint] = useState(() => similarKeyHint(titleId));
+  const source = off ? null : record === undefined ? hint : record;
+  const query = source ? similarTitlesQuery(source.genres, source.id) : null;
   const { state, more, showing } = useLivePagedQuery(store, query, SIMILAR_PAGE_SIZE);
   return { asked: query !== null, state: usePagedCards(state), more, showing };
 }

@@ -151,8 +151,10 @@ function Header({
   );
 }
 
-function Similar({ record, onOpen }: { record: TitleRecord; onOpen(path: string): void }) {
-  const { asked, state, more, showing } = useSimilarTitles(record);
+type SimilarTitles = ReturnType<typeof useSimilarTitles>;
+
+function Similar({ similar, onOpen }: { similar: SimilarTitles; onOpen(path: string): void }) {
+  const { asked, state, more, showing } = similar;
   // Without genres there is nothing to ask for, and nothing to wait for.
   if (!asked) return null;
   // A failed query leaves the bar: it ended, and a result will not come.
@@ -181,12 +183,14 @@ function Body({
   record,
   userDetails,
   parts,
+  similar,
   onBack,
 }: {
   titleId: string;
   record: TitleRecord;
   userDetails: UserDetailsMap | null;
   parts: TitlePageParts;
+  similar: SimilarTitles;
   onBack(): void;
 }) {
   const navigate = useNavigateOnce();
@@ -246,7 +250,7 @@ function Body({
         <p className="lv-details-value">{record.cast.join(', ')}</p>
       </section>
       {parts.extra?.(record, play)}
-      {!parental && <Similar record={record} onOpen={(path) => navigate(path)} />}
+      {!parental && <Similar similar={similar} onOpen={(path) => navigate(path)} />}
     </>
   );
 }
@@ -272,6 +276,12 @@ export function TitlePage({ titleId, className, ...parts }: TitlePageProps) {
 
   let body: ReactNode;
   const loaded = state.status === 'result' ? state : state.status === 'waiting' ? shown.current : null;
+  // Listened to from the page's first frame, so the row's first titles are on their way with the record.
+  const similar = useSimilarTitles(
+    titleId,
+    state.status === 'error' ? null : loaded ? loaded.value : undefined,
+    userDetails?.parental_mode === true,
+  );
   if (state.status === 'error') body = <Notice text="Something went wrong" onBack={onBack} />;
   else if (!loaded) {
     body = (
@@ -281,7 +291,14 @@ export function TitlePage({ titleId, className, ...parts }: TitlePageProps) {
     );
   } else {
     body = loaded.value ? (
-      <Body titleId={titleId} record={loaded.value} userDetails={userDetails} parts={parts} onBack={onBack} />
+      <Body
+        titleId={titleId}
+        record={loaded.value}
+        userDetails={userDetails}
+        parts={parts}
+        similar={similar}
+        onBack={onBack}
+      />
     ) : (
       <Notice text="This title is not available." onBack={onBack} />
     );

@@ -3,7 +3,7 @@
 
 import { IonContent, IonIcon } from '@ionic/react';
 import { closeCircle, searchOutline } from 'ionicons/icons';
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { memo, type ReactNode, useEffect, useRef, useState } from 'react';
 import { useSearches } from '../data/loaders.ts';
 import { clearedSearch, type SearchState } from '../data/searches.ts';
 import type { VideoData } from '../services/browse.ts';
@@ -19,7 +19,8 @@ import './search_tab.css';
 export const SEARCH_QUIET_MS = 500;
 export { SEARCH_MIN_LENGTH } from '../data/searches.ts';
 
-function HitTile({ hit }: { hit: VideoData }) {
+// Drawn once: each later step leaves the tiles already drawn as they are.
+const HitTile = memo(function HitTile({ hit }: { hit: VideoData }) {
   const onOpen = useOpenTitle();
   // The hit carries its document id and "type", so it opens its details page by the cards' own rule.
   const target = titleTarget(hit.type, hit.id);
@@ -34,10 +35,13 @@ function HitTile({ hit }: { hit: VideoData }) {
       onTap={target ? () => onOpen(target) : undefined}
     />
   );
-}
+});
 
-/** Hits drawn at first, and drawn more each time the viewer scrolls near the last drawn one. */
-export const HITS_STEP = 60;
+/**
+ * Hits drawn at first (four rows: a phone's screen and a little more), and drawn more each time the
+ * last drawn one nears the screen; each step is a short task of its own.
+ */
+export const HITS_STEP = 12;
 /** How far below the screen the last drawn hit may be before more are drawn. */
 const NEAR_END_MARGIN = '800px';
 
