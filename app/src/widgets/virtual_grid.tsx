@@ -2,8 +2,9 @@
 // dozen cells. Three lanes, 5 points apart.
 
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { memo, useLayoutEffect, useRef, useState } from 'react';
+import { memo, startTransition, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import loadingPoster from '../static/loading_animation_3.gif';
+import { afterPaint } from './after_paint.ts';
 import type { TitleCard } from './records.ts';
 import { type OpenTitle, videoGrid } from './title_cards.tsx';
 import type { CellRatio } from './title_grid.tsx';
@@ -13,7 +14,10 @@ const LANES = 3;
 const GAP = 5;
 /** The body's inset on the left and right. */
 const INSET = 10;
-/** Rows drawn beyond the screen on each side, so a fling does not show blank rows. */
+/**
+ * Rows drawn beyond the screen on each side, so a fling does not show blank rows; the first frame draws
+ * the rows on screen alone and these follow once it has painted.
+ */
 const OVERSCAN_ROWS = 4;
 /** How close to the last loaded cell (in rows) the viewer must come before more are asked for. */
 const NEAR_END_ROWS = 6;
@@ -88,6 +92,7 @@ export function VirtualTitleGrid({
   const [width, setWidth] = useState(0);
   const cellWidth = Math.max(0, (width - 2 * INSET - (LANES - 1) * GAP) / LANES);
   const rowHeight = cellWidth / RATIOS[ratio];
+  const [overscan, setOverscan] = useState(0);
 
   const virtualizer = useVirtualizer({
     count: cards.length,
@@ -95,7 +100,7 @@ export function VirtualTitleGrid({
     estimateSize: () => rowHeight || 240,
     lanes: LANES,
     gap: GAP,
-    overscan: OVERSCAN_ROWS,
+    overscan,
     paddingStart: INSET,
     // A title by its id, an empty slot (a title let go of for now) by its place.
     getItemKey: (index) => cards[index]?.id ?? `at-${index}`,
@@ -119,6 +124,11 @@ export function VirtualTitleGrid({
   }, [rowHeight]);
 
   const items = virtualizer.getVirtualItems();
+  const cellsDrawn = width > 0 && items.length > 0;
+  useEffect(() => {
+    if (!cellsDrawn || overscan === OVERSCAN_ROWS) return;
+    return afterPaint(() => startTransition(() => setOverscan(OVERSCAN_ROWS)));
+  }, [cellsDrawn, overscan]);
   const last = items[items.length - 1];
   useLayoutEffect(() => {
     if (onNearEnd && last && last.index >= cards.length - NEAR_END_ROWS * LANES) onNearEnd();
