@@ -126,8 +126,9 @@ export function VirtualTitleGrid({
   const items = virtualizer.getVirtualItems();
   const cellsDrawn = width > 0 && items.length > 0;
   useEffect(() => {
-    if (!cellsDrawn || overscan === OVERSCAN_ROWS) return;
-    return afterPaint(() => startTransition(() => setOverscan(OVERSCAN_ROWS)));
+    if (!cellsDrawn || overscan >= OVERSCAN_ROWS) return;
+    // A row more on each side at a time, so each step is a short task.
+    return afterPaint(() => startTransition(() => setOverscan((n) => Math.min(n + 1, OVERSCAN_ROWS))));
   }, [cellsDrawn, overscan]);
   const last = items[items.length - 1];
   useLayoutEffect(() => {
