@@ -1,5 +1,5 @@
 // The explore tab's first frame: only the inner page on screen is drawn, and of it only the rows on the
-// screen; the pages beside it and the rows beyond the screen follow in later tasks. Against a server
+// screen; the pages beside it and the rows beyond the screen follow in later tasks, a row at a time. Against a server
 // of its own whose catalogue has films enough for several screens.
 import { expect, gridTitles, test } from './browse_fixtures.ts';
 import { newEmail, signUp, startUnlocked } from './helpers.ts';
@@ -27,15 +27,21 @@ const recordFirstCells = `(() => {
     };
   });
   window.__explorePages = pages;
+  // Each page as it stood at the first change that gave it cells.
+  window.__firstCellsOf = [null, null, null];
   const observer = new MutationObserver(() => {
     if (!document.querySelector('.lv-virtual-cell')) return;
-    window.__firstCells = pages();
-    observer.disconnect();
+    const now = pages();
+    if (!window.__firstCells) window.__firstCells = now;
+    now.forEach((p, i) => {
+      if (p.cells > 0 && !window.__firstCellsOf[i]) window.__firstCellsOf[i] = p;
+    });
+    if (window.__firstCellsOf.every(Boolean)) observer.disconnect();
   });
   observer.observe(document, { childList: true, subtree: true });
 })();`;
 
-test('explore draws the page on screen first, its on-screen rows alone, then the rest', async ({
+test('explore draws the page on screen first, its on-screen rows alone, then the rest a row at a time', async ({
   page,
   ownServer,
 }) => {
@@ -75,6 +81,13 @@ test('explore draws the page on screen first, its on-screen rows alone, then the
     expect(filmsPage.belowScreen).toBeLessThanOrEqual(LANES);
     expect(originalsPage.cells).toBe(0);
     expect(seriesPage.cells).toBe(0);
+
+    // The pages beside it came a row at a time.
+    const firstOf = await page.evaluate(
+      () => (window as unknown as { __firstCellsOf: PageCells[] }).__firstCellsOf,
+    );
+    expect(firstOf[1]?.cells).toBe(LANES);
+    expect(firstOf[2]?.cells).toBe(LANES);
 
     // Every title is still reachable in the films grid.
     const titles = await gridTitles(page.getByRole('list', { name: 'Films' }));

@@ -95,6 +95,7 @@ export function ExploreTab({ userDetails }: ExploreTabProps) {
                     onNearEnd={list.more}
                     onShowing={list.showing}
                     label={tab.label}
+                    offScreen={tab.id !== selected}
                   />
                 ) : (
                   <Waiting />
