@@ -1,6 +1,6 @@
 // The explore tab's first frame: only the inner page on screen is drawn, and of it only the rows on the
-// screen; the pages beside it and the rows beyond the screen follow in later tasks, a row at a time. Against a server
-// of its own whose catalogue has films enough for several screens.
+// screen; the pages beside it (from a single row) and the rows beyond the screen follow in later tasks.
+// Against a server of its own whose catalogue has films enough for several screens.
 import { expect, gridTitles, test } from './browse_fixtures.ts';
 import { newEmail, signUp, startUnlocked } from './helpers.ts';
 import { startOwnServer } from './own_server.ts';
@@ -41,7 +41,7 @@ const recordFirstCells = `(() => {
   observer.observe(document, { childList: true, subtree: true });
 })();`;
 
-test('explore draws the page on screen first, its on-screen rows alone, then the rest a row at a time', async ({
+test('explore draws the page on screen first, its on-screen rows alone, then the rest in small steps', async ({
   page,
   ownServer,
 }) => {
@@ -82,7 +82,7 @@ test('explore draws the page on screen first, its on-screen rows alone, then the
     expect(originalsPage.cells).toBe(0);
     expect(seriesPage.cells).toBe(0);
 
-    // The pages beside it came a row at a time.
+    // The pages beside it started from a single row.
     const firstOf = await page.evaluate(
       () => (window as unknown as { __firstCellsOf: PageCells[] }).__firstCellsOf,
     );

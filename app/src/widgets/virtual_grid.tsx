@@ -19,6 +19,8 @@ const INSET = 10;
  * the rows on screen alone and these follow once it has painted.
  */
 const OVERSCAN_ROWS = 4;
+/** Rows added on each side per step, once the screen is drawn. */
+const OVERSCAN_STEP = 2;
 /** How close to the last loaded cell (in rows) the viewer must come before more are asked for. */
 const NEAR_END_ROWS = 6;
 
@@ -144,13 +146,15 @@ export function VirtualTitleGrid({
   const growRows = cellsDrawn && clipped.current;
   useEffect(() => {
     if (!cellsDrawn) return;
-    // A row more at a time, so each step is a short task: first down to the screen's bottom, then
-    // beyond the screen on each side.
-    if (growRows) return afterPaint(() => startTransition(() => setRowsDrawn((n) => n + 1)));
+    // A few rows more at a time, so each step is a short task: first down to the screen's bottom
+    // (doubling from one row), then beyond the screen on each side.
+    if (growRows) return afterPaint(() => startTransition(() => setRowsDrawn((n) => n * 2)));
     // The screen is full: from now on the grid draws whatever comes near it.
     if (rowsDrawn !== Number.POSITIVE_INFINITY) setRowsDrawn(Number.POSITIVE_INFINITY);
     if (overscan >= OVERSCAN_ROWS) return;
-    return afterPaint(() => startTransition(() => setOverscan((n) => Math.min(n + 1, OVERSCAN_ROWS))));
+    return afterPaint(() =>
+      startTransition(() => setOverscan((n) => Math.min(n + OVERSCAN_STEP, OVERSCAN_ROWS))),
+    );
   }, [cellsDrawn, growRows, overscan, rowsDrawn]);
   const last = items[items.length - 1];
   useLayoutEffect(() => {
