@@ -4,6 +4,7 @@
 // fast for 5 s at CPU x4, and the store queries that typing ten characters 100 ms apart runs.
 //   npm run bench -- explore
 // Settings (environment): BENCH_EXPLORE_SIZE=10000  BENCH_EXPLORE_RATES=1,4
+//   BENCH_EXPLORE_BUILDS=paged,whole (the builds measured; the whole build takes most of the run at 10k)
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -273,6 +274,9 @@ async function searchQueries(browser: Browser, origin: string, session: Session)
 export async function benchExplore(log: (line: string) => void = console.error): Promise<string> {
   const size = numbers('BENCH_EXPLORE_SIZE', [10_000])[0] ?? 10_000;
   const rates = numbers('BENCH_EXPLORE_RATES', [1, 4]);
+  const builds = (process.env.BENCH_EXPLORE_BUILDS ?? 'paged,whole').split(',').map((b) => b.trim());
+  for (const b of builds) if (b !== 'paged' && b !== 'whole') throw new Error(`unknown build "${b}"`);
+  const chosen = variants.filter((v) => builds.includes(v.name.split(',')[0] as string));
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-explore-bench-'));
   const servers: RealServer[] = [];
   let browser: Browser | undefined;
@@ -280,7 +284,7 @@ export async function benchExplore(log: (line: string) => void = console.error):
     log(`explore: generating ${size} titles`);
     const now = new Date();
     // Each server gets the same catalogue, its pictures and streams at that server's own address.
-    const ports = await Promise.all(variants.map(() => freePort()));
+    const ports = await Promise.all(chosen.map(() => freePort()));
     const catalogs = ports.map((port) => generateCatalog(size, now, 7, `http://localhost:${port}/media`));
     const docs = catalogs[0]?.docs ?? [];
     const films = docs.filter(
@@ -288,7 +292,7 @@ export async function benchExplore(log: (line: string) => void = console.error):
     ).length;
     const setups: { name: string; origin: string; session?: Session }[] = [];
     const imports: { ms: number; fileBytes: number }[] = [];
-    for (const variant of variants) {
+    for (const variant of chosen) {
       const outDir = path.join(work, `dist-${setups.length}`);
       log(`explore: building "${variant.name}"`);
       build(variant, outDir);
@@ -335,12 +339,15 @@ export async function benchExplore(log: (line: string) => void = console.error):
           ]);
       }
     }
-    const ratios = [...byRate.entries()].map(([rate, [paged, whole]]) => [
-      `x${rate}`,
-      paged && whole ? (whole.firstCells / paged.firstCells).toFixed(1) : '-',
-      paged && whole ? (whole.bytes / paged.bytes).toFixed(1) : '-',
-      paged && whole ? (atEnd(whole) / atEnd(paged)).toFixed(1) : '-',
-    ]);
+    const ratios = [...byRate.entries()].map(([rate, samples]) => {
+      const [paged, whole] = variants.map((v) => samples[setups.findIndex((s) => s.name === v.name)]);
+      return [
+        `x${rate}`,
+        paged && whole ? (whole.firstCells / paged.firstCells).toFixed(1) : '-',
+        paged && whole ? (whole.bytes / paged.bytes).toFixed(1) : '-',
+        paged && whole ? (atEnd(whole) / atEnd(paged)).toFixed(1) : '-',
+      ];
+    });
     const searches = await searchQueries(browser, setups[0]?.origin as string, setups[0]?.session as Session);
     return [
       `## Explore at ${size} titles (${films} active films)`,

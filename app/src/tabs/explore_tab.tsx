@@ -10,14 +10,15 @@ import {
   IonSegmentView,
 } from '@ionic/react';
 import { filmsExploreQuery, originalsExploreQuery, webSeriesExploreQuery } from '@lumora/records/queries';
-import { useState } from 'react';
+import { startTransition, useEffect, useState } from 'react';
 import { exploreRead } from '../config.ts';
 import { type PagedCards, usePagedTitles } from '../data/loaders.ts';
 import { PAGE_SIZE } from '../hooks/paging.ts';
 import type { UserDetailsMap } from '../services/user.ts';
+import { afterPaint } from '../widgets/after_paint.ts';
 import { ExploreTabs } from '../widgets/explore_tabs.tsx';
 import { TitleBar } from '../widgets/title_bar.tsx';
-import type { ListState } from '../widgets/title_grid.tsx';
+import { type ListState, Waiting } from '../widgets/title_grid.tsx';
 import './explore_tab.css';
 
 export interface ExploreTabProps {
@@ -46,6 +47,18 @@ export function ExploreTab({ userDetails }: ExploreTabProps) {
   const retry = () => {
     for (const l of lists) if (l.state.status === 'error') l.retry();
   };
+  // The page on screen is drawn first; the others, off screen until swiped to, one at a time after it
+  // has painted, each in a task of its own. A page once drawn stays drawn.
+  const [drawn, setDrawn] = useState<ReadonlySet<string>>(() => new Set([INNER_TABS[0].id]));
+  const select = (id: string) => {
+    setSelected(id);
+    setDrawn((d) => (d.has(id) ? d : new Set(d).add(id)));
+  };
+  const nextToDraw = arrived && !failed ? INNER_TABS.find((tab) => !drawn.has(tab.id))?.id : undefined;
+  useEffect(() => {
+    if (!nextToDraw) return;
+    return afterPaint(() => startTransition(() => setDrawn((d) => new Set(d).add(nextToDraw))));
+  }, [nextToDraw]);
   const listState = (list: PagedCards): ListState => {
     if (failed) return { status: 'error' };
     if (!arrived || list.state.status !== 'result') return { status: 'waiting' };
@@ -59,7 +72,7 @@ export function ExploreTab({ userDetails }: ExploreTabProps) {
         <IonSegment
           value={selected}
           onIonChange={(event) => {
-            if (typeof event.detail.value === 'string') setSelected(event.detail.value);
+            if (typeof event.detail.value === 'string') select(event.detail.value);
           }}
         >
           {INNER_TABS.map((tab) => (
@@ -75,13 +88,18 @@ export function ExploreTab({ userDetails }: ExploreTabProps) {
             const list = lists[i] as PagedCards;
             return (
               <IonSegmentContent key={tab.id} id={tab.id} aria-label={tab.label}>
-                <ExploreTabs
-                  state={listState(list)}
-                  onRetry={retry}
-                  onNearEnd={list.more}
-                  onShowing={list.showing}
-                  label={tab.label}
-                />
+                {drawn.has(tab.id) || failed ? (
+                  <ExploreTabs
+                    state={listState(list)}
+                    onRetry={retry}
+                    onNearEnd={list.more}
+                    onShowing={list.showing}
+                    label={tab.label}
+                    offScreen={tab.id !== selected}
+                  />
+                ) : (
+                  <Waiting />
+                )}
               </IonSegmentContent>
             );
           })}

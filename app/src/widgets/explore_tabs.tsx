@@ -14,9 +14,11 @@ export interface ExploreTabsProps {
   /** The positions drawn on the screen changed. */
   onShowing?: (first: number, last: number) => void;
   label: string;
+  /** The page is drawn while off screen (beside the one on screen). */
+  offScreen?: boolean;
 }
 
-export function ExploreTabs({ state, onRetry, onNearEnd, onShowing, label }: ExploreTabsProps) {
+export function ExploreTabs({ state, onRetry, onNearEnd, onShowing, label, offScreen }: ExploreTabsProps) {
   const onOpen = useOpenTitle();
   return (
     <ListStateView state={state} onRetry={onRetry}>
@@ -38,6 +40,7 @@ export function ExploreTabs({ state, onRetry, onNearEnd, onShowing, label }: Exp
             label={label}
             onNearEnd={onNearEnd}
             onShowing={onShowing}
+            offScreen={offScreen}
           />
         )
       }

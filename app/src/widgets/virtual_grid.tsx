@@ -1,9 +1,10 @@
 // A grid of portrait cells that draws only the rows near the screen: thousands of titles cost a few
 // dozen cells. Three lanes, 5 points apart.
 
-import { useVirtualizer } from '@tanstack/react-virtual';
-import { memo, useLayoutEffect, useRef, useState } from 'react';
+import { defaultRangeExtractor, type Range, useVirtualizer } from '@tanstack/react-virtual';
+import { memo, startTransition, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import loadingPoster from '../static/loading_animation_3.gif';
+import { afterPaint } from './after_paint.ts';
 import type { TitleCard } from './records.ts';
 import { type OpenTitle, videoGrid } from './title_cards.tsx';
 import type { CellRatio } from './title_grid.tsx';
@@ -13,8 +14,13 @@ const LANES = 3;
 const GAP = 5;
 /** The body's inset on the left and right. */
 const INSET = 10;
-/** Rows drawn beyond the screen on each side, so a fling does not show blank rows. */
+/**
+ * Rows drawn beyond the screen on each side, so a fling does not show blank rows; the first frame draws
+ * the rows on screen alone and these follow once it has painted.
+ */
 const OVERSCAN_ROWS = 4;
+/** Rows added on each side per step, once the screen is drawn. */
+const OVERSCAN_STEP = 2;
 /** How close to the last loaded cell (in rows) the viewer must come before more are asked for. */
 const NEAR_END_ROWS = 6;
 
@@ -74,6 +80,8 @@ export interface VirtualTitleGridProps {
   onNearEnd?: () => void;
   /** Called with the first and last positions drawn, each time they change. */
   onShowing?: (first: number, last: number) => void;
+  /** Drawn while off screen: its rows come one a frame from the top, each a short task of its own. */
+  offScreen?: boolean;
 }
 
 export function VirtualTitleGrid({
@@ -83,11 +91,25 @@ export function VirtualTitleGrid({
   label,
   onNearEnd,
   onShowing,
+  offScreen = false,
 }: VirtualTitleGridProps) {
   const scroller = useRef<HTMLDivElement>(null);
   const [width, setWidth] = useState(0);
   const cellWidth = Math.max(0, (width - 2 * INSET - (LANES - 1) * GAP) / LANES);
   const rowHeight = cellWidth / RATIOS[ratio];
+  const [overscan, setOverscan] = useState(0);
+  const [rowsDrawn, setRowsDrawn] = useState(offScreen ? 1 : Number.POSITIVE_INFINITY);
+  // Whether the rows the grid would draw go past those it may draw yet.
+  const clipped = useRef(false);
+  const rangeExtractor = useCallback(
+    (range: Range) => {
+      const all = defaultRangeExtractor(range);
+      const allowed = all.filter((index) => index < rowsDrawn * LANES);
+      clipped.current = allowed.length < all.length;
+      return allowed;
+    },
+    [rowsDrawn],
+  );
 
   const virtualizer = useVirtualizer({
     count: cards.length,
@@ -95,7 +117,8 @@ export function VirtualTitleGrid({
     estimateSize: () => rowHeight || 240,
     lanes: LANES,
     gap: GAP,
-    overscan: OVERSCAN_ROWS,
+    overscan,
+    rangeExtractor,
     paddingStart: INSET,
     // A title by its id, an empty slot (a title let go of for now) by its place.
     getItemKey: (index) => cards[index]?.id ?? `at-${index}`,
@@ -119,6 +142,20 @@ export function VirtualTitleGrid({
   }, [rowHeight]);
 
   const items = virtualizer.getVirtualItems();
+  const cellsDrawn = width > 0 && items.length > 0;
+  const growRows = cellsDrawn && clipped.current;
+  useEffect(() => {
+    if (!cellsDrawn) return;
+    // A few rows more at a time, so each step is a short task: first down to the screen's bottom
+    // (doubling from one row), then beyond the screen on each side.
+    if (growRows) return afterPaint(() => startTransition(() => setRowsDrawn((n) => n * 2)));
+    // The screen is full: from now on the grid draws whatever comes near it.
+    if (rowsDrawn !== Number.POSITIVE_INFINITY) setRowsDrawn(Number.POSITIVE_INFINITY);
+    if (overscan >= OVERSCAN_ROWS) return;
+    return afterPaint(() =>
+      startTransition(() => setOverscan((n) => Math.min(n + OVERSCAN_STEP, OVERSCAN_ROWS))),
+    );
+  }, [cellsDrawn, growRows, overscan, rowsDrawn]);
   const last = items[items.length - 1];
   useLayoutEffect(() => {
     if (onNearEnd && last && last.index >= cards.length - NEAR_END_ROWS * LANES) onNearEnd();
