@@ -243,6 +243,26 @@ test.describe('home tab', () => {
 });
 
 test.describe('explore', () => {
+  test('quick taps along the tab bar end on the last tab tapped, the others taken out of the page', async ({
+    page,
+  }) => {
+    await signUpToHome(page, 'tabs');
+    await expect(homeTab(page).locator('.lv-card-row').first()).toBeVisible();
+    // Each tab left stays a frame, hidden, while the next is drawn: taps faster than that, back to a tab
+    // still leaving among them, must still leave one tab, the last one.
+    const tabs = page.locator('.lv-bottom-nav').getByRole('tab');
+    for (const name of ['EXPLORE', 'HOME', 'EXPLORE', 'SEARCH'] as const) {
+      await tabs.filter({ hasText: name }).dispatchEvent('click');
+    }
+    await expect(page.locator('.lv-search-body input')).toBeVisible();
+    await expect(tabs.filter({ hasText: 'SEARCH' })).toHaveAttribute('aria-selected', 'true');
+    await expect(homeTab(page)).toHaveCount(0);
+    await expect(page.locator('.lv-explore-pages')).toHaveCount(0);
+    await openTab(page, 'HOME');
+    await expect(homeTab(page).locator('.lv-card-row').first()).toBeVisible();
+    await expect(page.locator('.lv-search-body')).toHaveCount(0);
+  });
+
   test('switches inner tabs by tap and by swipe, and returns to the same one from a details page', async ({
     page,
   }) => {

@@ -3,7 +3,7 @@
 
 import { IonButton, IonContent, IonMenu, IonPage } from '@ionic/react';
 import { compassOutline, homeOutline, searchOutline, timeOutline } from 'ionicons/icons';
-import { useDeferredValue, useState } from 'react';
+import { useDeferredValue, useEffect, useState } from 'react';
 import { flushSync } from 'react-dom';
 import { Navigate, useNavigate, useParams } from 'react-router';
 import { homeLoadOrder } from '../config.ts';
@@ -14,6 +14,7 @@ import { ExploreTab } from '../tabs/explore_tab.tsx';
 import { HOME_DRAWER_ID, HomeTab } from '../tabs/home_tab.tsx';
 import { SearchTab } from '../tabs/search_tab.tsx';
 import { UpcomingTab } from '../tabs/upcoming_tab.tsx';
+import { afterPaint } from '../widgets/after_paint.ts';
 import { BottomNavigation, type BottomNavigationItem } from '../widgets/bottom_navigation.tsx';
 import { CircularProgress } from '../widgets/progress.tsx';
 import { useUserDetailsHolder } from './home_context.ts';
@@ -77,6 +78,18 @@ export function Home({ uid }: HomeProps) {
   const { setUserDetails } = useUserDetailsHolder();
   const navigate = useNavigate();
   const [currentTab, setCurrentTab] = useState(0);
+  // The tab just left stays mounted, hidden, until the new one has been drawn: taking a big tab's tree
+  // down in the tap's own task would hold the new tab back; hidden, it goes cheaply a frame later.
+  const [leavingTab, setLeavingTab] = useState<number | null>(null);
+  const openTab = (index: number) => {
+    if (index === currentTab) return;
+    setLeavingTab(currentTab);
+    setCurrentTab(index);
+  };
+  useEffect(() => {
+    if (leavingTab === null) return;
+    return afterPaint(() => setLeavingTab(null));
+  }, [leavingTab]);
   // The backend was started by the splash or the sign-in; a "Retry" runs the whole load again.
   const { state: load, retry } = useHomeLists(uid, homeLoadOrder, {
     onResult: (data) => {
@@ -129,8 +142,18 @@ export function Home({ uid }: HomeProps) {
     <IonPage className="lv-home">
       <HomeDrawer userDetails={load.value.userDetails} />
       <div className="ion-page" id="lv-home-main">
-        {tabDrawn ? <CurrentTab key={currentTab} index={currentTab} data={load.value} /> : null}
-        <BottomNavigation items={homeTabs} currentIndex={currentTab} onTap={setCurrentTab} />
+        {tabDrawn
+          ? [currentTab, leavingTab]
+              .filter((index, at): index is number => index !== null && (at === 0 || index !== currentTab))
+              // In the order of the tabs, so neither tree moves in the page when the other comes or goes.
+              .sort((a, b) => a - b)
+              .map((index) => (
+                <div key={index} style={{ display: index === currentTab ? 'contents' : 'none' }}>
+                  <CurrentTab index={index} data={load.value} />
+                </div>
+              ))
+          : null}
+        <BottomNavigation items={homeTabs} currentIndex={currentTab} onTap={openTab} />
       </div>
     </IonPage>
   );
