@@ -125,6 +125,13 @@ function shortUrl(url: string): string {
 async function measure(browser: Browser, origin: string, screen: Screen): Promise<Scores> {
   const page = await browser.newPage();
   try {
+    // As a phone opens the app after a while: its service worker stopped, as browsers stop an idle one
+    // within 30 s. Left running from the last run's tab, seconds before, Lighthouse's own set-up in the
+    // page's process shows as a 400-600 ms task before the app's document even commits.
+    const cdp = await page.createCDPSession();
+    await cdp.send('ServiceWorker.enable');
+    await cdp.send('ServiceWorker.stopAllWorkers');
+    await cdp.detach();
     // The account's session stays: every run starts signed in, as a returning viewer does.
     const flags: Flags = {
       disableStorageReset: true,
@@ -282,7 +289,7 @@ export async function benchLighthouse(log: (line: string) => void = console.erro
   });
   return [
     '## Lighthouse: the app as a phone loads it',
-    `Lighthouse 12.2.3 with its mobile defaults (simulated slow 4G, 4x CPU slowdown, a phone's screen) in Debian's Chromium against the local server on loopback; median of ${runs} runs per screen. Every run is one navigation from the app's address: the lock screen as it opens, or, for a signed-in account, through the development prompt's Confirm and the taps that lead to the screen (sent as the page's own clicks, so the largest paint is still watched).`,
+    `Lighthouse 12.2.3 with its mobile defaults (simulated slow 4G, 4x CPU slowdown, a phone's screen) in Debian's Chromium against the local server on loopback; median of ${runs} runs per screen. Every run is one navigation from the app's address in a new tab, the app's service worker stopped first as a phone's browser stops an idle one: the lock screen as it opens, or, for a signed-in account, through the development prompt's Confirm and the taps that lead to the screen (sent as the page's own clicks, so the largest paint is still watched).`,
     table(
       ['screen', 'runs', 'performance', 'accessibility', 'best practices', 'LCP', 'TBT', 'CLS', 'ends at'],
       rows,
