@@ -21,6 +21,10 @@ const DETAILS_FILM = 'paper-comets';
 const SCREENS = ['lock', 'home', 'explore', 'details', 'search'] as const;
 type Screen = (typeof SCREENS)[number];
 
+// How often the page is probed for what a step waits on. A probe on every frame would run inside the
+// app's own frames, and its layout reads would be charged to the app as long tasks.
+const PROBE_MS = 100;
+
 // Taps are sent as the page's own clicks, not as input: Lighthouse stops watching for the largest paint at
 // the first input, which would leave every signed-in screen with the lock screen's.
 async function tap(page: Page, selector: string, text?: string): Promise<void> {
@@ -29,7 +33,7 @@ async function tap(page: Page, selector: string, text?: string): Promise<void> {
       Array.from(document.querySelectorAll<HTMLElement>(sel)).some(
         (el) => el.getBoundingClientRect().height > 0 && (label === null || el.textContent?.trim() === label),
       ),
-    { polling: 'raf', timeout: 60_000 },
+    { polling: PROBE_MS, timeout: 60_000 },
     selector,
     text ?? null,
   );
@@ -48,7 +52,7 @@ async function tap(page: Page, selector: string, text?: string): Promise<void> {
 async function visible(page: Page, selector: string): Promise<void> {
   await page.waitForFunction(
     (sel) => Array.from(document.querySelectorAll(sel)).some((el) => el.getBoundingClientRect().height > 0),
-    { polling: 'raf', timeout: 60_000 },
+    { polling: PROBE_MS, timeout: 60_000 },
     selector,
   );
 }
