@@ -112,8 +112,9 @@ export const storePlugin = fp<StorePluginOptions>(
     if (options.buildIndexesAhead !== false) {
       let requests = 0;
       // WebSocket upgrades pass here too.
-      app.addHook('onRequest', async () => {
+      app.addHook('onRequest', (_request, _reply, done) => {
         requests++;
+        done();
       });
       app.addHook('onListen', async () => {
         if (closed) return;
