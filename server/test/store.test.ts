@@ -16,6 +16,7 @@ import { everyAppQuery } from '@lumora/records';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildServer } from '../src/app.ts';
 import { openDatabase } from '../src/db.ts';
+import { buildAhead } from '../src/plugins/store.ts';
 import { ServerStore } from '../src/store/index.ts';
 import { tempDir } from './helpers.ts';
 
@@ -449,5 +450,106 @@ describe('the server', () => {
       ).toEqual(fresh(app.lumora.store, appQuery));
     }
     await app.close();
+  });
+});
+
+describe('the index build-ahead', () => {
+  // A build of `steps` turns on a clock and a traffic count that only the test moves; each scheduled
+  // call runs when the test says, a timer's after its delay has passed on the clock.
+  function harness(steps: number, fail = false) {
+    const s = { clock: 0, traffic: 0, left: steps, starts: [] as number[], done: 0, errors: 0 };
+    const queue: { fn: () => void; ms: number | undefined }[] = [];
+    const cancelled: unknown[] = [];
+    const stop = buildAhead({
+      build: (over) => {
+        s.starts.push(s.clock);
+        if (fail) throw new Error('disk gone');
+        while (!over()) s.clock += 1;
+        return --s.left > 0;
+      },
+      traffic: () => s.traffic,
+      now: () => s.clock,
+      schedule: (fn, ms) => {
+        const entry = { fn, ms };
+        queue.push(entry);
+        return entry;
+      },
+      cancel: (h) => cancelled.push(h),
+      onDone: () => s.done++,
+      onError: () => s.errors++,
+    });
+    /** Runs the next scheduled call; returns its delay, or null when none is scheduled. */
+    const next = (): number | undefined | null => {
+      const entry = queue.shift();
+      if (!entry) return null;
+      s.clock += entry.ms ?? 0;
+      entry.fn();
+      return entry.ms;
+    };
+    return { s, next, stop, queue, cancelled };
+  }
+
+  it('steps turn after turn while nothing comes in, each bounded by the clock', () => {
+    const { s, next } = harness(5);
+    while (next() !== null);
+    expect(s.starts).toEqual([0, 8, 16, 24, 32]);
+    expect(s.done).toBe(1);
+  });
+
+  it('waits for a quiet gap after a request or message, and again while traffic goes on', () => {
+    const { s, next } = harness(3);
+    expect(next()).toBeUndefined();
+    expect(s.starts).toEqual([0]);
+    s.traffic++;
+    // Traffic came in after the step: no step now, a wait instead.
+    expect(next()).toBeUndefined();
+    expect(s.starts).toEqual([0]);
+    s.traffic += 10;
+    expect(next()).toBe(15);
+    expect(s.starts).toEqual([0]);
+    // Quiet for the whole gap: the build goes on.
+    expect(next()).toBe(15);
+    expect(s.starts).toEqual([0, 38]);
+    while (next() !== null);
+    expect(s.starts).toEqual([0, 38, 46]);
+    expect(s.done).toBe(1);
+  });
+
+  it('still finishes under traffic that never pauses, a step at most every half second', () => {
+    const { s, next } = harness(4);
+    let turns = 0;
+    for (;;) {
+      s.traffic++;
+      if (next() === null) break;
+      turns++;
+    }
+    expect(s.done).toBe(1);
+    expect(s.starts).toHaveLength(4);
+    for (let i = 1; i < s.starts.length; i++) {
+      const gap = (s.starts[i] as number) - (s.starts[i - 1] as number) - 8;
+      expect(gap).toBeGreaterThanOrEqual(500);
+      expect(gap).toBeLessThan(515);
+    }
+    expect(turns).toBeGreaterThan(4 * 30);
+  });
+
+  it('takes no step once stopped, and cancels what it had scheduled', () => {
+    const { s, next, stop, queue, cancelled } = harness(5);
+    next();
+    const pending = queue[0];
+    stop();
+    expect(cancelled).toEqual([pending]);
+    // A call already under way when stopped does nothing.
+    while (next() !== null);
+    expect(s.starts).toEqual([0]);
+    expect(s.done).toBe(0);
+  });
+
+  it('reports a failed step and schedules nothing after it', () => {
+    const { s, next, queue } = harness(5, true);
+    next();
+    expect(s.errors).toBe(1);
+    expect(queue).toHaveLength(0);
+    expect(s.done).toBe(0);
   });
 });

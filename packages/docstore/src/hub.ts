@@ -217,10 +217,18 @@ export class QueryHub {
    * StoreError('invalid-argument') for an invalid query, or whatever the reader throws.
    */
   subscribe(query: Query, listener: HubListener): Unsubscribe {
-    const prepared = prepareQuery(query);
-    const key = queryKey(query);
+    let key: string;
+    try {
+      key = queryKey(query);
+    } catch (e) {
+      // An invalid query is refused as preparing refuses it; anything else as encoding failed.
+      prepareQuery(query);
+      throw e;
+    }
     let group = this.#groups.get(key);
     if (!group) {
+      // A query with the key of a live one asks the same, which was prepared (and found valid) then.
+      const prepared = prepareQuery(query);
       const g = new Group(key, prepared, this.#serial++);
       g.reset(this.#evaluate(g));
       this.#groups.set(key, g);

@@ -201,12 +201,46 @@ export function encodeSnapshot(s: DocSnapshot | SnapshotRecord): WireSnapshot {
  * every map in one order. Throws as encoding does, for a value the wire cannot carry.
  */
 export function queryKey(q: Query): string {
-  return JSON.stringify(encodeQuery(q), (_key, value: unknown) =>
-    isPlainObject(value)
-      ? Object.fromEntries(Object.entries(value).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)))
-      : value,
-  );
+  return sortedJson(encodeQuery(q));
 }
+
+/**
+ * JSON.stringify's text with the fields of every plain object sorted. Written out rather than as a
+ * replacer that copies each object sorted: a reconnect storm keys ten thousand listens.
+ */
+function sortedJson(value: unknown): string {
+  if (Array.isArray(value)) {
+    let out = '[';
+    for (let i = 0; i < value.length; i++) {
+      if (i > 0) out += ',';
+      out += omitted(value[i]) ? 'null' : sortedJson(value[i]);
+    }
+    return `${out}]`;
+  }
+  if (isPlainObject(value)) {
+    let out = '{';
+    for (const k of sortedKeys(value)) {
+      const v = value[k];
+      if (omitted(v)) continue;
+      if (out.length > 1) out += ',';
+      out += `${JSON.stringify(k)}:${sortedJson(v)}`;
+    }
+    return `${out}}`;
+  }
+  return JSON.stringify(value);
+}
+
+// In the order an object built with its fields sorted lists them: index-like names first, by number.
+const INDEX_NAME = /^(?:0|[1-9]\d*)$/;
+const isIndexName = (k: string) => INDEX_NAME.test(k) && Number(k) < 2 ** 32 - 1;
+function sortedKeys(o: object): string[] {
+  const keys = Object.keys(o).sort();
+  if (!keys.some(isIndexName)) return keys;
+  const indexes = keys.filter(isIndexName).sort((a, b) => Number(a) - Number(b));
+  return [...indexes, ...keys.filter((k) => !isIndexName(k))];
+}
+
+const omitted = (v: unknown) => v === undefined || typeof v === 'function' || typeof v === 'symbol';
 
 // ---- errors -------------------------------------------------------------------------------------
 

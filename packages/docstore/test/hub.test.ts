@@ -195,6 +195,22 @@ describe('QueryHub', () => {
     expect(b.hub.stats.queries).toBe(0);
   });
 
+  it('refuses an invalid query while valid ones are live, as preparing refuses it', () => {
+    const b = bench();
+    b.commit([['t', 'a', { n: 1 }]]);
+    b.listen(query('t'));
+    b.listen(query('t', where('n', '==', 1), limit(2)));
+    const invalid: [string, Query][] = [
+      ['an empty in', query('t', where('n', 'in', []))],
+      ['a negative limit', query('t', where('n', '==', 1), limit(-2))],
+      ['a value the wire cannot carry', query('t', where('n', '==', (() => 1) as unknown as number))],
+    ];
+    for (const [name, q] of invalid) {
+      expect(() => b.listen(q), name).toThrow(expect.objectContaining({ code: 'invalid-argument' }));
+    }
+    expect(b.hub.stats).toEqual({ queries: 2, listeners: 2 });
+  });
+
   it('ends every listener of a query with one error when it cannot be evaluated', () => {
     const b = bench();
     const one = b.listen(query('t'));

@@ -297,6 +297,41 @@ describe('query keys', () => {
   });
 });
 
+describe('query keys as text', () => {
+  // The key's text: the wire form through JSON.stringify, each map's fields sorted.
+  const sortedCopy = (v: unknown): unknown =>
+    Array.isArray(v)
+      ? v.map(sortedCopy)
+      : v !== null && typeof v === 'object'
+        ? Object.fromEntries(
+            Object.entries(v)
+              .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
+              .map(([k, x]) => [k, sortedCopy(x)]),
+          )
+        : v;
+  const own = JSON.parse(
+    '{"__proto__": {"z": 1, "a": [2, {"y": null, "b": "x"}]}, "é": 1, "E": 2, "10": 3, "9": 4}',
+  );
+  it.each<[string, ReturnType<typeof query>]>([
+    [
+      'nested maps and lists of maps',
+      query('videos', where('m', '==', { b: [{ d: 1, c: [2, { f: 3, e: 4 }] }], a: 0 })),
+    ],
+    ['awkward field names', query('videos', where('m', '==', own as Value))],
+    [
+      'cursors by values and by document',
+      query('videos', orderBy('n', 'desc'), startAfter(1, 'x'), endAt(-0), limit(3)),
+    ],
+    [
+      'special numbers and bytes',
+      query('videos', where('n', 'in', [Number.NaN, Number.POSITIVE_INFINITY, -0, 1.5])),
+    ],
+    ['a timestamp', query('videos', where('t', '>', new Timestamp(5, 7)), orderBy('t'))],
+  ])('%s: the wire form with every map sorted', (_case, q) => {
+    expect(queryKey(q)).toBe(JSON.stringify(sortedCopy(JSON.parse(JSON.stringify(encodeQuery(q))))));
+  });
+});
+
 describe('error codes and HTTP statuses', () => {
   it('reads every store code back from the status it is sent with', () => {
     for (const code of ERROR_CODES) expect(codeOfStatus(STATUS_OF_CODE[code])).toBe(code);

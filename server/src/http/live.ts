@@ -309,6 +309,8 @@ export class LiveRegistry {
   private dropped = 0;
   private handled = 0;
   private longestRun = 0;
+  /** Messages received on every socket so far: the index build-ahead waits while this grows. */
+  received = 0;
   readonly highWaterBytes: number;
   readonly maxSocketBytes: number;
   readonly maxAccountBytes: number;
@@ -453,6 +455,7 @@ class LiveConnection {
   /** Takes a message; messages are handled a few at a time, each batch in a turn of its own. */
   receive(raw: string): void {
     if (this.ended) return;
+    this.registry.received++;
     this.pending.push(raw);
     if (this.pending.length >= MAX_PENDING_MESSAGES) this.setPaused('input', true);
     if (!this.turnScheduled) {
