@@ -123,6 +123,12 @@ export function signInPage(page: Page) {
 export async function expectSignIn(page: Page): Promise<void> {
   await expect(page).toHaveURL(/\/signin$/);
   await expect(signInPage(page).getByRole('heading', { name: 'Sign In' })).toBeVisible();
+  await splashLifted(page);
+}
+
+/** The page beneath is on screen, and takes keys and taps, once the splash's cover has lifted. */
+async function splashLifted(page: Page): Promise<void> {
+  await expect(page.locator('.lv-splash-cover')).toHaveCount(0);
 }
 
 /** Types into an Ionic entry by its label. */
@@ -161,6 +167,7 @@ export async function expectHome(page: Page): Promise<void> {
     'aria-selected',
     'true',
   );
+  await splashLifted(page);
 }
 
 export function toast(page: Page, text: string) {

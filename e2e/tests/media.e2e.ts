@@ -26,12 +26,21 @@ async function holdPictures(page: Page) {
   };
 }
 
-/** Where each picture box on screen lies (the carousel's slides slide sideways, so no left edge). */
+/**
+ * Where each picture box on screen lies (the carousel's slides slide sideways, so they are taken whatever
+ * their left edge; a row's cards beyond the screen's side wait, lazily, and are left out).
+ */
 function boxesOnScreen(page: Page) {
   return page.evaluate(() =>
     [...document.querySelectorAll<HTMLElement>('.ion-page:not(.ion-page-hidden) .lv-net-image')]
       .map((el) => ({ el, r: el.getBoundingClientRect() }))
-      .filter(({ r }) => r.bottom > 0 && r.top < innerHeight && r.width > 0)
+      .filter(
+        ({ el, r }) =>
+          r.bottom > 0 &&
+          r.top < innerHeight &&
+          r.width > 0 &&
+          (el.closest('.lv-carousel-slide') !== null || (r.right > 0 && r.left < innerWidth)),
+      )
       .map(({ el, r }) => ({
         picture: el.querySelector('img.lv-net-image-picture')?.getAttribute('src') ?? '',
         state: el.dataset.state,
@@ -75,6 +84,9 @@ test.describe('pictures', () => {
     await expect(
       home.getByRole('region', { name: 'Trending' }).locator('.lv-net-image').first(),
     ).toBeVisible();
+    // Every genre row drawn (each has its turn after the tab's first screen), so what is on screen now is
+    // all there will be: only the pictures are still to come.
+    await expect(home.locator('.lv-genre-row-progress')).toHaveCount(0);
 
     // The genre icons are the site's, not catalogue pictures: they are not held.
     const before = (await boxesOnScreen(page)).filter((b) => b.picture.includes('/media/'));
