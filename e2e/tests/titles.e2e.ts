@@ -379,10 +379,15 @@ test.describe('records with gaps', () => {
   /** Serves the title's record as stored, changed by `edit` on its wire fields. */
   async function editRecord(page: Page, titleId: string, edit: (data: Record<string, unknown>) => void) {
     await page.route(`**/api/v1/docs/videos/${titleId}`, async (route) => {
-      const response = await route.fetch();
-      const body = await response.json();
-      edit(body.data);
-      await route.fulfill({ response, json: body });
+      try {
+        const response = await route.fetch();
+        const body = await response.json();
+        edit(body.data);
+        await route.fulfill({ response, json: body });
+      } catch (error) {
+        // A read still on its way when the page gives it up (or the test ends) has no answer to edit.
+        if (!String(error).includes('disposed')) throw error;
+      }
     });
   }
 
